@@ -1,0 +1,47 @@
+/**
+ * The environment and host names fixed into a bundle at build time, read from the build's
+ * environment variables. A staging or production build without its hosts stops here.
+ */
+export interface BuildSettings {
+  env: 'local' | 'staging' | 'prod'
+  prodApiHost: string
+  prodWebHost: string
+  stagingHost: string
+  localHost: string
+  videoHost: string
+}
+
+/** The usual host of the public video service whose watch pages courts link to. */
+export const DEFAULT_VIDEO_HOST = 'www.youtube.com'
+
+/** Reads the build settings from `vars`; throws an Error naming the first missing setting. */
+export function readBuildSettings(vars: Record<string, string | undefined>): BuildSettings {
+  const raw = (vars.TALLYVANE_ENV ?? '').trim() || 'prod'
+  if (raw !== 'local' && raw !== 'staging' && raw !== 'prod') {
+    throw new Error(`TALLYVANE_ENV must be local, staging or prod (got "${raw}")`)
+  }
+  const value = (name: string): string => (vars[name] ?? '').trim()
+  const settings: BuildSettings = {
+    env: raw,
+    prodApiHost: value('TALLYVANE_PROD_API_HOST'),
+    prodWebHost: value('TALLYVANE_PROD_WEB_HOST'),
+    stagingHost: value('TALLYVANE_STAGING_HOST'),
+    localHost: value('TALLYVANE_LOCAL_HOST') || 'localhost',
+    videoHost: value('TALLYVANE_VIDEO_HOST') || DEFAULT_VIDEO_HOST,
+  }
+  const required: Array<[string, string]> =
+    raw === 'prod'
+      ? [
+          ['TALLYVANE_PROD_API_HOST', settings.prodApiHost],
+          ['TALLYVANE_PROD_WEB_HOST', settings.prodWebHost],
+        ]
+      : raw === 'staging'
+        ? [['TALLYVANE_STAGING_HOST', settings.stagingHost]]
+        : []
+  for (const [name, given] of required) {
+    if (given === '') {
+      throw new Error(`a ${raw} build needs the setting ${name} (the host name, without scheme)`)
+    }
+  }
+  return settings
+}

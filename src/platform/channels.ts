@@ -1,0 +1,260 @@
+/** The host's channels, by area. */
+export const CHANNELS = {
+  device: 'com.tallyvane.mediaplayer/device',
+  wifi: 'com.tallyvane.mediaplayer/wifi',
+  ble: 'com.tallyvane.mediaplayer/ble',
+  bleEvents: 'com.tallyvane.mediaplayer/ble/events',
+} as const
+
+/** A text-keyed map as the host answers it. */
+export type HostMap = Record<string, unknown>
+
+/**
+ * The page's side of the message bridge to the host. `call` sends one method call and resolves
+ * with the host's result (null for none) or rejects with the host's error; `listen` delivers each
+ * event of an event channel and returns its unsubscribe.
+ */
+export interface HostTransport {
+  call(channel: string, method: string, args?: HostMap): Promise<unknown>
+  listen(channel: string, onEvent: (event: unknown) => void): () => void
+}
+
+/** One network interface of the box, as the host lists it. */
+export interface NetworkInterfaceInfo {
+  name: string
+  addresses: string[]
+}
+
+/** Copies a host answer into a text-keyed map; anything but a plain object gives an empty map. */
+export function toHostMap(value: unknown): HostMap {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return {}
+  return { ...(value as HostMap) }
+}
+
+/** Device facts, settings screens, reboot, package install, time-zone offsets. */
+export class DeviceChannel {
+  constructor(private readonly _host: HostTransport) {}
+
+  private _call(method: string, args?: HostMap): Promise<unknown> {
+    return this._host.call(CHANNELS.device, method, args)
+  }
+
+  /** The host's Android ID; "" when it answers none. */
+  async androidId(): Promise<string> {
+    const id = await this._call('androidId')
+    return id === null || id === undefined ? '' : String(id)
+  }
+
+  /** Device facts ("model", "release", "modeWidth", …); an empty map when the host answers none. */
+  async deviceInfo(): Promise<HostMap> {
+    return toHostMap(await this._call('deviceInfo'))
+  }
+
+  /** The active network ("linkKind", "ssid", "rssi"); an empty map when the host answers none. */
+  async networkInfo(): Promise<HostMap> {
+    return toHostMap(await this._call('networkInfo'))
+  }
+
+  /** Whether the app may draw over other apps and relaunch itself; true when the host answers none. */
+  async canRelaunch(): Promise<boolean> {
+    const answer = await this._call('canRelaunch')
+    return answer === null || answer === undefined ? true : answer === true
+  }
+
+  /** Opens the host's screen for the permission to draw over other apps. */
+  async openOverlaySettings(): Promise<void> {
+    await this._call('openOverlaySettings')
+  }
+
+  /** Opens the host's settings. */
+  async openSettings(): Promise<void> {
+    await this._call('openSettings')
+  }
+
+  /** Asks the host to reboot; false when it will not (or answers none). */
+  async reboot(): Promise<boolean> {
+    return (await this._call('reboot')) === true
+  }
+
+  /** Starts installing the package file at `path`. */
+  async installApk(path: string): Promise<void> {
+    await this._call('installApk', { path })
+  }
+
+  /**
+   * The offset of zone `id` from UTC at `instantMs` (whole milliseconds since the epoch, rounded
+   * down), in milliseconds; null when the host cannot tell.
+   */
+  async tzOffset(id: string, instantMs: number): Promise<number | null> {
+    const answer = await this._call('tzOffsetMs', { id, at: Math.floor(instantMs) })
+    return typeof answer === 'number' && Number.isFinite(answer) ? answer : null
+  }
+
+  /** The box's network interfaces with their addresses; an empty list when the host answers none. */
+  async networkInterfaces(): Promise<NetworkInterfaceInfo[]> {
+    const answer = await this._call('networkInterfaces')
+    if (!Array.isArray(answer)) return []
+    return answer.map((item) => {
+      const entry = toHostMap(item)
+      const addresses = Array.isArray(entry.addresses) ? entry.addresses.map((a) => String(a)) : []
+      return { name: typeof entry.name === 'string' ? entry.name : '', addresses }
+    })
+  }
+
+  /** Writes `bytes` to a temporary file named `name` and answers its path. */
+  async writeTempFile(name: string, bytes: Uint8Array): Promise<string> {
+    const answer = await this._call('writeTempFile', { name, bytes: Array.from(bytes) })
+    if (typeof answer !== 'string' || answer === '') {
+      throw new Error('writeTempFile answered no path')
+    }
+    return answer
+  }
+
+  /** The version name of the installed app; "" when the host answers none. */
+  async appVersion(): Promise<string> {
+    const answer = await this._call('appVersion')
+    return typeof answer === 'string' ? answer : ''
+  }
+
+  /** Whether the host keeps secrets encrypted ("secretGet", "secretSet", "secretRemove"). */
+  async hasSecretStore(): Promise<boolean> {
+    return (await this._call('hasSecretStore')) === true
+  }
+
+  /** The secret stored under `key`, or null. */
+  async secretGet(key: string): Promise<string | null> {
+    const answer = await this._call('secretGet', { key })
+    return typeof answer === 'string' ? answer : null
+  }
+
+  /** Keeps `value` under `key` in the host's secret store. */
+  async secretSet(key: string, value: string): Promise<void> {
+    await this._call('secretSet', { key, value })
+  }
+
+  /** Removes the secret under `key`. */
+  async secretRemove(key: string): Promise<void> {
+    await this._call('secretRemove', { key })
+  }
+}
+
+/** Wi-Fi status and control. */
+export class WifiChannel {
+  constructor(private readonly _host: HostTransport) {}
+
+  private _call(method: string, args?: HostMap): Promise<unknown> {
+    return this._host.call(CHANNELS.wifi, method, args)
+  }
+
+  /** "connected", "ssid", "ip", "rssi", "uplink", "knownSsids"; an empty map when none. */
+  async status(): Promise<HostMap> {
+    return toHostMap(await this._call('status'))
+  }
+
+  /** Networks in range ("ssid", "rssi", "secure"), or null when the scan failed. */
+  async scan(): Promise<HostMap[] | null> {
+    const answer = await this._call('scan')
+    return Array.isArray(answer) ? answer.map(toHostMap) : null
+  }
+
+  /** Saves a network for later; null when saved, else the reason it failed. */
+  async add(ssid: string, password: string): Promise<string | null> {
+    return textOrNull(await this._call('add', { ssid, password }))
+  }
+
+  /** Starts joining a network; null when started, else the failure ("not-allowed", …). */
+  async connect(ssid: string, password: string): Promise<string | null> {
+    return textOrNull(await this._call('connect', { ssid, password }))
+  }
+
+  /** Starts joining a saved network; as `connect`. */
+  async connectKnown(ssid: string): Promise<string | null> {
+    return textOrNull(await this._call('connectKnown', { ssid }))
+  }
+
+  /** Removes a saved network. */
+  async forget(ssid: string): Promise<void> {
+    await this._call('forget', { ssid })
+  }
+}
+
+function textOrNull(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value)
+}
+
+/** A listener of Bluetooth events; each event is a text-keyed map. */
+export type BleEventListener = (event: HostMap) => void
+
+/** The host's Bluetooth LE peripheral. */
+export class BleChannel {
+  private _events: BleEvents | null = null
+
+  constructor(private readonly _host: HostTransport) {}
+
+  /** Starts advertising under `name`; true when the peripheral is advertising. */
+  async start(name: string): Promise<boolean> {
+    return (await this._host.call(CHANNELS.ble, 'start', { name })) === true
+  }
+
+  /** Sets the value the phone reads or is notified of for characteristic `key`. */
+  async setValue(key: string, bytes: Iterable<number>): Promise<void> {
+    const value = Array.from(bytes, (b) => b & 0xff)
+    await this._host.call(CHANNELS.ble, 'setValue', { key, value })
+  }
+
+  /** Drops the phone's connection. */
+  async disconnect(): Promise<void> {
+    await this._host.call(CHANNELS.ble, 'disconnect')
+  }
+
+  /** The event stream of "/ble/events", created on first use; it may have several listeners. */
+  get events(): BleEvents {
+    this._events ??= new BleEvents(this._host)
+    return this._events
+  }
+}
+
+/** The Bluetooth events, shared by all listeners of one `BleChannel`. */
+export class BleEvents {
+  private readonly _listeners = new Set<BleEventListener>()
+  private _unlisten: (() => void) | null = null
+
+  constructor(private readonly _host: HostTransport) {}
+
+  /** Adds a listener and returns its unsubscribe; the host stream is held while any listens. */
+  listen(listener: BleEventListener): () => void {
+    this._listeners.add(listener)
+    this._unlisten ??= this._host.listen(CHANNELS.bleEvents, (raw) => this._deliver(raw))
+    return () => {
+      this._listeners.delete(listener)
+      if (this._listeners.size === 0 && this._unlisten) {
+        this._unlisten()
+        this._unlisten = null
+      }
+    }
+  }
+
+  private _deliver(raw: unknown): void {
+    const event = toHostMap(raw)
+    const data = event.data
+    if (data instanceof Uint8Array || data instanceof ArrayBuffer) {
+      event.data = Array.from(data instanceof ArrayBuffer ? new Uint8Array(data) : data)
+    } else if (Array.isArray(data)) {
+      event.data = data.map((b) => Number(b) & 0xff)
+    }
+    for (const listener of [...this._listeners]) listener(event)
+  }
+}
+
+/** Facts about this player that provisioning publishes to the phone. */
+export class BoxInfo {
+  constructor(
+    readonly fw: string,
+    readonly serial: string,
+    readonly clubName: string,
+    readonly claimed: boolean,
+    readonly label: string,
+    readonly model: string,
+    readonly uptimeS: number,
+  ) {}
+}

@@ -1,0 +1,18 @@
+import { defineConfig } from 'vite'
+import react from '@vitejs/plugin-react'
+import { readBuildSettings } from './scripts/buildSettings.ts'
+
+// The environment and hosts are fixed into the bundle here; see README "Build settings".
+export default defineConfig(({ command }) => {
+  const vars = { ...process.env }
+  // The dev server always talks to the local emulator unless told otherwise.
+  if (command === 'serve' && !vars.TALLYVANE_ENV) vars.TALLYVANE_ENV = 'local'
+  const settings = readBuildSettings(vars)
+  return {
+    base: './',
+    plugins: [react()],
+    define: { __TALLYVANE_BUILD__: JSON.stringify(settings) },
+    build: { target: 'chrome69', outDir: process.env.TALLYVANE_OUT_DIR ?? 'dist', assetsInlineLimit: 0 },
+    server: { port: 5180, strictPort: false },
+  }
+})
