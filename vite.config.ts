@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite'
 import react from '@vitejs/plugin-react'
+import pkg from './package.json' with { type: 'json' }
 import { readBuildSettings } from './scripts/buildSettings.ts'
 
 // The environment and hosts are fixed into the bundle here; see README "Build settings".
@@ -11,7 +12,7 @@ export default defineConfig(({ command }) => {
   return {
     base: './',
     plugins: [react()],
-    define: { __TALLYVANE_BUILD__: JSON.stringify(settings) },
+    define: { __TALLYVANE_BUILD__: JSON.stringify({ ...settings, appVersion: pkg.version }) },
     build: { target: 'chrome69', outDir: process.env.TALLYVANE_OUT_DIR ?? 'dist', assetsInlineLimit: 0 },
     server: { port: 5180, strictPort: false },
   }

@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import react from '@vitejs/plugin-react'
 import { playwright } from '@vitest/browser-playwright'
+import pkg from './package.json' with { type: 'json' }
 import { readBuildSettings } from './scripts/buildSettings.ts'
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.ts'
 
@@ -9,7 +10,7 @@ const settings = readBuildSettings({ ...process.env, TALLYVANE_ENV: 'local' })
 
 export default defineConfig({
   plugins: [react()],
-  define: { __TALLYVANE_BUILD__: JSON.stringify(settings) },
+  define: { __TALLYVANE_BUILD__: JSON.stringify({ ...settings, appVersion: pkg.version }) },
   test: {
     projects: [
       {

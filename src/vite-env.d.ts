@@ -8,4 +8,6 @@ declare const __TALLYVANE_BUILD__: {
   stagingHost: string
   localHost: string
   videoHost: string
+  /** The version of this bundle, from package.json. */
+  appVersion: string
 }

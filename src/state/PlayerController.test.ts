@@ -1,0 +1,404 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ClubSnapshot } from '../api/ClubFeed'
+import { BleChannel, DeviceChannel, WifiChannel, type HostTransport } from '../platform/channels'
+import { setLogSink } from '../platform/log'
+import { MemoryStore } from '../platform/store'
+import {
+  IDENTITY_RETRY_MS,
+  PlayerController,
+  type FeedOptions,
+  type JsonObject,
+  type LinkOptions,
+  type PlayerControllerDeps,
+  type ProvisioningOptions,
+} from './PlayerController'
+
+const TOKEN = 'ab'.repeat(32)
+
+class FakeFeed {
+  started = 0
+  disposed = false
+  constructor(readonly options: FeedOptions) {}
+  start(): Promise<void> {
+    this.started++
+    return Promise.resolve()
+  }
+  dispose(): void {
+    this.disposed = true
+  }
+}
+
+class FakeLink {
+  connects = 0
+  reconnects = 0
+  disposed = false
+  constructor(readonly options: LinkOptions) {}
+  connect(): Promise<void> {
+    this.connects++
+    return Promise.resolve()
+  }
+  reconnectNow(): void {
+    this.reconnects++
+  }
+  dispose(): void {
+    this.disposed = true
+  }
+}
+
+interface Harness {
+  controller: PlayerController
+  store: MemoryStore
+  feeds: FakeFeed[]
+  links: FakeLink[]
+  lines: string[]
+  host: { calls: string[]; answers: Record<string, unknown> }
+  updates: Array<[unknown, string, boolean | undefined]>
+  provisioning: ProvisioningOptions[]
+  bleNames: string[]
+}
+
+function makeHost(answers: Record<string, unknown>, calls: string[]): HostTransport {
+  return {
+    call: (_channel, method) => {
+      calls.push(method)
+      const answer = answers[method]
+      if (answer instanceof Error) return Promise.reject(answer)
+      if (typeof answer === 'function') return Promise.resolve((answer as () => unknown)())
+      return Promise.resolve(answer ?? null)
+    },
+    listen: () => () => undefined,
+  }
+}
+
+interface StartOptions {
+  stored?: Record<string, string>
+  answers?: Record<string, unknown>
+  fetchFn?: typeof fetch
+}
+
+function start(options: StartOptions = {}): Harness {
+  const store = new MemoryStore({ 'identity.token': TOKEN, ...options.stored })
+  const answers: Record<string, unknown> = {
+    androidId: '0123456789ABCDEF',
+    deviceInfo: { model: 'TV Box' },
+    ...options.answers,
+  }
+  const calls: string[] = []
+  const transport = makeHost(answers, calls)
+  const feeds: FakeFeed[] = []
+  const links: FakeLink[] = []
+  const lines: string[] = []
+  const updates: Harness['updates'] = []
+  const provisioning: ProvisioningOptions[] = []
+  const bleNames: string[] = []
+  setLogSink((line) => lines.push(line))
+  const deps: PlayerControllerDeps = {
+    store,
+    device: new DeviceChannel(transport),
+    wifi: new WifiChannel(transport),
+    ble: new BleChannel(transport),
+    createLink: (o) => {
+      const link = new FakeLink(o)
+      links.push(link)
+      return link
+    },
+    createFeed: (o) => {
+      const feed = new FakeFeed(o)
+      feeds.push(feed)
+      return feed
+    },
+    createUpdater: () => ({
+      maybeUpdate: (offer, appVersion, force) => {
+        updates.push([offer, appVersion, force])
+        return Promise.resolve()
+      },
+    }),
+    createProvisioning: (o) => {
+      provisioning.push(o)
+      return {
+        pairingCode: null,
+        onPairingCode: () => () => undefined,
+        start: (name) => {
+          bleNames.push(name)
+          return Promise.resolve(true)
+        },
+        publishDeviceInfo: () => Promise.resolve(),
+        dispose: () => undefined,
+      }
+    },
+    deviceStatus: {
+      networkLabel: () => Promise.resolve('Ethernet · 10.0.0.2'),
+      statusDocument: (facts) => Promise.resolve({ ...facts }),
+      askForRelaunchPermission: () => Promise.resolve(),
+    },
+    fetchFn:
+      options.fetchFn ??
+      (() => Promise.resolve(new Response('{"version":"2.0.0"}', { status: 200 }))),
+    apiBase: 'http://127.0.0.1:1',
+  }
+  const controller = new PlayerController(deps)
+  return { controller, store, feeds, links, lines, host: { calls, answers }, updates, provisioning, bleNames }
+}
+
+async function booted(h: Harness): Promise<FakeLink> {
+  await vi.waitFor(() => expect(h.links).toHaveLength(1))
+  return h.links[0]!
+}
+
+const config = (over: JsonObject = {}): JsonObject => ({
+  messageType: 'mediaPlayerConfig',
+  clubID: 'club-1',
+  layout: 'courts',
+  leagueID: 'L1',
+  ...over,
+})
+
+const standings = (leagueID: string): JsonObject => ({ leagueID, leagueName: 'Winter', groups: [] })
+
+describe('PlayerController', () => {
+  let h: Harness
+  afterEach(() => h.controller.dispose())
+
+  describe('boot', () => {
+    it('loads the identity, opens the link, starts provisioning under a name without spaces', async () => {
+      h = start()
+      const link = await booted(h)
+      expect(h.controller.state.identity?.token).toBe(TOKEN)
+      expect(h.controller.state.identity?.shortId).toBe('89AB CDEF')
+      expect(link.connects).toBe(1)
+      await vi.waitFor(() => expect(h.bleNames).toEqual(['player-89ABCDEF']))
+      await vi.waitFor(() => expect(h.controller.state.network).toBe('Ethernet · 10.0.0.2'))
+      await vi.waitFor(() => expect(h.controller.state.serverVersion).toBe('2.0.0'))
+      expect(h.lines).toContain('[player] BLE provisioning on as player-89ABCDEF')
+    })
+
+    it.each([
+      ['not JSON', '{nope'],
+      ['not an object', '[1,2]'],
+      ['a field of the wrong type', '{"clubID":"c","courts":"C1"}'],
+    ])('skips a stored configuration that is %s and boots on', async (_, text) => {
+      h = start({ stored: { 'player.config': text } })
+      await booted(h)
+      expect(h.controller.state.config.clubID).toBe('')
+      expect(h.feeds).toHaveLength(0)
+    })
+
+    it('restores a stored configuration without writing it back or checking for updates', async () => {
+      h = start({
+        stored: {
+          'player.config': JSON.stringify(config({ update: { version: '9.9.9', url: '/p.apk' } })),
+          'player.league': JSON.stringify(standings('L1')),
+        },
+      })
+      await booted(h)
+      expect(h.controller.state.config.clubID).toBe('club-1')
+      expect(h.controller.state.league?.leagueID).toBe('L1')
+      expect(h.feeds).toHaveLength(1)
+      expect(h.updates).toHaveLength(0)
+    })
+
+    it('ignores stored standings of a league other than the stored configuration', async () => {
+      h = start({
+        stored: {
+          'player.config': JSON.stringify(config()),
+          'player.league': JSON.stringify(standings('L2')),
+        },
+      })
+      await booted(h)
+      expect(h.controller.state.league).toBeNull()
+    })
+  })
+
+  describe('configuration and standings', () => {
+    beforeEach(async () => {
+      h = start()
+      await booted(h)
+    })
+
+    it('applies and stores a configuration from the link, then checks the offer', async () => {
+      h.links[0]!.options.onConfig(config({ update: { version: '9.0.0', url: '/a.apk' } }))
+      expect(h.controller.state.config.clubID).toBe('club-1')
+      await vi.waitFor(() => expect(h.store.values.get('player.config')).toContain('"clubID":"club-1"'))
+      expect(h.updates).toHaveLength(1)
+      expect(h.updates[0]![2]).toBeUndefined()
+    })
+
+    it('drops a configuration of the wrong types and leaves the state unchanged', () => {
+      const before = h.controller.state
+      h.links[0]!.options.onConfig(config({ scale: 'big' }))
+      expect(h.controller.state).toBe(before)
+      expect(h.store.values.has('player.config')).toBe(false)
+    })
+
+    it.each([
+      ['same club and layout keeps the feed', { clubID: 'club-1', layout: 'courts' }, 1, false],
+      ['another layout restarts the feed', { clubID: 'club-1', layout: 'event' }, 2, true],
+      ['another club restarts the feed', { clubID: 'club-2', layout: 'courts' }, 2, true],
+      ['the league layout stops the feed', { clubID: 'club-1', layout: 'league' }, 1, true],
+      ['an empty club stops the feed', { clubID: '', layout: 'courts' }, 1, true],
+    ])('%s', (_, next, feedCount, firstDisposed) => {
+      const link = h.links[0]!
+      link.options.onConfig(config())
+      const snapshot = ClubSnapshot.empty.copyWith({ clubName: 'Padel Club', connected: true })
+      h.feeds[0]!.options.onSnapshot(snapshot)
+      link.options.onConfig(config(next))
+      expect(h.feeds).toHaveLength(feedCount)
+      expect(h.feeds[0]!.disposed).toBe(firstDisposed)
+      expect(h.controller.state.club).toBe(firstDisposed ? ClubSnapshot.empty : snapshot)
+      if (feedCount === 2) expect(h.feeds[1]!.options.withEvents).toBe(next.layout === 'event')
+    })
+
+    it('keeps standings for the same league and clears them for another', () => {
+      const link = h.links[0]!
+      link.options.onConfig(config())
+      link.options.onLeague(standings('L1'))
+      const kept = h.controller.state.league
+      expect(kept?.leagueID).toBe('L1')
+      link.options.onConfig(config({ name: 'Hall' }))
+      expect(h.controller.state.league).toBe(kept)
+      link.options.onConfig(config({ leagueID: 'L2' }))
+      expect(h.controller.state.league).toBeNull()
+    })
+
+    it.each([['L2'], ['']])('ignores and does not store standings for league "%s"', (leagueID) => {
+      h.links[0]!.options.onConfig(config())
+      h.links[0]!.options.onLeague(standings(leagueID))
+      expect(h.controller.state.league).toBeNull()
+      expect(h.store.values.has('player.league')).toBe(false)
+    })
+
+    it('stores accepted standings', async () => {
+      h.links[0]!.options.onConfig(config())
+      h.links[0]!.options.onLeague(standings('L1'))
+      await vi.waitFor(() => expect(h.store.values.get('player.league')).toContain('"leagueID":"L1"'))
+    })
+
+    it('ignores snapshots of a feed that was replaced', () => {
+      const link = h.links[0]!
+      link.options.onConfig(config())
+      const old = h.feeds[0]!
+      link.options.onConfig(config({ clubID: 'club-2' }))
+      old.options.onSnapshot(ClubSnapshot.empty.copyWith({ clubName: 'stale' }))
+      expect(h.controller.state.club.clubName).toBe('')
+    })
+  })
+
+  describe('commands', () => {
+    beforeEach(async () => {
+      h = start()
+      await booted(h)
+      h.links[0]!.options.onConfig(config())
+    })
+
+    it('"reload" reconnects the link, restarts the feed from empty and raises the tick', () => {
+      const link = h.links[0]!
+      h.feeds[0]!.options.onSnapshot(ClubSnapshot.empty.copyWith({ clubName: 'X' }))
+      link.options.onCommand('reload')
+      expect(link.reconnects).toBe(1)
+      expect(h.feeds).toHaveLength(2)
+      expect(h.feeds[0]!.disposed).toBe(true)
+      expect(h.feeds[1]!.started).toBe(1)
+      expect(h.controller.state.club).toBe(ClubSnapshot.empty)
+      expect(h.controller.state.reloadTick).toBe(1)
+    })
+
+    it('"update" forces the offer check', async () => {
+      h.links[0]!.options.onCommand('update')
+      await vi.waitFor(() => expect(h.updates.at(-1)?.[2]).toBe(true))
+    })
+
+    it('"reboot" asks the host', async () => {
+      h.links[0]!.options.onCommand('reboot')
+      await vi.waitFor(() => expect(h.host.calls).toContain('reboot'))
+    })
+
+    it.each([['Reload'], ['shutdown']])('"%s" only logs', (action) => {
+      const before = h.controller.state
+      h.links[0]!.options.onCommand(action)
+      expect(h.lines).toContain(`[player] command ${action}`)
+      expect(h.controller.state).toBe(before)
+      expect(h.links[0]!.reconnects).toBe(0)
+    })
+  })
+
+  it('builds the device info from the current state', async () => {
+    h = start()
+    await booted(h)
+    h.links[0]!.options.onConfig(config({ clubName: 'Padel Club', name: 'Hall' }))
+    await vi.waitFor(() => expect(h.provisioning).toHaveLength(1))
+    const info = h.provisioning[0]!.deviceInfo()
+    expect(info).toMatchObject({
+      serial: '89AB CDEF',
+      clubName: 'Padel Club',
+      claimed: true,
+      label: 'Hall',
+      model: 'TV Box',
+    })
+  })
+
+  it('dispose disposes the link and the feed and stops writing the state', async () => {
+    h = start()
+    const link = await booted(h)
+    link.options.onConfig(config())
+    const listener = vi.fn()
+    h.controller.subscribe(listener)
+    h.controller.dispose()
+    expect(link.disposed).toBe(true)
+    expect(h.feeds[0]!.disposed).toBe(true)
+    link.options.onConnection(true)
+    expect(listener).not.toHaveBeenCalled()
+    expect(h.controller.state.linkUp).toBe(false)
+  })
+})
+
+describe('PlayerController identity failures', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('retries a failing identity load on a delay and logs each failure', async () => {
+    let fail = true
+    const h = start({
+      answers: {
+        androidId: () => {
+          if (fail) throw new Error('host gone')
+          return 'abcd1234'
+        },
+      },
+    })
+    await vi.advanceTimersByTimeAsync(1)
+    expect(h.controller.state.identity).toBeNull()
+    expect(h.lines.filter((l) => l === '[player] identity load failed: host gone')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(IDENTITY_RETRY_MS)
+    expect(h.lines.filter((l) => l === '[player] identity load failed: host gone')).toHaveLength(2)
+    fail = false
+    await vi.advanceTimersByTimeAsync(IDENTITY_RETRY_MS)
+    expect(h.controller.state.identity?.shortId).toBe('ABCD 1234')
+    expect(h.links).toHaveLength(1)
+    h.controller.dispose()
+  })
+
+  it('fetches the server version again every 60 s until it is first known', async () => {
+    const statuses = [503, 500, 200]
+    const urls: string[] = []
+    const h = start({
+      fetchFn: (url) => {
+        urls.push(String(url))
+        const status = statuses.shift() ?? 200
+        return Promise.resolve(new Response('{"version":"3.1.0"}', { status }))
+      },
+    })
+    await vi.advanceTimersByTimeAsync(1)
+    expect(urls).toEqual(['http://127.0.0.1:1/firmware/app_mediaplayer/version.json'])
+    expect(h.lines).toContain('[player] version.json fetch failed: HTTP 503')
+    await vi.advanceTimersByTimeAsync(59_000)
+    expect(urls).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(urls).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(urls).toHaveLength(3)
+    expect(h.controller.state.serverVersion).toBe('3.1.0')
+    await vi.advanceTimersByTimeAsync(120_000)
+    expect(urls).toHaveLength(3)
+    h.controller.dispose()
+  })
+})

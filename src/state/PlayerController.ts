@@ -1,0 +1,442 @@
+import { Identity } from '../api/Identity'
+import { ClubSnapshot } from '../api/ClubFeed'
+import { baseUrls } from '../config/env'
+import { LeagueStandings } from '../models/League'
+import { PlayerConfig, type UpdateInfo } from '../models/PlayerConfig'
+import { BoxInfo, type BleChannel, type DeviceChannel, type WifiChannel } from '../platform/channels'
+import { errorText, log } from '../platform/log'
+import type { KeyValueStore } from '../platform/store'
+import type { UpdateProgress } from '../update/UpdateProgress'
+import { PlayerState, type PlayerStateChanges } from './PlayerState'
+
+/** Period of the server-version poll. */
+const SERVER_VERSION_PERIOD_MS = 900_000
+/** Delay of the one retry of the server-version fetch while no version is known yet. */
+const SERVER_VERSION_RETRY_MS = 60_000
+/** Time-out of the server-version fetch. */
+const SERVER_VERSION_TIMEOUT_MS = 20_000
+/** Period of the network poll. */
+const NETWORK_POLL_PERIOD_MS = 15_000
+/**
+ * Delay before the identity load is tried again after a failure. Without an identity the player
+ * can show nothing but a blank background, so it keeps trying rather than stay blank for ever.
+ */
+export const IDENTITY_RETRY_MS = 10_000
+
+/** A JSON object as read from a message or from storage. */
+export type JsonObject = Record<string, unknown>
+
+/** What the controller hands the device link it creates. */
+export interface LinkOptions {
+  identity: Identity
+  appVersion: string
+  onConfig: (json: JsonObject) => void
+  onCommand: (action: string) => void
+  onLeague: (json: JsonObject) => void
+  onConnection: (up: boolean) => void
+  status: () => Promise<JsonObject>
+}
+
+/** The device link as the controller drives it. */
+export interface LinkHandle {
+  connect(): Promise<void>
+  reconnectNow(): void
+  dispose(): void
+}
+
+/** What the controller hands each club feed it creates. */
+export interface FeedOptions {
+  clubID: string
+  withEvents: boolean
+  onSnapshot: (snapshot: ClubSnapshot) => void
+}
+
+/** A club feed as the controller drives it. */
+export interface FeedHandle {
+  start(): Promise<void>
+  dispose(): void
+}
+
+/** What the controller hands the Bluetooth provisioning object. */
+export interface ProvisioningOptions {
+  ble: BleChannel
+  wifi: WifiChannel
+  deviceInfo: () => BoxInfo
+  rebootAction: () => Promise<boolean>
+}
+
+/** Bluetooth provisioning as the controller drives it. */
+export interface ProvisioningHandle {
+  /** The pairing code shown on the TV, or null. */
+  readonly pairingCode: string | null
+  /** Registers a listener of pairing-code changes; returns its unsubscribe. */
+  onPairingCode(listener: () => void): () => void
+  start(name: string): Promise<boolean>
+  publishDeviceInfo(): Promise<void>
+  dispose(): void
+}
+
+/** The self-updater as the controller drives it. */
+export interface UpdaterHandle {
+  maybeUpdate(offer: UpdateInfo | null, appVersion: string, force?: boolean): Promise<void>
+}
+
+/** The collaborators of a `PlayerController`; the factories let tests hand in fakes. */
+export interface PlayerControllerDeps {
+  store: KeyValueStore
+  device: DeviceChannel
+  wifi: WifiChannel
+  ble: BleChannel
+  createLink: (options: LinkOptions) => LinkHandle
+  createFeed: (options: FeedOptions) => FeedHandle
+  /** Absent on builds without Bluetooth provisioning: the player then goes on without it. */
+  createProvisioning?: (options: ProvisioningOptions) => ProvisioningHandle
+  /** Absent on builds without the self-updater: update offers are then only logged. */
+  createUpdater?: (onProgress: (progress: UpdateProgress | null) => void) => UpdaterHandle
+  /** The player's own device-status pieces (network label, local address, relaunch prompt). */
+  deviceStatus: DeviceStatusSource
+  fetchFn?: typeof fetch
+  apiBase?: string
+}
+
+/** The device-status duties the controller runs. */
+export interface DeviceStatusSource {
+  /** The current network label. Never fails. */
+  networkLabel(): Promise<string>
+  /** The status document sent over the device link. */
+  statusDocument(facts: StatusFacts): Promise<JsonObject>
+  /** Asks the host once for the permission to relaunch; logs its own failures. */
+  askForRelaunchPermission(): Promise<void>
+}
+
+/** What the controller knows that the status document reports. */
+export interface StatusFacts {
+  appVersion: string
+  uptimeS: number
+  clubConnected: boolean
+}
+
+/** Reads a stored JSON object into a text-keyed map; throws on anything else. */
+function storedObject(text: string): JsonObject {
+  const value: unknown = JSON.parse(text)
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new Error('stored value is not a JSON object')
+  }
+  return { ...(value as JsonObject) }
+}
+
+/**
+ * The heart of the player: owns the one `PlayerState`, is its only writer, and runs the boot,
+ * the device link, the club feed, provisioning and the updater through their callbacks.
+ */
+export class PlayerController {
+  private _state = PlayerState.initial
+  private readonly _listeners = new Set<() => void>()
+  private readonly _startedAt = Date.now()
+  private _disposed = false
+  private _link: LinkHandle | null = null
+  private _feed: FeedHandle | null = null
+  private _provisioning: ProvisioningHandle | null = null
+  private _updater: UpdaterHandle | null = null
+  private _appVersion = ''
+  private _model = ''
+  private _serverVersionRetry: ReturnType<typeof setTimeout> | null = null
+  private readonly _undo: Array<() => void> = []
+
+  constructor(private readonly _deps: PlayerControllerDeps) {
+    void this._boot().catch((e: unknown) => log('player', `boot failed: ${errorText(e)}`))
+  }
+
+  get state(): PlayerState {
+    return this._state
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener)
+    return () => {
+      this._listeners.delete(listener)
+    }
+  }
+
+  /** Disposes the link, the feed and provisioning, then stops notifying. */
+  dispose(): void {
+    if (this._disposed) return
+    this._disposed = true
+    this._link?.dispose()
+    this._link = null
+    this._feed?.dispose()
+    this._feed = null
+    this._provisioning?.dispose()
+    this._provisioning = null
+    for (const undo of this._undo.splice(0)) undo()
+    // A pending identity retry is left to fire: the load loop sees `_disposed` and ends.
+    if (this._serverVersionRetry !== null) clearTimeout(this._serverVersionRetry)
+    this._serverVersionRetry = null
+    this._listeners.clear()
+  }
+
+  private _replace(changes: PlayerStateChanges): void {
+    if (this._disposed) return
+    this._state = this._state.copyWith(changes)
+    for (const listener of [...this._listeners]) listener()
+  }
+
+  private async _boot(): Promise<void> {
+    const { store, device } = this._deps
+    try {
+      const text = await store.getString('player.config')
+      if (text !== null) this._applyConfig(PlayerConfig.fromJson(storedObject(text)), false)
+    } catch {
+      // An unreadable stored configuration is skipped: the player waits for the link's.
+    }
+    try {
+      const text = await store.getString('player.league')
+      if (text !== null) this._applyLeague(storedObject(text), false)
+    } catch {
+      // Unreadable stored standings are skipped the same way.
+    }
+
+    this._appVersion = await this._readAppVersion()
+    this._replace({ appVersion: this._appVersion })
+
+    void this._pollServerVersion()
+    this._every(SERVER_VERSION_PERIOD_MS, () => void this._pollServerVersion())
+
+    const identity = await this._loadIdentity()
+    if (identity === null) return
+    this._replace({ identity })
+
+    void this._deps.deviceStatus
+      .askForRelaunchPermission()
+      .catch((e: unknown) => log('player', `relaunch permission prompt failed: ${errorText(e)}`))
+
+    const link = this._deps.createLink({
+      identity,
+      appVersion: this._appVersion,
+      onConfig: (json) => this._onConfigMessage(json),
+      onCommand: (action) => {
+        void this._onCommand(action).catch((e: unknown) =>
+          log('player', `command ${action} failed: ${errorText(e)}`),
+        )
+      },
+      onLeague: (json) => this._applyLeague(json, true),
+      onConnection: (up) => this._replace({ linkUp: up }),
+      status: () => this._status(),
+    })
+    this._link = link
+    void link.connect().catch((e: unknown) => log('link', `connect failed: ${errorText(e)}`))
+
+    void this._startBle(identity)
+
+    void this._pollNetwork()
+    this._every(NETWORK_POLL_PERIOD_MS, () => void this._pollNetwork())
+  }
+
+  private _every(periodMs: number, action: () => void): void {
+    const timer = setInterval(action, periodMs)
+    this._undo.push(() => clearInterval(timer))
+  }
+
+  /** The app's version name from the host, else the version the bundle was built as. */
+  private async _readAppVersion(): Promise<string> {
+    try {
+      const fromHost = await this._deps.device.appVersion()
+      if (fromHost !== '') return fromHost
+    } catch (e) {
+      log('player', `app version unavailable from host: ${errorText(e)}`)
+    }
+    return __TALLYVANE_BUILD__.appVersion
+  }
+
+  /** Loads the identity, trying again every `IDENTITY_RETRY_MS` until it loads or the player stops. */
+  private async _loadIdentity(): Promise<Identity | null> {
+    for (;;) {
+      if (this._disposed) return null
+      try {
+        return await Identity.load(this._deps.store, this._deps.device)
+      } catch (e) {
+        log('player', `identity load failed: ${errorText(e)}`)
+      }
+      await new Promise<void>((resolve) => setTimeout(resolve, IDENTITY_RETRY_MS))
+    }
+  }
+
+  private _onConfigMessage(json: JsonObject): void {
+    let config: PlayerConfig
+    try {
+      config = PlayerConfig.fromJson(json)
+    } catch (e) {
+      log('player', `configuration dropped: ${errorText(e)}`)
+      return
+    }
+    this._applyConfig(config, true)
+  }
+
+  private _applyConfig(config: PlayerConfig, persist = true): void {
+    if (this._disposed) return
+    const previous = this._state.config
+    const league = this._state.league
+    const keepLeague = league !== null && league.leagueID === config.leagueID
+    this._replace(keepLeague ? { config } : { config, league: null })
+
+    if (this._provisioning) {
+      void this._provisioning
+        .publishDeviceInfo()
+        .catch((e: unknown) => log('ble', `device info publish failed: ${errorText(e)}`))
+    }
+    if (persist) {
+      void this._deps.store
+        .setString('player.config', JSON.stringify(config.toJson()))
+        .catch(() => undefined)
+      const updater = this._ensureUpdater()
+      if (updater) {
+        void updater
+          .maybeUpdate(config.update, this._appVersion)
+          .catch((e: unknown) => log('update', `update check failed: ${errorText(e)}`))
+      }
+    }
+    if (config.clubID === previous.clubID && config.layout === previous.layout && this._feed) return
+    this._startFeed(config.clubID)
+  }
+
+  private _applyLeague(json: JsonObject, persist = true): void {
+    if (this._disposed) return
+    const standings = LeagueStandings.fromJson(json)
+    if (standings.leagueID === '' || standings.leagueID !== this._state.config.leagueID) return
+    this._replace({ league: standings })
+    if (persist) {
+      void this._deps.store
+        .setString('player.league', JSON.stringify(standings.toJson()))
+        .catch(() => undefined)
+    }
+  }
+
+  private _startFeed(clubID: string): void {
+    this._feed?.dispose()
+    this._feed = null
+    this._replace({ club: ClubSnapshot.empty })
+    if (clubID === '' || this._disposed) return
+    const layout = this._state.config.layout
+    if (layout === 'league') return
+    const feed = this._deps.createFeed({
+      clubID,
+      withEvents: layout === 'event',
+      onSnapshot: (snapshot) => {
+        if (feed === this._feed) this._replace({ club: snapshot })
+      },
+    })
+    this._feed = feed
+    void feed.start().catch((e: unknown) => log('club', `start failed: ${errorText(e)}`))
+  }
+
+  private async _onCommand(action: string): Promise<void> {
+    log('player', `command ${action}`)
+    if (this._disposed) return
+    switch (action) {
+      case 'reload':
+        this._link?.reconnectNow()
+        this._startFeed(this._state.config.clubID)
+        this._replace({ reloadTick: this._state.reloadTick + 1 })
+        return
+      case 'update': {
+        const updater = this._ensureUpdater()
+        if (updater) await updater.maybeUpdate(this._state.config.update, this._appVersion, true)
+        return
+      }
+      case 'reboot':
+        await this._deps.device.reboot()
+        return
+      default:
+        return
+    }
+  }
+
+  private _ensureUpdater(): UpdaterHandle | null {
+    if (this._updater === null && this._deps.createUpdater) {
+      this._updater = this._deps.createUpdater((progress) => this._replace({ update: progress }))
+    }
+    return this._updater
+  }
+
+  private async _startBle(identity: Identity): Promise<void> {
+    const { device, ble, wifi, createProvisioning } = this._deps
+    try {
+      const info = await device.deviceInfo()
+      this._model = info.model === undefined || info.model === null ? '' : String(info.model)
+      if (!createProvisioning) {
+        log('player', 'BLE provisioning off')
+        return
+      }
+      if (this._disposed) return
+      const provisioning = createProvisioning({
+        ble,
+        wifi,
+        deviceInfo: () => this._boxInfo(),
+        rebootAction: () => device.reboot(),
+      })
+      this._undo.push(
+        provisioning.onPairingCode(() => this._replace({ pairingCode: provisioning.pairingCode })),
+      )
+      this._provisioning = provisioning
+      const name = `player-${identity.shortId.replace(/\s/g, '')}`
+      const advertising = await provisioning.start(name)
+      log('player', `BLE provisioning ${advertising ? `on as ${name}` : 'off'}`)
+    } catch (e) {
+      log('player', `BLE provisioning unavailable: ${errorText(e)}`)
+    }
+  }
+
+  private _boxInfo(): BoxInfo {
+    const { identity, config } = this._state
+    return new BoxInfo(
+      this._appVersion,
+      identity?.shortId ?? '',
+      config.clubName,
+      config.clubID !== '',
+      config.name,
+      this._model,
+      this._uptimeS(),
+    )
+  }
+
+  private _uptimeS(): number {
+    return Math.trunc((Date.now() - this._startedAt) / 1000)
+  }
+
+  private _status(): Promise<JsonObject> {
+    return this._deps.deviceStatus.statusDocument({
+      appVersion: this._appVersion,
+      uptimeS: this._uptimeS(),
+      clubConnected: this._state.club.connected,
+    })
+  }
+
+  private async _pollNetwork(): Promise<void> {
+    const label = await this._deps.deviceStatus.networkLabel()
+    if (!this._disposed && label !== this._state.network) this._replace({ network: label })
+  }
+
+  private async _pollServerVersion(): Promise<void> {
+    const fetchFn = this._deps.fetchFn ?? fetch
+    const url = `${this._deps.apiBase ?? baseUrls().api}/firmware/app_mediaplayer/version.json`
+    const abort = new AbortController()
+    const timer = setTimeout(() => abort.abort(new Error('timed out')), SERVER_VERSION_TIMEOUT_MS)
+    try {
+      const response = await fetchFn(url, { signal: abort.signal })
+      if (response.status !== 200) throw new Error(`HTTP ${response.status}`)
+      const body = storedObject(await response.text())
+      const version = body.version === undefined || body.version === null ? '' : String(body.version)
+      if (version !== '' && !this._disposed) this._replace({ serverVersion: version })
+    } catch (e) {
+      log('player', `version.json fetch failed: ${errorText(e)}`)
+      if (!this._disposed && this._state.serverVersion === '' && this._serverVersionRetry === null) {
+        this._serverVersionRetry = setTimeout(() => {
+          this._serverVersionRetry = null
+          void this._pollServerVersion()
+        }, SERVER_VERSION_RETRY_MS)
+      }
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+}
