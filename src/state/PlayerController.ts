@@ -182,7 +182,7 @@ export class PlayerController {
   }
 
   private async _boot(): Promise<void> {
-    const { store, device } = this._deps
+    const { store } = this._deps
     try {
       const text = await store.getString('player.config')
       if (text !== null) this._applyConfig(PlayerConfig.fromJson(storedObject(text)), false)
