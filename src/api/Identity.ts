@@ -1,0 +1,64 @@
+import type { DeviceChannel } from '../platform/channels'
+import { errorText, log, registerSecret } from '../platform/log'
+import type { KeyValueStore } from '../platform/store'
+
+/** Where the device token is kept. */
+export const TOKEN_KEY = 'identity.token'
+
+/** A device token is 32 random bytes written as 64 lower-case hexadecimal digits. */
+const TOKEN_BYTES = 32
+const TOKEN_LENGTH = TOKEN_BYTES * 2
+
+/** The shortId shows the last 8 characters of the device id, split 4 and 4. */
+const SHORT_ID_LENGTH = 8
+
+/** Who this player is to the service: the host's device id and a token of the player's own. */
+export class Identity {
+  constructor(
+    /** The host's Android ID, trimmed and in lower case; "" when the host gives none. */
+    readonly deviceID: string,
+    /** The device token: 64 characters, generated once and kept in the store. */
+    readonly token: string,
+  ) {}
+
+  /**
+   * Loads the identity: the stored token when it has exactly 64 characters (used as it is), else
+   * a new random one that is stored before this resolves; and the host's Android ID. A failing
+   * store rejects; a failing Android ID query gives the empty device id.
+   */
+  static async load(store: KeyValueStore, device: DeviceChannel): Promise<Identity> {
+    let token = await store.getString(TOKEN_KEY)
+    if (token === null || token.length !== TOKEN_LENGTH) {
+      token = newToken()
+      await store.setString(TOKEN_KEY, token)
+    }
+    registerSecret(token)
+    let androidId = ''
+    try {
+      androidId = await device.androidId()
+    } catch (error) {
+      log('player', `androidId failed: ${errorText(error)}`)
+    }
+    return new Identity(androidId.trim().toLowerCase(), token)
+  }
+
+  /**
+   * The display form of `deviceID`: upper case, its last 8 characters split 4 and 4 by a space;
+   * a shorter id is shown whole, without a space.
+   */
+  get shortId(): string {
+    const upper = this.deviceID.toUpperCase()
+    const tail = upper.length > SHORT_ID_LENGTH ? upper.slice(-SHORT_ID_LENGTH) : upper
+    if (tail.length !== SHORT_ID_LENGTH) return tail
+    return `${tail.slice(0, SHORT_ID_LENGTH / 2)} ${tail.slice(SHORT_ID_LENGTH / 2)}`
+  }
+}
+
+/** 32 bytes from the platform's secure random source, as 64 lower-case hexadecimal digits. */
+function newToken(): string {
+  const bytes = new Uint8Array(TOKEN_BYTES)
+  crypto.getRandomValues(bytes)
+  let hex = ''
+  for (const byte of bytes) hex += byte.toString(16).padStart(2, '0')
+  return hex
+}
