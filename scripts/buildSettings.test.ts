@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest'
+import { DEFAULT_VIDEO_HOST, readBuildSettings } from './buildSettings.ts'
+
+const prodHosts = {
+  TALLYVANE_PROD_API_HOST: 'api.example.test',
+  TALLYVANE_PROD_WEB_HOST: 'app.example.test',
+}
+
+describe('readBuildSettings', () => {
+  it.each([
+    ['prod without any host (the default environment)', {}, 'TALLYVANE_PROD_API_HOST'],
+    [
+      'prod without the web host',
+      { TALLYVANE_ENV: 'prod', TALLYVANE_PROD_API_HOST: 'a.test' },
+      'TALLYVANE_PROD_WEB_HOST',
+    ],
+    [
+      'prod with a blank api host',
+      { ...prodHosts, TALLYVANE_PROD_API_HOST: '  ' },
+      'TALLYVANE_PROD_API_HOST',
+    ],
+    [
+      'staging without its server',
+      { TALLYVANE_ENV: 'staging', ...prodHosts },
+      'TALLYVANE_STAGING_HOST',
+    ],
+  ])('stops a build for %s, naming the setting', (_, vars, missing) => {
+    expect(() => readBuildSettings(vars)).toThrow(missing)
+  })
+
+  it('rejects an unknown environment by name', () => {
+    expect(() => readBuildSettings({ TALLYVANE_ENV: 'production' })).toThrow(/TALLYVANE_ENV/)
+  })
+
+  it.each([
+    [
+      'local with nothing else',
+      { TALLYVANE_ENV: 'local' },
+      { env: 'local', localHost: 'localhost', videoHost: DEFAULT_VIDEO_HOST },
+    ],
+    [
+      'staging with its server',
+      { TALLYVANE_ENV: 'staging', TALLYVANE_STAGING_HOST: ' 10.0.0.2 ' },
+      { env: 'staging', stagingHost: '10.0.0.2' },
+    ],
+    [
+      'prod with its hosts and a video host',
+      { ...prodHosts, TALLYVANE_VIDEO_HOST: 'video.example.test' },
+      { env: 'prod', prodApiHost: 'api.example.test', videoHost: 'video.example.test' },
+    ],
+  ])('accepts %s', (_, vars, expected) => {
+    expect(readBuildSettings(vars)).toMatchObject(expected)
+  })
+})
