@@ -1,0 +1,240 @@
+import { memo } from 'react'
+import { baseUrls } from '../config/env'
+import type { Court, TeamScore, TournamentMatch } from '../models/Court'
+import { css, formatName, getRoundName, gridPoints, metaLine } from '../tv/format'
+import { livePageUrl, watchPageUrl } from '../tv/links'
+import { ChatBadgeIcon, PlayBadgeIcon } from './cardIcons'
+import { QrCode } from './QrCode'
+
+/** Width of every card, in canvas units. */
+export const CARD_WIDTH = 450
+/** The card's inner margin on every side. */
+const INSET = 16
+/** The left reserve of the content for the court column. */
+const COURT_RESERVE = 60
+/** Width of the right-hand part: what is left of the card after margins and the reserve. */
+const CONTENT_WIDTH = CARD_WIDTH - 2 * INSET - COURT_RESERVE
+const ROW_HEIGHT = 40
+const RED = '#F80000'
+const BLUE = '#4654A5'
+
+const URLS = baseUrls()
+
+/** The court's category, or the tournament match's. */
+export function cardCategory(court: Court, match: TournamentMatch | null): string {
+  return court.category !== '' ? court.category : (match?.category ?? '')
+}
+
+/** The court's round, or the round name of the tournament match when both of its numbers are set. */
+export function cardRound(court: Court, match: TournamentMatch | null): string {
+  if (court.round !== '') return court.round
+  if (match && match.round && match.bracketTotalRounds) {
+    return getRoundName(match.round, match.bracketTotalRounds)
+  }
+  return ''
+}
+
+/** The court's bracket, or the tournament match's. */
+export function cardBracket(court: Court, match: TournamentMatch | null): string {
+  return court.bracket !== '' ? court.bracket : (match?.bracket ?? '')
+}
+
+/** The page a viewer reaches from the card's QR code: the broadcast, the live page, or none. */
+export function viewerLink(court: Court): { url: string; kind: 'video' | 'live' } | null {
+  if (court.youtubeStream && court.youtubeBroadcastId !== '') {
+    return { url: watchPageUrl(URLS.video, court.youtubeBroadcastId), kind: 'video' }
+  }
+  if (court.deviceID !== '') return { url: livePageUrl(URLS.web, court.deviceID), kind: 'live' }
+  return null
+}
+
+const numberStyle = {
+  ...css(28, 18, { color: 0xff374151, weight: 700 }),
+  margin: '4px 0',
+  whiteSpace: 'nowrap',
+  textAlign: 'center',
+} as const
+
+function CourtColumn({ court }: { court: Court }) {
+  const link = viewerLink(court)
+  return (
+    <div
+      data-testid="court-column"
+      style={{
+        position: 'absolute',
+        left: 8,
+        top: 4,
+        width: 37,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+      }}
+    >
+      <div data-testid="court-number" style={{ ...numberStyle, minHeight: 28 }}>
+        {court.courtNumber}
+      </div>
+      {link ? (
+        <>
+          <div style={{ marginTop: 4, flex: 'none' }} data-link={link.kind}>
+            <QrCode text={link.url} size={50} />
+          </div>
+          <div style={{ marginTop: 4, flex: 'none' }}>
+            {link.kind === 'video' ? <PlayBadgeIcon /> : <ChatBadgeIcon />}
+          </div>
+        </>
+      ) : null}
+    </div>
+  )
+}
+
+const cellStyle = {
+  width: 26,
+  flex: 'none',
+  textAlign: 'center',
+  whiteSpace: 'nowrap',
+  overflow: 'visible',
+} as const
+const cellText = css(24, 16)
+const cellBold = css(24, 16, { weight: 700 })
+
+function cell(text: string, bold: boolean, key: string) {
+  return (
+    <div key={key} data-cell={key} style={{ ...cellStyle, ...(bold ? cellBold : cellText) }}>
+      {text}
+    </div>
+  )
+}
+
+function digits(value: number | null | undefined): string {
+  return value === null || value === undefined ? '' : String(value)
+}
+
+interface TeamRowProps {
+  color: string
+  team: 'red' | 'blue'
+  player1: string
+  player2: string
+  teamScore: TeamScore | null
+  court: Court
+}
+
+function TeamRow({ color, team, player1, player2, teamScore, court }: TeamRowProps) {
+  const names: string[] = []
+  if (player1 !== '') names.push(formatName(player1))
+  if (player2 !== '') names.push(formatName(player2))
+  const score = court.score
+  const nameStyle = {
+    ...css(20, 14, { weight: 500 }),
+    color,
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+  } as const
+  return (
+    <div
+      data-team={team}
+      style={{ height: ROW_HEIGHT, boxSizing: 'border-box', padding: '8px 0', display: 'flex' }}
+    >
+      <div
+        style={{
+          flex: '1 1 auto',
+          minWidth: 0,
+          height: 24,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+        }}
+      >
+        {names.map((name, i) =>
+          // A name made only of symbols formats to nothing and takes no line.
+          name === '' ? null : (
+            <div key={i} data-name={i} style={nameStyle}>
+              {name}
+            </div>
+          ),
+        )}
+      </div>
+      {score && score.playing ? (
+        <div
+          data-score={team}
+          style={{
+            width: (CONTENT_WIDTH * 5) / 12,
+            flex: 'none',
+            display: 'flex',
+            justifyContent: 'space-between',
+            alignItems: 'center',
+            height: 24,
+          }}
+        >
+          {cell(gridPoints(teamScore?.p ?? null, score.red?.p ?? null, score.blue?.p ?? null, court.pushType), true, 'p')}
+          {cell(digits(teamScore?.s1), false, 's1')}
+          {cell(digits(teamScore?.s2), false, 's2')}
+          {cell(digits(teamScore?.s3), false, 's3')}
+        </div>
+      ) : null}
+    </div>
+  )
+}
+
+const metaStyle = {
+  ...css(15, 10, { color: 0xff6b7280, weight: 500 }),
+  height: 15,
+  // Words that do not fit wrap to a second line, which the height cuts away: no ellipsis.
+  overflow: 'hidden',
+  whiteSpace: 'normal',
+  wordBreak: 'normal',
+} as const
+
+export interface MatchCardProps {
+  court: Court
+  match: TournamentMatch | null
+}
+
+/** One court's card: court number and QR code, the meta line, and the red and blue rows. */
+export const MatchCard = memo(function MatchCard({ court, match }: MatchCardProps) {
+  const category = cardCategory(court, match)
+  const meta = category !== '' ? metaLine(cardBracket(court, match), category, cardRound(court, match)) : null
+  return (
+    <div
+      data-testid="match-card"
+      data-court={court.deviceID}
+      style={{
+        position: 'relative',
+        width: CARD_WIDTH,
+        boxSizing: 'border-box',
+        padding: INSET,
+        flex: 'none',
+        background: '#F9FAFB',
+        borderRadius: 8,
+        boxShadow: '0 1px 3px rgba(0, 0, 0, 0.12), 0 1px 2px rgba(0, 0, 0, 0.08)',
+      }}
+    >
+      <div style={{ marginLeft: COURT_RESERVE, width: CONTENT_WIDTH }}>
+        {meta !== null ? (
+          <div data-testid="meta-line" style={{ ...metaStyle, margin: '4px 0' }}>
+            {meta}
+          </div>
+        ) : (
+          <div style={{ height: 16 }} />
+        )}
+        <TeamRow
+          color={RED}
+          team="red"
+          player1={court.redPlayer1}
+          player2={court.redPlayer2}
+          teamScore={court.score?.red ?? null}
+          court={court}
+        />
+        <div style={{ height: 2, background: '#E5E7EB', marginBottom: 8 }} />
+        <TeamRow
+          color={BLUE}
+          team="blue"
+          player1={court.bluePlayer1}
+          player2={court.bluePlayer2}
+          teamScore={court.score?.blue ?? null}
+          court={court}
+        />
+      </div>
+      <CourtColumn court={court} />
+    </div>
+  )
+})
