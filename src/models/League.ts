@@ -1,12 +1,12 @@
-import { roundHalfAway, textOf } from './PlayerConfig'
-
-type JsonObject = Record<string, unknown>
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
+import { _str, isJsonObject, type JsonObject } from './json'
 
 const DECIMAL_INTEGER = /^[+-]?\d+$/
+
+/** Rounds to the nearest integer with halves away from zero (2.5 gives 3, -2.5 gives -3). */
+function roundHalfAway(value: number): number {
+  // `|| 0` turns the -0 of a small negative value into 0, so that it prints and compares as 0.
+  return Math.sign(value) * Math.round(Math.abs(value)) || 0
+}
 
 /**
  * An integer of the standings: a number rounded with halves away from zero, else the value's
@@ -14,7 +14,7 @@ const DECIMAL_INTEGER = /^[+-]?\d+$/
  */
 function readInt(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? roundHalfAway(value) : 0
-  const text = textOf(value).trim()
+  const text = _str(value).trim()
   if (!DECIMAL_INTEGER.test(text)) return 0
   const parsed = Number(text)
   // Hundreds of digits overflow to Infinity, which JSON cannot store.
@@ -60,7 +60,7 @@ export class LeagueRow {
     const o = isJsonObject(json) ? json : {}
     return new LeagueRow(
       readInt(o.rank),
-      textOf(o.team),
+      _str(o.team),
       readInt(o.played),
       readInt(o.won),
       readInt(o.lost),
@@ -116,8 +116,8 @@ export class LeagueGroup {
   static fromJson(json: unknown): LeagueGroup {
     const o = isJsonObject(json) ? json : {}
     return new LeagueGroup(
-      textOf(o.groupID),
-      textOf(o.name),
+      _str(o.groupID),
+      _str(o.name),
       readInt(o.order),
       readObjects('league group', 'standings', o.standings).map((row) => LeagueRow.fromJson(row)),
     )
@@ -172,10 +172,10 @@ export class LeagueStandings {
   static fromJson(json: unknown): LeagueStandings {
     if (!isJsonObject(json)) throw new Error('league standings are not a JSON object')
     return new LeagueStandings(
-      textOf(json.leagueID),
-      textOf(json.name),
-      textOf(json.season),
-      textOf(json.clubName),
+      _str(json.leagueID),
+      _str(json.name),
+      _str(json.season),
+      _str(json.clubName),
       readObjects('league standings', 'groups', json.groups).map((group) =>
         LeagueGroup.fromJson(group),
       ),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { PlayerConfig, UpdateInfo, textOf } from './PlayerConfig'
+import { PlayerConfig, UpdateInfo } from './PlayerConfig'
 
 const full = {
   clubID: 'club-7',
@@ -178,20 +178,4 @@ describe('PlayerConfig.copyWith', () => {
     expect(config.courts).toEqual(['C1'])
     expect(Object.isFrozen(config.courts)).toBe(true)
   })
-})
-
-describe('textOf', () => {
-  it.each([
-    [undefined, ''],
-    [null, ''],
-    ['', ''],
-    [' a ', ' a '],
-    [42, '42'],
-    [-0, '0'],
-    [3.25, '3.25'],
-    [true, 'true'],
-    [false, 'false'],
-    [[1, 'b'], '[1,"b"]'],
-    [{ a: null }, '{"a":null}'],
-  ])('%j reads as %j', (value, text) => expect(textOf(value)).toBe(text))
 })

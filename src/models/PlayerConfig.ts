@@ -1,44 +1,18 @@
+import { _str, isJsonObject } from './json'
+
 /** What a screen shows: the court grid, a club event or league standings. */
 export type PlayerLayout = 'courts' | 'event' | 'league'
 
 /** How the canvas stands on the television. */
 export type PlayerOrientation = 'landscape' | 'portrait' | 'portraitFlipped'
 
-/** A JSON object as read from the service or from storage. */
-type JsonObject = Record<string, unknown>
-
 /** Zoom bounds and default, in percent. */
 const SCALE_MIN = 25
 const SCALE_MAX = 300
 const SCALE_DEFAULT = 100
 
-function isJsonObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
-/**
- * The text form of a JSON value: "" for absent or null, a text as it is, a number as its decimal
- * digits, true/false as "true"/"false", and an object or array as its compact JSON text.
- */
-export function textOf(value: unknown): string {
-  if (value === undefined || value === null) return ''
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
-    return String(value)
-  }
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value) ?? ''
-    } catch {
-      // A cycle can only come from code, never from parsed JSON.
-      return ''
-    }
-  }
-  return ''
-}
-
 /** Rounds to the nearest integer with halves away from zero (2.5 gives 3, -2.5 gives -3). */
-export function roundHalfAway(value: number): number {
+function roundHalfAway(value: number): number {
   // `|| 0` turns the -0 of a small negative value into 0, so that it prints and compares as 0.
   return Math.sign(value) * Math.round(Math.abs(value)) || 0
 }
@@ -64,7 +38,7 @@ export class UpdateInfo {
   /** Reads an offer leniently: each member is taken in its text form, "" when missing. */
   static fromJson(json: unknown): UpdateInfo {
     const o = isJsonObject(json) ? json : {}
-    return new UpdateInfo(textOf(o.version), textOf(o.url), textOf(o.sha256).toLowerCase())
+    return new UpdateInfo(_str(o.version), _str(o.url), _str(o.sha256).toLowerCase())
   }
 
   /** The stored form: "version", "url", "sha256", in this order. */
@@ -153,14 +127,14 @@ export class PlayerConfig {
   static fromJson(json: unknown): PlayerConfig {
     if (!isJsonObject(json)) throw new Error('configuration is not a JSON object')
     return new PlayerConfig(
-      textOf(json.clubID),
-      textOf(json.clubName),
-      textOf(json.name),
-      textOf(json.timeZone),
+      _str(json.clubID),
+      _str(json.clubName),
+      _str(json.name),
+      _str(json.timeZone),
       readCourts(json.courts),
       readScale(json.scale),
       json.layout === 'event' || json.layout === 'league' ? json.layout : 'courts',
-      textOf(json.leagueID),
+      _str(json.leagueID),
       json.orientation === 'portrait' || json.orientation === 'portraitFlipped'
         ? json.orientation
         : 'landscape',
@@ -210,7 +184,7 @@ export class PlayerConfig {
 function readCourts(value: unknown): string[] {
   if (value === undefined || value === null) return []
   if (!Array.isArray(value)) throw new Error('configuration member "courts" is not an array')
-  return value.map(textOf)
+  return value.map(_str)
 }
 
 /** Court identifiers trimmed and in upper case, empty ones dropped, order kept. */
