@@ -1,0 +1,208 @@
+import { memo, type ReactNode } from 'react'
+import type { ClubSnapshot } from '../api/ClubFeed'
+import type { Court } from '../models/Court'
+import type { PlayerConfig } from '../models/PlayerConfig'
+import { css } from '../tv/format'
+import { autoZoomFor, effectiveColumns } from '../tv/gridLayout'
+import { FinalsCard } from '../widgets/FinalsCard'
+import { LogoBanner } from '../widgets/LogoBanner'
+import { CARD_WIDTH, MatchCard } from '../widgets/MatchCard'
+import { TvHeader } from '../widgets/TvHeader'
+import { useTvViewport, type CanvasSize } from '../widgets/TvViewport'
+
+const HEADER_HEIGHT = 52
+/** The band under the header ends this far above the bottom: header allowance plus the strip's. */
+const BAND_RESERVE = 71 + 80
+const CARD_GAP = 20
+const SIDE_MARGIN = 40
+const BOTTOM_MARGIN = 20
+/** The height every card is planned at. */
+const PLANNED_CARD_HEIGHT = 145
+
+/**
+ * The courts a screen shows, in the club's order: those named in `config.courts` (compared
+ * trimmed and upper-cased), or every court with TV mode on when the list is empty.
+ */
+export function shownCourts(config: PlayerConfig, courts: readonly Court[]): readonly Court[] {
+  if (config.courts.length === 0) return courts.filter((court) => court.tvMode)
+  const wanted = new Set(config.courts)
+  return courts.filter((court) => {
+    const id = court.deviceID.trim().toUpperCase()
+    return id !== '' && wanted.has(id)
+  })
+}
+
+/** The grid's shape and scale for `count` courts on `canvas`, before the user's scale. */
+export function gridPlan(count: number, canvas: CanvasSize): { perRow: number; rows: number; scale: number } {
+  const { width: w, height: h } = canvas
+  const { layout, zoom } = autoZoomFor(count, h, w)
+  const perRow = effectiveColumns(layout, w)
+  const rows = Math.ceil(count / perRow)
+  const widthFit = w / (perRow * CARD_WIDTH + (perRow - 1) * CARD_GAP + 2 * SIDE_MARGIN)
+  const heightFit = (h - BAND_RESERVE) / (rows * PLANNED_CARD_HEIGHT + (rows - 1) * CARD_GAP + BOTTOM_MARGIN)
+  return { perRow, rows, scale: Math.min(zoom, widthFit, heightFit) }
+}
+
+function Message({ text }: { text: string }) {
+  return (
+    <div
+      data-testid="message"
+      style={{
+        ...css(28, 18, { color: 0xff6b7280 }),
+        textAlign: 'center',
+        margin: '80px 40px',
+      }}
+    >
+      {text}
+    </div>
+  )
+}
+
+interface GridProps {
+  courts: readonly Court[]
+  club: ClubSnapshot
+  canvas: CanvasSize
+  userScale: number
+}
+
+function Grid({ courts, club, canvas, userScale }: GridProps) {
+  const { perRow, scale } = gridPlan(courts.length, canvas)
+  const rows: ReactNode[] = []
+  for (let start = 0, r = 0; start < courts.length; start += perRow, r++) {
+    const cells: ReactNode[] = []
+    for (let i = 0; i < perRow; i++) {
+      const court = courts[start + i]
+      const style = { marginLeft: i === 0 ? 0 : CARD_GAP, flex: 'none' } as const
+      cells.push(
+        court ? (
+          <div key={`${court.deviceID}#${start + i}`} style={style}>
+            <MatchCard court={court} match={club.matches.get(court.matchID) ?? null} />
+          </div>
+        ) : (
+          // Empty slots keep a short last row's cards under the columns above.
+          <div key={`slot-${i}`} data-testid="empty-slot" style={{ ...style, width: CARD_WIDTH }} />
+        ),
+      )
+    }
+    rows.push(
+      <div key={r} data-testid="grid-row" style={{ display: 'flex', alignItems: 'flex-start', marginTop: r === 0 ? 0 : CARD_GAP }}>
+        {cells}
+      </div>,
+    )
+  }
+  return (
+    <div
+      data-testid="court-grid"
+      data-scale={scale * userScale}
+      style={{
+        flex: 'none',
+        padding: `0 ${SIDE_MARGIN}px ${BOTTOM_MARGIN}px`,
+        transform: `scale(${scale * userScale})`,
+        transformOrigin: '50% 50%',
+      }}
+    >
+      {rows}
+    </div>
+  )
+}
+
+export interface TvScreenProps {
+  config: PlayerConfig
+  club: ClubSnapshot
+  offline: boolean
+  appVersion: string
+  serverVersion: string
+}
+
+/**
+ * The court grid screen: header, a card per shown court scaled to fill the band, and the logo
+ * strip; a single configured court shows the finals view instead; a message when nothing shows.
+ */
+export const TvScreen = memo(function TvScreen({ config, club, offline, appVersion, serverVersion }: TvScreenProps) {
+  const canvas = useTvViewport()
+  const shown = shownCourts(config, club.courts)
+  const userScale = config.scale / 100
+
+  if (config.finalView) {
+    const court = shown[0]
+    return (
+      <div
+        data-testid="tv-screen"
+        style={{
+          position: 'relative',
+          width: canvas.width,
+          height: canvas.height,
+          background: '#FFFFFF',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          overflow: 'hidden',
+        }}
+      >
+        {court ? (
+          <div
+            data-testid="finals"
+            style={{ flex: 'none', marginBottom: 20, transform: `scale(${userScale})`, transformOrigin: '50% 50%' }}
+          >
+            <FinalsCard court={court} width={canvas.width} />
+          </div>
+        ) : (
+          <Message text={club.loaded ? 'Waiting for this court…' : 'Connecting…'} />
+        )}
+      </div>
+    )
+  }
+
+  let content: ReactNode
+  if (shown.length > 0) {
+    content = <Grid courts={shown} club={club} canvas={canvas} userScale={userScale} />
+  } else if (!club.loaded) {
+    content = <Message text={offline ? 'Waiting for connection…' : 'Connecting…'} />
+  } else if (config.courts.length > 0) {
+    content = (
+      <div data-testid="message" style={{ textAlign: 'center', margin: '80px 40px' }}>
+        <div style={css(36, 30, { color: 0xff374151, weight: 600 })}>{config.name || 'This screen'}</div>
+        <div style={{ ...css(28, 18, { color: 0xff6b7280 }), marginTop: 12 }}>
+          None of the assigned courts are in this club.
+        </div>
+      </div>
+    )
+  } else {
+    content = <Message text="No courts with TV Mode enabled. Go to Settings to enable TV Mode for courts." />
+  }
+
+  return (
+    <div
+      data-testid="tv-screen"
+      style={{ position: 'relative', width: canvas.width, height: canvas.height, background: '#F9FAFB', overflow: 'hidden' }}
+    >
+      <TvHeader
+        clubName={club.clubName}
+        clubCity={club.clubCity}
+        offline={offline}
+        appVersion={appVersion}
+        serverVersion={serverVersion}
+        timeZone={config.timeZone}
+      />
+      <div
+        data-testid="band"
+        style={{
+          position: 'absolute',
+          left: 0,
+          top: HEADER_HEIGHT,
+          width: canvas.width,
+          height: canvas.height - BAND_RESERVE,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {content}
+      </div>
+      <div style={{ position: 'absolute', left: 0, bottom: 0, width: canvas.width, zIndex: 2 }}>
+        <LogoBanner clubID={config.clubID} />
+      </div>
+    </div>
+  )
+})
+export { shownCourts as _shown }
