@@ -219,7 +219,13 @@ export class PlayerController {
           log('player', `command ${action} failed: ${errorText(e)}`),
         )
       },
-      onLeague: (json) => this._applyLeague(json, true),
+      onLeague: (json) => {
+        try {
+          this._applyLeague(json, true)
+        } catch (e) {
+          log('player', `standings dropped: ${errorText(e)}`)
+        }
+      },
       onConnection: (up) => this._replace({ linkUp: up }),
       status: () => this._status(),
     })
