@@ -1,0 +1,61 @@
+import { createContext, createElement, useContext, useSyncExternalStore } from 'react'
+import type { ReactNode } from 'react'
+import type { PlayerState } from './PlayerState'
+
+/** What views read the player's state from: the controller, or a fixed state in the gallery. */
+export interface PlayerSource {
+  readonly state: PlayerState
+  subscribe(listener: () => void): () => void
+}
+
+/**
+ * A source that creates the real one on first use: the controller, and with it the boot
+ * sequence, starts when the root view first reads the state.
+ */
+export class LazyPlayerSource implements PlayerSource {
+  private _source: PlayerSource | null = null
+
+  constructor(private readonly _create: () => PlayerSource) {}
+
+  private get _inner(): PlayerSource {
+    this._source ??= this._create()
+    return this._source
+  }
+
+  get state(): PlayerState {
+    return this._inner.state
+  }
+
+  subscribe = (listener: () => void): (() => void) => this._inner.subscribe(listener)
+
+  /** Reads the state; bound, so that it can be handed to `useSyncExternalStore`. */
+  read = (): PlayerState => this._inner.state
+}
+
+/** A source that always answers the same state, for the gallery and for tests. */
+export function fixedPlayerSource(state: PlayerState): PlayerSource {
+  return { state, subscribe: () => () => undefined }
+}
+
+const PlayerSourceContext = createContext<LazyPlayerSource | null>(null)
+
+/** Makes `source` the player source of everything below it. */
+export function PlayerSourceProvider(props: {
+  source: LazyPlayerSource
+  children?: ReactNode
+}): ReactNode {
+  return createElement(PlayerSourceContext.Provider, { value: props.source }, props.children)
+}
+
+/** The player source of the enclosing `PlayerSourceProvider`. */
+export function usePlayerController(): LazyPlayerSource {
+  const source = useContext(PlayerSourceContext)
+  if (!source) throw new Error('usePlayerState needs a PlayerSourceProvider above it')
+  return source
+}
+
+/** The current `PlayerState`; the calling view is rendered again after every replacement. */
+export function usePlayerState(): PlayerState {
+  const source = usePlayerController()
+  return useSyncExternalStore(source.subscribe, source.read)
+}
