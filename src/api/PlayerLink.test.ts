@@ -260,3 +260,268 @@ describe('connecting', () => {
     expect(h.connection).toEqual([true, false, true])
   })
 })
+
+describe('keep-alive', () => {
+  it('pings every 25 s, drops a silent service at the fourth tick (100 s) and reconnects 1 s later', async () => {
+    service.answersPings = false
+    const h = makeLink()
+    await h.link.connect()
+    await connected(h)
+
+    await advance(75_000)
+    await until(() => service.last.frames.filter((f) => f === 'ping').length === 3, 'three pings')
+    await advance(24_999)
+    expect(h.connection).toEqual([true])
+    await advance(1)
+    expect(h.connection).toEqual([true, false])
+    await until(() => service.connections[0]!.socket.readyState === NodeWebSocket.CLOSED, 'the close')
+    expect(service.connections[0]!.frames.filter((f) => f === 'ping')).toHaveLength(3)
+
+    await advance(999)
+    expect(h.sockets).toHaveLength(1)
+    await advance(1)
+    expect(h.sockets).toHaveLength(2)
+    await connected(h, 2)
+    expect(h.connection).toEqual([true, false, true])
+  })
+
+  it.each([
+    ['a "pong"', 'pong'],
+    ['a binary frame', Buffer.from([1, 2, 3])],
+    ['malformed JSON', '{"messageType":'],
+    ['a message of another kind', '{"messageType":"somethingElse"}'],
+  ])('postpones the dead-connection check on %s', async (_name, frame) => {
+    service.answersPings = false
+    const h = makeLink()
+    await h.link.connect()
+    await connected(h)
+
+    await advance(10_000)
+    service.last.socket.send(frame)
+    await until(() => h.received[0] === 1, 'the frame')
+    // The tick at 100 s comes exactly 90 s after the frame, not more: it pings. The next drops.
+    await advance(90_000)
+    await until(() => service.last.frames.filter((f) => f === 'ping').length === 4, 'the fourth ping')
+    await advance(24_999)
+    expect(h.connection).toEqual([true])
+    await advance(1)
+    expect(h.connection).toEqual([true, false])
+  })
+})
+
+describe('status reports', () => {
+  it('are never built or sent while the link is down', async () => {
+    const status = vi.fn(() => Promise.resolve({ appVersion: '2.4.1' }))
+    const h = makeLink({ status })
+    await h.link.connect()
+    await until(() => service.statusReports().length === 1, 'the first status')
+
+    service.accepting = false
+    service.last.socket.terminate()
+    await until(() => h.connection.length === 2, 'the loss')
+    await h.link.sendStatus()
+    for (let i = 0; i < 6; i++) await advance(30_000)
+    await until(() => logs.length >= 3, 'a few failed attempts')
+    expect(status).toHaveBeenCalledTimes(1)
+    expect(service.connections).toHaveLength(1)
+  })
+
+  it('log "[link] status failed: " when the source fails, send nothing and keep the link up', async () => {
+    let fail = true
+    const h = makeLink({
+      status: () =>
+        fail
+          ? Promise.reject(new Error(`host call failed for ${linkUrl(service.baseUrl, IDENTITY, '2.4.1')}`))
+          : Promise.resolve({ appVersion: '2.4.1' }),
+    })
+    await h.link.connect()
+    await until(() => logs.length === 1, 'the failure')
+    expect(logs).toEqual(['[link] status failed: host call failed for <link address>'])
+    expect(service.statusReports()).toEqual([])
+
+    fail = false
+    await advance(60_000)
+    await until(() => service.statusReports().length === 1, 'the next status')
+    expect(h.connection).toEqual([true])
+    expect(service.connections).toHaveLength(1)
+  })
+
+  it('that cannot be encoded are logged the same way', async () => {
+    const h = makeLink({ status: () => Promise.resolve({ big: 1n }) })
+    await h.link.connect()
+    await until(() => logs.length === 1, 'the failure')
+    expect(logs[0]).toMatch(/^\[link\] status failed: /)
+    expect(h.link.connected).toBe(true)
+  })
+})
+
+describe('messages', () => {
+  it('dispatch by kind and drop bad input without a word, the link staying up', async () => {
+    const h = makeLink()
+    await h.link.connect()
+    await connected(h)
+    const config = { messageType: 'mediaPlayerConfig', clubID: 5, courts: 'not a list' }
+    const league = { messageType: 'mediaPlayerLeague', groups: [] }
+    for (const frame of [
+      '{"messageType":',
+      '[1,2]',
+      '"text"',
+      'null',
+      '42',
+      Buffer.from('{"messageType":"mediaPlayerCommand","action":"reboot"}'),
+      '{"messageType":"mediaPlayerStatus"}',
+      '{"action":"reboot"}',
+      '{"messageType":"mediaPlayerCommand","action":""}',
+      '{"messageType":"mediaPlayerCommand"}',
+      '{"messageType":"mediaPlayerCommand","action":null}',
+      '{"messageType":"mediaPlayerCommand","action":7}',
+      JSON.stringify(config),
+      JSON.stringify(league),
+      '{"messageType":"mediaPlayerCommand","action":"reload"}',
+    ]) {
+      service.last.socket.send(frame)
+    }
+    await until(() => h.commands.includes('reload'), 'the last command')
+    expect(h.commands).toEqual(['7', 'reload'])
+    expect(h.configs).toEqual([config])
+    expect(h.leagues).toEqual([league])
+    expect(logs).toEqual([])
+    expect(h.connection).toEqual([true])
+    expect(service.last.socket.readyState).toBe(NodeWebSocket.OPEN)
+  })
+
+  it('whose handler fails are dropped and the link stays up', async () => {
+    const h = makeLink({
+      onConfig: () => {
+        throw new Error('member "clubID" is not a text')
+      },
+    })
+    await h.link.connect()
+    await connected(h)
+    service.last.socket.send('{"messageType":"mediaPlayerConfig","clubID":5}')
+    service.last.socket.send('{"messageType":"mediaPlayerCommand","action":"update"}')
+    await until(() => h.commands.length === 1, 'the command')
+    expect(h.commands).toEqual(['update'])
+    expect(logs).toEqual(['[link] message dropped: member "clubID" is not a text'])
+    expect(h.connection).toEqual([true])
+  })
+})
+
+describe('reconnectNow', () => {
+  it('drops the live connection and connects again at once, also from a command callback', async () => {
+    const h: Harness = makeLink({ onCommand: (action) => action === 'reload' && h.link.reconnectNow() })
+    await h.link.connect()
+    await connected(h)
+    service.last.socket.send('{"messageType":"mediaPlayerCommand","action":"reload"}')
+    await until(() => h.sockets.length === 2, 'the second socket')
+    await connected(h, 2)
+    expect(h.connection).toEqual([true, false, true])
+    await until(() => service.connections[0]!.socket.readyState === NodeWebSocket.CLOSED, 'the close')
+    await until(() => service.statusReports(1).length === 1, 'the status on the new connection')
+  })
+
+  it('overtakes an attempt still opening: only the new one counts', async () => {
+    const h = makeLink()
+    void h.link.connect()
+    h.link.reconnectNow()
+    await until(() => h.link.connected, 'the connection')
+    await sleep(50)
+    await advance(1000)
+    expect(h.connection).toEqual([true])
+    expect(h.sockets).toHaveLength(2)
+    expect(service.connections.filter((c) => c.socket.readyState === NodeWebSocket.OPEN)).toHaveLength(1)
+  })
+
+  it('ignores the events of the socket it replaced', async () => {
+    const h = makeLink()
+    await h.link.connect()
+    await connected(h)
+    h.link.reconnectNow()
+    await connected(h, 2)
+    const old = h.sockets[0]!
+    // Late events of the old socket, as its implementation would deliver them.
+    old.emit('message', Buffer.from('{"messageType":"mediaPlayerCommand","action":"reboot"}'), false)
+    old.emit('error', new Error('late failure'))
+    old.emit('close', 1006, Buffer.alloc(0))
+    await advance(30_000)
+    expect(h.commands).toEqual([])
+    expect(h.connection).toEqual([true, false, true])
+    expect(h.sockets).toHaveLength(2)
+    expect(service.last.socket.readyState).toBe(NodeWebSocket.OPEN)
+  })
+})
+
+describe('dispose', () => {
+  it('closes the connection; afterwards no callback fires, no timer acts and nothing reconnects', async () => {
+    const status = vi.fn(() => Promise.resolve({ appVersion: '2.4.1' }))
+    const h = makeLink({ status })
+    await h.link.connect()
+    await until(() => service.statusReports().length === 1, 'the first status')
+    h.link.dispose()
+    h.link.dispose()
+    await until(() => service.last.socket.readyState === NodeWebSocket.CLOSED, 'the close')
+    h.link.reconnectNow()
+    await h.link.connect()
+    await h.link.sendStatus()
+    await advance(300_000)
+    expect(h.connection).toEqual([true])
+    expect(h.sockets).toHaveLength(1)
+    expect(status).toHaveBeenCalledTimes(1)
+    expect(service.last.frames.filter((f) => f === 'ping')).toEqual([])
+  })
+
+  it('cancels a pending retry', async () => {
+    service.accepting = false
+    const h = makeLink()
+    await h.link.connect()
+    await until(() => logs.length === 1, 'the failure')
+    h.link.dispose()
+    await advance(60_000)
+    expect(h.sockets).toHaveLength(1)
+  })
+
+  it('while connecting leaves the late opening unreported', async () => {
+    const h = makeLink()
+    const attempt = h.link.connect()
+    h.link.dispose()
+    await attempt
+    await sleep(50)
+    await advance(60_000)
+    expect(h.connection).toEqual([])
+    expect(h.sockets).toHaveLength(1)
+  })
+
+  it('from inside the connection callback stops the link there', async () => {
+    const reported: boolean[] = []
+    const h: Harness = makeLink({
+      onConnection: (up) => {
+        reported.push(up)
+        h.link.dispose()
+      },
+    })
+    await h.link.connect()
+    await advance(60_000)
+    expect(reported).toEqual([true])
+    expect(h.link.connected).toBe(false)
+    expect(service.connections.every((c) => c.frames.length === 0)).toBe(true)
+    expect(h.sockets).toHaveLength(1)
+  })
+})
+
+describe('the token', () => {
+  it('never reaches a log line, even when an error quotes the connection address', async () => {
+    let calls = 0
+    const h = makeLink({
+      createSocket: (url) => {
+        calls += 1
+        throw new SyntaxError(`Failed to construct 'WebSocket': The URL '${url}' is invalid.`)
+      },
+    })
+    await h.link.connect()
+    expect(logs).toEqual([
+      "[link] connect failed: Failed to construct 'WebSocket': The URL '<link address>' is invalid.",
+    ])
+    await advance(1000)
+    expect(calls).toBe(2)
+  })
+})
