@@ -96,10 +96,12 @@ describe('Identity.load device id', () => {
     expect(identity.deviceID).toBe(deviceID)
   })
 
-  it('falls back to the empty id, logged, when the host call fails', async () => {
-    const identity = await Identity.load(new MemoryStore(), deviceAnswering('bridge down', true))
-    expect(identity.deviceID).toBe('')
-    expect(lines).toEqual(['[player] androidId failed: bridge down'])
+  it('rejects when the host call fails, keeping the token it stored', async () => {
+    const store = new MemoryStore()
+    await expect(Identity.load(store, deviceAnswering('bridge down', true))).rejects.toThrow(
+      'bridge down',
+    )
+    expect(store.values.get('identity.token')).toHaveLength(64)
   })
 })
 

@@ -1,5 +1,5 @@
 import type { DeviceChannel } from '../platform/channels'
-import { errorText, log, registerSecret } from '../platform/log'
+import { registerSecret } from '../platform/log'
 import type { KeyValueStore } from '../platform/store'
 
 /** Where the device token is kept. */
@@ -24,7 +24,8 @@ export class Identity {
   /**
    * Loads the identity: the stored token when it has exactly 64 characters (used as it is), else
    * a new random one that is stored before this resolves; and the host's Android ID. A failing
-   * store rejects; a failing Android ID query gives the empty device id.
+   * store or Android ID query rejects, so that the caller can try again rather than present the
+   * service with an empty device id.
    */
   static async load(store: KeyValueStore, device: DeviceChannel): Promise<Identity> {
     let token = await store.getString(TOKEN_KEY)
@@ -33,12 +34,7 @@ export class Identity {
       await store.setString(TOKEN_KEY, token)
     }
     registerSecret(token)
-    let androidId = ''
-    try {
-      androidId = await device.androidId()
-    } catch (error) {
-      log('player', `androidId failed: ${errorText(error)}`)
-    }
+    const androidId = await device.androidId()
     return new Identity(androidId.trim().toLowerCase(), token)
   }
 
