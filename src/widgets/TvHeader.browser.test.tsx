@@ -51,6 +51,16 @@ async function settle(): Promise<void> {
   }
 }
 
+/** Lets timers, image loads and React updates run until `done` holds (at most 3 s). */
+async function waitFor(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 150 && !done(); i++) {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    })
+  }
+  expect(done()).toBe(true)
+}
+
 afterEach(() => {
   act(() => root?.unmount())
   host?.remove()
@@ -172,7 +182,7 @@ describe('LogoBanner', () => {
     await rerender(banner('c2'))
     await settle()
     expect(el.querySelectorAll('img[data-logo="a.png"]')).toHaveLength(8)
-    await act(() => vi.waitUntil(() => el.querySelectorAll('img[data-logo="broken.png"]').length === 0))
+    await waitFor(() => el.querySelectorAll('img[data-logo="broken.png"]').length === 0)
 
     for (const failure of [
       () => Promise.resolve(jsonResponse(500, '{"logos":[]}')),
@@ -193,7 +203,7 @@ describe('LogoBanner', () => {
     vi.stubGlobal('fetch', vi.fn(() => answer()))
     const el = await mount(banner('c1'))
     await settle()
-    await act(() => vi.waitUntil(() => el.querySelectorAll('img[data-logo="broken.png"]').length === 0))
+    await waitFor(() => el.querySelectorAll('img[data-logo="broken.png"]').length === 0)
     expect(el.querySelectorAll('img[data-logo="a.png"]')).toHaveLength(8)
 
     answer = () => Promise.resolve(jsonResponse(200, '{"logos":null}'))
