@@ -44,7 +44,8 @@ const SECRET_QUERY = /([?&](?:token|accessToken|password|code)=)[^&#\s"']*/gi
 
 function mask(text: string): string {
   let out = text.replace(SECRET_QUERY, '$1***')
-  for (const secret of secrets) {
+  // Longest first: a secret that contains a shorter one must not leave its remainder behind.
+  for (const secret of [...secrets].sort((a, b) => b.length - a.length)) {
     if (out.includes(secret)) out = out.split(secret).join('***')
   }
   return out

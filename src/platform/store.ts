@@ -93,11 +93,17 @@ export class SecretAwareStore implements KeyValueStore {
     return legacy
   }
 
-  setString(key: string, value: string): Promise<void> {
-    return isSecretKey(key) ? this._secrets.set(key, value) : this._plain.setString(key, value)
+  async setString(key: string, value: string): Promise<void> {
+    if (!isSecretKey(key)) return this._plain.setString(key, value)
+    await this._secrets.set(key, value)
+    // An older build's copy must not stay behind in the clear.
+    await this._plain.remove(key)
   }
 
-  remove(key: string): Promise<void> {
-    return isSecretKey(key) ? this._secrets.remove(key) : this._plain.remove(key)
+  async remove(key: string): Promise<void> {
+    if (!isSecretKey(key)) return this._plain.remove(key)
+    await this._secrets.remove(key)
+    // Else the next read would bring an older build's copy back.
+    await this._plain.remove(key)
   }
 }
