@@ -3,7 +3,13 @@ import type { IncomingMessage } from 'node:http'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws'
 import { setLogSink } from '../platform/log'
-import { PlayerLink, linkUrl, retryDelayMs, type LinkJson, type PlayerLinkOptions } from './PlayerLink'
+import {
+  PlayerLink,
+  linkUrl,
+  retryDelayMs,
+  type LinkJson,
+  type PlayerLinkOptions,
+} from './PlayerLink'
 
 // Real sockets need the real clock to make progress while the link's timers are fake.
 const realSetTimeout = globalThis.setTimeout
@@ -123,7 +129,9 @@ function makeLink(overrides: Partial<PlayerLinkOptions> = {}): Harness {
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] })
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'],
+  })
   logs.length = 0
   setLogSink((line) => logs.push(line))
   service = await LinkService.start()
@@ -274,7 +282,10 @@ describe('keep-alive', () => {
     expect(h.connection).toEqual([true])
     await advance(1)
     expect(h.connection).toEqual([true, false])
-    await until(() => service.connections[0]!.socket.readyState === NodeWebSocket.CLOSED, 'the close')
+    await until(
+      () => service.connections[0]!.socket.readyState === NodeWebSocket.CLOSED,
+      'the close',
+    )
     expect(service.connections[0]!.frames.filter((f) => f === 'ping')).toHaveLength(3)
 
     await advance(999)
@@ -301,7 +312,10 @@ describe('keep-alive', () => {
     await until(() => h.received[0] === 1, 'the frame')
     // The tick at 100 s comes exactly 90 s after the frame, not more: it pings. The next drops.
     await advance(90_000)
-    await until(() => service.last.frames.filter((f) => f === 'ping').length === 4, 'the fourth ping')
+    await until(
+      () => service.last.frames.filter((f) => f === 'ping').length === 4,
+      'the fourth ping',
+    )
     await advance(24_999)
     expect(h.connection).toEqual([true])
     await advance(1)
@@ -331,7 +345,9 @@ describe('status reports', () => {
     const h = makeLink({
       status: () =>
         fail
-          ? Promise.reject(new Error(`host call failed for ${linkUrl(service.baseUrl, IDENTITY, '2.4.1')}`))
+          ? Promise.reject(
+              new Error(`host call failed for ${linkUrl(service.baseUrl, IDENTITY, '2.4.1')}`),
+            )
           : Promise.resolve({ appVersion: '2.4.1' }),
     })
     await h.link.connect()
@@ -409,14 +425,19 @@ describe('messages', () => {
 
 describe('reconnectNow', () => {
   it('drops the live connection and connects again at once, also from a command callback', async () => {
-    const h: Harness = makeLink({ onCommand: (action) => action === 'reload' && h.link.reconnectNow() })
+    const h: Harness = makeLink({
+      onCommand: (action) => action === 'reload' && h.link.reconnectNow(),
+    })
     await h.link.connect()
     await connected(h)
     service.last.socket.send('{"messageType":"mediaPlayerCommand","action":"reload"}')
     await until(() => h.sockets.length === 2, 'the second socket')
     await connected(h, 2)
     expect(h.connection).toEqual([true, false, true])
-    await until(() => service.connections[0]!.socket.readyState === NodeWebSocket.CLOSED, 'the close')
+    await until(
+      () => service.connections[0]!.socket.readyState === NodeWebSocket.CLOSED,
+      'the close',
+    )
     await until(() => service.statusReports(1).length === 1, 'the status on the new connection')
   })
 
@@ -429,7 +450,9 @@ describe('reconnectNow', () => {
     await advance(1000)
     expect(h.connection).toEqual([true])
     expect(h.sockets).toHaveLength(2)
-    expect(service.connections.filter((c) => c.socket.readyState === NodeWebSocket.OPEN)).toHaveLength(1)
+    expect(
+      service.connections.filter((c) => c.socket.readyState === NodeWebSocket.OPEN),
+    ).toHaveLength(1)
   })
 
   it('ignores the events of the socket it replaced', async () => {
@@ -440,7 +463,11 @@ describe('reconnectNow', () => {
     await connected(h, 2)
     const old = h.sockets[0]!
     // Late events of the old socket, as its implementation would deliver them.
-    old.emit('message', Buffer.from('{"messageType":"mediaPlayerCommand","action":"reboot"}'), false)
+    old.emit(
+      'message',
+      Buffer.from('{"messageType":"mediaPlayerCommand","action":"reboot"}'),
+      false,
+    )
     old.emit('error', new Error('late failure'))
     old.emit('close', 1006, Buffer.alloc(0))
     await advance(30_000)

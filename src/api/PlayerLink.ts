@@ -187,7 +187,9 @@ export class PlayerLink {
       }
       const onError = (event: Event): void => {
         const message = (event as Partial<ErrorEvent>).message
-        fail(new Error(typeof message === 'string' && message !== '' ? message : 'connection error'))
+        fail(
+          new Error(typeof message === 'string' && message !== '' ? message : 'connection error'),
+        )
       }
       const onClose = (event: CloseEvent): void => {
         fail(new Error(`closed before it opened (code ${event.code})`))
