@@ -1,0 +1,273 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { act, type ReactNode } from 'react'
+import { createRoot, type Root } from 'react-dom/client'
+import { Court, MatchScore, TeamScore } from '../models/Court'
+import { FinalsCard, _Sizes, _resetPhotoChecks } from './FinalsCard'
+import { TvViewport } from './TvViewport'
+
+function svgImage(color: string): string {
+  return (
+    'data:image/svg+xml,' +
+    encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="320" height="180"><rect width="320" height="180" fill="${color}"/></svg>`)
+  )
+}
+
+// Images load from data addresses; a name starting with "bad" points at a closed loopback port.
+vi.mock('../tv/links', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../tv/links')>()
+  const image = (device: string, name: string) =>
+    name.startsWith('bad') ? `http://127.0.0.1:9/${device}/${name}` : `${svgImage('#48c')}#${device}/${name}`
+  return {
+    ...actual,
+    splashImageUrl: (_api: string, device: string, name: string) => image(device, name),
+    playerPhotoUrl: (_api: string, device: string, slot: string) => image(device, slot),
+  }
+})
+
+;(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true
+
+let root: Root | null = null
+let host: HTMLElement | null = null
+
+async function mount(node: ReactNode): Promise<HTMLElement> {
+  host = document.createElement('div')
+  document.body.appendChild(host)
+  root = createRoot(host)
+  await act(async () => {
+    root!.render(node)
+    await Promise.resolve()
+  })
+  return host
+}
+
+async function waitFor(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 150 && !done(); i++) {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    })
+  }
+  expect(done()).toBe(true)
+}
+
+async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    vi.advanceTimersByTime(ms)
+    await Promise.resolve()
+  })
+}
+
+const finals = (court: Court, canvas = { width: 1920, height: 1080 }) => (
+  <TvViewport.Provider value={canvas}>
+    <FinalsCard court={court} width={canvas.width} />
+  </TvViewport.Provider>
+)
+
+const headAnswers = (status: () => number) =>
+  vi.fn((_url: string, init?: RequestInit) => {
+    expect(init?.method).toBe('HEAD')
+    return Promise.resolve(new Response(null, { status: status() }))
+  })
+
+beforeEach(() => _resetPhotoChecks())
+
+afterEach(() => {
+  act(() => root?.unmount())
+  host?.remove()
+  root = null
+  host = null
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+})
+
+const fontSize = (el: Element | null) => parseFloat(getComputedStyle(el!).fontSize)
+
+describe('_Sizes', () => {
+  it.each([
+    [1920, 1080, 576, 288, 129.6, 72, 237.6, 159.84],
+    [1080, 1920, 324, 162, 72.9, 40.5, 422.4, 284.16],
+    [400, 300, 228, 115, 48, 32, 120, 80],
+  ])('canvas %i x %i', (width, height, points, sets, nameSingles, nameDoubles, photoSingles, photoDoubles) => {
+    const sizes = new _Sizes({ width, height })
+    expect(sizes.points).toBeCloseTo(points, 6)
+    expect(sizes.sets).toBeCloseTo(sets, 6)
+    expect(sizes.name(true)).toBeCloseTo(nameSingles, 6)
+    expect(sizes.name(false)).toBeCloseTo(nameDoubles, 6)
+    expect(sizes.photo(true)).toBeCloseTo(photoSingles, 6)
+    expect(sizes.photo(false)).toBeCloseTo(photoDoubles, 6)
+  })
+})
+
+describe('FinalsCard score card', () => {
+  const score = (red: TeamScore | null, blue: TeamScore | null, hasScore = true) => new MatchScore(true, red, blue, hasScore)
+
+  it('singles: one name line and one photo slot per team, the larger sizes', async () => {
+    const fetchMock = headAnswers(() => 200)
+    vi.stubGlobal('fetch', fetchMock)
+    const court = new Court({
+      deviceID: 'dev1',
+      redPlayer1: 'Ana Lopez',
+      bluePlayer1: 'Bea Ruiz',
+      score: score(new TeamScore(6, 3, null, 15), new TeamScore(4, 2, null, 30)),
+    })
+    const el = await mount(finals(court))
+    await waitFor(() => el.querySelectorAll('img[data-photo]').length === 2)
+    expect(fetchMock.mock.calls.map((c) => c[0].split('#')[1])).toEqual(['dev1/RP1', 'dev1/BP1'])
+    const rows = el.querySelectorAll('[data-testid="name-row"]')
+    expect(rows).toHaveLength(2)
+    expect(rows[0]!.querySelectorAll('[data-name]')).toHaveLength(1)
+    expect(fontSize(rows[0]!.querySelector('[data-name]'))).toBeCloseTo(129.6, 1)
+    expect(el.querySelector('img[data-photo]')!.getBoundingClientRect().width).toBeCloseTo(237.6, 1)
+    const redPoints = el.querySelector('[data-points="red"]')!
+    expect(fontSize(redPoints)).toBe(576)
+    expect(redPoints.getBoundingClientRect().width).toBeGreaterThanOrEqual(576 * 1.4 - 0.5)
+    expect(redPoints.textContent).toBe('15')
+    expect(el.querySelector('[data-points="blue"]')!.textContent).toBe('30')
+    const sets = el.querySelectorAll('[data-testid="sets-row"]')
+    expect(Array.from(sets[0]!.children, (c) => c.textContent)).toEqual(['6', '3', ''])
+    expect(fontSize(sets[0]!.firstElementChild)).toBe(288)
+  })
+
+  it('doubles: two name lines and the smaller sizes', async () => {
+    vi.stubGlobal('fetch', headAnswers(() => 200))
+    const court = new Court({ deviceID: 'dev1', redPlayer1: 'A', redPlayer2: 'B', bluePlayer1: 'C', bluePlayer2: 'D' })
+    const el = await mount(finals(court))
+    await waitFor(() => el.querySelectorAll('img[data-photo]').length === 4)
+    expect(el.querySelectorAll('[data-testid="name-row"]')[1]!.querySelectorAll('[data-name]')).toHaveLength(2)
+    expect(fontSize(el.querySelector('[data-name]'))).toBe(72)
+    expect(el.querySelector('img[data-photo]')!.getBoundingClientRect().width).toBeCloseTo(159.84, 1)
+  })
+
+  it.each([
+    ['red at 40 and blue at 50', score(new TeamScore(null, null, null, 40), new TeamScore(null, null, null, 50)), '', 'AV', ['', '', '']],
+    ['only the red team', score(new TeamScore(2, null, null, 15), null), '15', '', ['', '', '']],
+    ['0-0', score(new TeamScore(0, null, null, 0), new TeamScore(1, null, null, 0)), '0', '0', ['1', '', '']],
+  ])('points for %s', async (_case, matchScore, redText, blueText, blueSets) => {
+    vi.stubGlobal('fetch', headAnswers(() => 404))
+    const el = await mount(finals(new Court({ deviceID: 'd', score: matchScore })))
+    expect(el.querySelector('[data-points="red"]')!.textContent).toBe(redText)
+    expect(el.querySelector('[data-points="blue"]')!.textContent).toBe(blueText)
+    const blueRow = el.querySelectorAll('[data-testid="sets-row"]')[1]!
+    expect(Array.from(blueRow.children, (c) => c.textContent)).toEqual(blueSets)
+  })
+
+  it('without a score: no points column content and empty set rows, names still show', async () => {
+    vi.stubGlobal('fetch', headAnswers(() => 404))
+    const court = new Court({ deviceID: 'd', redPlayer1: 'Ann', bluePlayer1: 'Bea', score: new MatchScore(true, null, null, false) })
+    const el = await mount(finals(court))
+    expect(el.querySelector('[data-points]')).toBeNull()
+    expect(Array.from(el.querySelectorAll('[data-testid="sets-row"]'), (r) => r.children.length)).toEqual([0, 0])
+    expect(Array.from(el.querySelectorAll('[data-name]'), (n) => n.textContent)).toEqual(['Ann', 'Bea'])
+  })
+
+  it('hides a photo answered 404 and shows it after a 200 on the forced check 300 s later', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    let status = 404
+    const fetchMock = headAnswers(() => status)
+    vi.stubGlobal('fetch', fetchMock)
+    const el = await mount(finals(new Court({ deviceID: 'dev9', redPlayer1: 'A', bluePlayer1: 'B' })))
+    await waitFor(() => fetchMock.mock.calls.length === 2)
+    await waitFor(() => true)
+    expect(el.querySelector('[data-testid="player-photos"]')).toBeNull()
+
+    status = 200
+    await advance(299_999)
+    expect(fetchMock).toHaveBeenCalledTimes(2)
+    await advance(1)
+    await waitFor(() => el.querySelectorAll('img[data-photo]').length === 2)
+
+    // A later 404 hides them again; a failed request leaves them as they were.
+    status = 404
+    await advance(300_000)
+    await waitFor(() => el.querySelectorAll('img[data-photo]').length === 0)
+  })
+
+  it('keeps the last answer when the check fails, and shares it with a second view within 300 s', async () => {
+    let fail = false
+    const fetchMock = vi.fn(() => (fail ? Promise.reject(new TypeError('down')) : Promise.resolve(new Response(null, { status: 200 }))))
+    vi.stubGlobal('fetch', fetchMock)
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const court = new Court({ deviceID: 'dev3', redPlayer1: 'A', bluePlayer1: 'B' })
+    const el = await mount(
+      <>
+        {finals(court)}
+      </>,
+    )
+    await waitFor(() => el.querySelectorAll('img[data-photo]').length === 2)
+    expect(fetchMock).toHaveBeenCalledTimes(2)
+    fail = true
+    await act(async () => {
+      root!.render(
+        <>
+          {finals(court)}
+          {finals(court)}
+        </>,
+      )
+      await Promise.resolve()
+    })
+    await waitFor(() => el.querySelectorAll('img[data-photo]').length === 4)
+    expect(fetchMock).toHaveBeenCalledTimes(2) // the second view trusted the shared checks
+    await advance(300_000)
+    await waitFor(() => fetchMock.mock.calls.length >= 4)
+    await waitFor(() => true)
+    expect(el.querySelectorAll('img[data-photo]')).toHaveLength(4)
+  })
+})
+
+describe('FinalsCard splash slideshow', () => {
+  const shown = (el: HTMLElement) => el.querySelector('img[data-splash]')?.getAttribute('data-splash') ?? null
+
+  it('shows one image without a timer, letter-boxed in a 16:9 black box as wide as the canvas', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const el = await mount(finals(new Court({ deviceID: 'd', splashImageOrder: ['one.png'] })))
+    expect(shown(el)).toBe('one.png')
+    expect(vi.getTimerCount()).toBe(0)
+    const box = el.querySelector('[data-testid="splash"]')!.getBoundingClientRect()
+    expect(box.width).toBe(1920)
+    expect(box.height).toBe(1080)
+    expect(getComputedStyle(el.querySelector('img[data-splash]')!).objectFit).toBe('contain')
+  })
+
+  it('alternates two images every 5 s starting with the first', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const el = await mount(finals(new Court({ deviceID: 'd', splashImageOrder: ['a.png', 'b.png'] })))
+    expect(shown(el)).toBe('a.png')
+    await advance(4_999)
+    expect(shown(el)).toBe('a.png')
+    await advance(1)
+    expect(shown(el)).toBe('b.png')
+    await advance(5_000)
+    expect(shown(el)).toBe('a.png')
+  })
+
+  it('drops a failed image and restarts with the others from the first', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const el = await mount(finals(new Court({ deviceID: 'd', splashImageOrder: ['a.png', 'bad.png', 'c.png'] })))
+    await advance(5_000)
+    await waitFor(() => shown(el) === 'a.png')
+    await advance(5_000)
+    expect(shown(el)).toBe('c.png')
+    await advance(5_000)
+    expect(shown(el)).toBe('a.png')
+  })
+
+  it('shows the score card once every image has failed, when dismissed, or without a device id', async () => {
+    vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(new Response(null, { status: 404 }))))
+    const el = await mount(finals(new Court({ deviceID: 'd', splashImageOrder: ['bad1.png'] })))
+    await waitFor(() => el.querySelector('[data-testid="score-card"]') !== null)
+
+    act(() => root!.render(finals(new Court({ deviceID: 'd', splashImageOrder: ['a.png'], splashDismissed: true }))))
+    expect(el.querySelector('[data-testid="score-card"]')).not.toBeNull()
+
+    const fetchMock = vi.fn()
+    vi.stubGlobal('fetch', fetchMock)
+    act(() => root!.unmount())
+    root = createRoot(el)
+    await act(async () => {
+      root!.render(finals(new Court({ deviceID: '', splashImageOrder: ['a.png'], redPlayer1: 'A' })))
+      await Promise.resolve()
+    })
+    expect(el.querySelector('[data-testid="score-card"]')).not.toBeNull()
+    expect(el.querySelector('[data-testid="player-photos"]')).toBeNull()
+    expect(fetchMock).not.toHaveBeenCalled()
+  })
+})
