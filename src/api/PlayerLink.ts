@@ -164,8 +164,8 @@ export class PlayerLink {
     }
     this._channel = ws
     ws.binaryType = 'arraybuffer'
-    // Some WebSocket implementations throw an error event that nobody listens to; this listener
-    // stays for the socket's life so that a socket we dropped can fail quietly.
+    // Implementations built on an event emitter (Node's ws) throw an error event that has no
+    // listener; this one stays for the socket's life so that a socket we dropped fails quietly.
     ws.addEventListener('error', ignoreEvent)
 
     return new Promise<void>((resolve) => {
