@@ -110,15 +110,17 @@ function onKeyDown(event: KeyboardEvent): void {
   event.preventDefault()
   event.stopPropagation()
   if (event.repeat) return
-  lastKeyBackAt = Date.now()
+  lastKeyBackAt = event.timeStamp
   deliverBack()
 }
 
-function onPopState(): void {
+function onPopState(event: PopStateEvent): void {
   // Stay on the page: put the guard entry back at once.
   quietly(() => window.history.pushState(GUARD_STATE, ''))
   if (backListeners.size === 0) return
-  if (Date.now() - lastKeyBackAt < SAME_PRESS_MS) return
+  // Event time stamps share one monotonic clock, unlike the wall clock.
+  const sinceKey = event.timeStamp - lastKeyBackAt
+  if (sinceKey >= 0 && sinceKey < SAME_PRESS_MS) return
   deliverBack()
 }
 
