@@ -1,0 +1,102 @@
+import { createHash } from 'node:crypto'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { Random, seedFrom } from './random.ts'
+
+/** Where packages are served under the web-services base. */
+export const PACKAGE_PATH = '/firmware/app_mediaplayer/'
+/** Size of a built package: large enough for the player to show a download in progress. */
+const PACKAGE_BYTES = 768 * 1024
+const VERSION_PATTERN = /^\d{1,4}\.\d{1,4}\.\d{1,6}(?:\+[0-9A-Za-z.-]{1,32})?$/
+
+export interface BuiltPackage {
+  version: string
+  fileName: string
+  /** Path under the web-services base. */
+  url: string
+  /** SHA-256 of the bytes served, lower-case hexadecimal. */
+  sha256: string
+  /** The digest announced in offers; differs from `sha256` for a package built corrupt. */
+  announcedSha256: string
+  size: number
+  builtAt: string
+}
+
+/** True when `version` is a plain version such as 1.4.2 (with an optional "+build"). */
+export function isVersion(version: unknown): version is string {
+  return typeof version === 'string' && VERSION_PATTERN.test(version)
+}
+
+/** The version one patch above `version`. */
+export function nextPatch(version: string): string {
+  const [major = 0, minor = 0, patch = 0] = version.split('+')[0]!.split('.').map((p) => Number.parseInt(p, 10) || 0)
+  return `${major}.${minor}.${patch + 1}`
+}
+
+/**
+ * Builds and keeps the app packages offered to players: a file per version, with its digest,
+ * written to the data folder when there is one.
+ */
+export class PackageShelf {
+  private readonly _built = new Map<string, { info: BuiltPackage; body: Buffer }>()
+  private _latest: string
+
+  constructor(
+    currentVersion: string,
+    private readonly _dir: string | null,
+  ) {
+    this._latest = currentVersion
+  }
+
+  /** The newest published version (what version.json announces). */
+  get latest(): string {
+    return this._latest
+  }
+
+  list(): BuiltPackage[] {
+    return [...this._built.values()].map((p) => p.info)
+  }
+
+  /**
+   * Builds the package of `version` and publishes it as the latest; `corrupt` makes the served
+   * bytes differ from the announced digest, to exercise the player's digest check.
+   */
+  build(version: string, corrupt = false): BuiltPackage {
+    if (!isVersion(version)) throw new Error('version must look like 1.4.2')
+    const header = Buffer.from(`TALLYVANE MEDIA PLAYER PACKAGE\nversion=${version}\n`)
+    const body = Buffer.alloc(PACKAGE_BYTES)
+    header.copy(body)
+    const random = new Random(seedFrom(version))
+    for (let i = header.length; i < body.length; i++) body[i] = random.int(256)
+    const sha256 = createHash('sha256').update(body).digest('hex')
+    const fileName = `mediaplayer-${version}.apk`
+    const info: BuiltPackage = {
+      version,
+      fileName,
+      url: `${PACKAGE_PATH}${fileName}`,
+      sha256,
+      announcedSha256: corrupt ? createHash('sha256').update('corrupt').update(body).digest('hex') : sha256,
+      size: body.length,
+      builtAt: new Date().toISOString(),
+    }
+    if (this._dir) {
+      const dir = join(this._dir, 'packages')
+      mkdirSync(dir, { recursive: true })
+      writeFileSync(join(dir, fileName), body)
+    }
+    this._built.set(fileName, { info, body })
+    this._latest = version
+    return info
+  }
+
+  /** The package of a version, built on first request. */
+  ensure(version: string): BuiltPackage {
+    const found = [...this._built.values()].find((p) => p.info.version === version)
+    return found ? found.info : this.build(version)
+  }
+
+  /** The bytes of a package file, or null for a name never built. */
+  file(fileName: string): Buffer | null {
+    return this._built.get(fileName)?.body ?? null
+  }
+}
