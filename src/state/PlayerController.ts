@@ -107,6 +107,8 @@ export interface DeviceStatusSource {
   statusDocument(facts: StatusFacts): Promise<JsonObject>
   /** Asks the host once for the permission to relaunch; logs its own failures. */
   askForRelaunchPermission(): Promise<void>
+  /** Stops a relaunch prompt that is still waiting. */
+  dispose?(): void
 }
 
 /** What the controller knows that the status document reports. */
@@ -168,6 +170,7 @@ export class PlayerController {
     this._feed = null
     this._provisioning?.dispose()
     this._provisioning = null
+    this._deps.deviceStatus.dispose?.()
     for (const undo of this._undo.splice(0)) undo()
     // A pending identity retry is left to fire: the load loop sees `_disposed` and ends.
     if (this._serverVersionRetry !== null) clearTimeout(this._serverVersionRetry)

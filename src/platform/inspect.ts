@@ -1,0 +1,10 @@
+/**
+ * Lets end-to-end checks and a person at the browser console read the player's current state
+ * (`window.__tallyvane.state()`); nothing on it can change the state.
+ */
+export function exposeState(read: () => unknown, win: Window = window): void {
+  Object.defineProperty(win, '__tallyvane', {
+    value: Object.freeze({ state: read }),
+    configurable: true,
+  })
+}
