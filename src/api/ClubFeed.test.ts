@@ -219,14 +219,16 @@ describe('ClubFeed connection', () => {
   it('after an auth refusal forgets the token, fetches a new one 10 s later and connects', async () => {
     feedServer.io.use((socket, next) => {
       const auth = socket.handshake.auth as { token?: string }
-      next(auth.token === 'fresh-token-123' ? undefined : new Error('Authentication failed'))
+      // The refusal quotes the token back: the log must still not show it.
+      const refusal = new Error(`Authentication failed for ${auth.token}`)
+      next(auth.token === 'fresh-token-123' ? undefined : refusal)
     })
     tokenServer.answer = (res) => json(res, 200, { data: { accessToken: 'fresh-token-123' } })
     vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] })
     const h = makeFeed()
     await h.feed.start()
     await vi.waitFor(() => expect(h.store.values.has(KEY)).toBe(false))
-    expect(logLines.some((l) => l.startsWith('[club] connect error: '))).toBe(true)
+    expect(logLines).toContain('[club] connect error: Authentication failed for ***')
 
     await vi.advanceTimersByTimeAsync(9_900)
     expect(tokenServer.requests).toHaveLength(0)
