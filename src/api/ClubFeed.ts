@@ -331,8 +331,8 @@ export class ClubFeed {
   private _onDisconnect(socket: Socket, reason: string): void {
     log('club', `disconnected: ${reason}`)
     this._emit(this._snapshot.copyWith({ connected: false }))
-    // The client reconnects by itself after a lost connection, but not after the server closed
-    // the session: then it is reconnected here, on the same back-off.
+    // A socket.io 4 client reconnects by itself after a lost connection, but not after the server
+    // closed the session: then it is reconnected here, on the same back-off.
     if (reason === 'io server disconnect' && this._reconnectTimer === null) {
       const delayMs = reconnectDelayMs(this._serverDisconnects++)
       this._reconnectTimer = setTimeout(() => {
@@ -345,8 +345,8 @@ export class ClubFeed {
   private _onConnectError(socket: Socket, error: unknown): void {
     const text = errorText(error)
     log('club', `connect error: ${text}`)
-    const refused = text.toLowerCase().includes('auth')
-    const forgotten = refused
+    const authFailed = text.toLowerCase().includes('auth')
+    const forgotten = authFailed
       ? this._store
           .remove(this._tokenKey)
           .catch((e: unknown) => log('club', `token removal failed: ${errorText(e)}`))
