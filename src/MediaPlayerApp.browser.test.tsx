@@ -205,7 +205,10 @@ describe('root view', () => {
 
 describe('Back key', () => {
   // Inside act, so that the hint's state changes are drawn before the check.
-  const advance = (ms: number): Promise<void> => act(() => vi.advanceTimersByTimeAsync(ms))
+  const advance = (ms: number): Promise<void> =>
+    act(async () => {
+      await vi.advanceTimersByTimeAsync(ms)
+    })
   const pressBack = (key = 'GoBack'): void => {
     const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true })
     act(() => {
