@@ -116,6 +116,13 @@ describe('UnassignedScreen', () => {
     expect(style(name).whiteSpace).toMatch(/^pre/)
   })
 
+  it('keeps the card inside a portrait canvas, which is narrower than the card', () => {
+    app = mountApp(state.copyWith({ config: state.config.copyWith({ orientation: 'portrait' }) }))
+    const card = part(app.container, 'card')
+    expect(card.offsetWidth).toBe(1080)
+    expect(part(app.container, 'short-id').offsetWidth).toBeLessThanOrEqual(1080 - 160)
+  })
+
   it('leaves out the network line together with its gap when there is no network', () => {
     app = mountApp(state.copyWith({ network: '' }))
     expect(app.container.querySelector('[data-part="network"]')).toBeNull()

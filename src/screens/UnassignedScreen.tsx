@@ -49,6 +49,8 @@ const screenStyle: CSSProperties = {
 const cardStyle: CSSProperties = {
   boxSizing: 'border-box',
   width: 1100,
+  // A portrait canvas is only 1080 wide: the card then spans it rather than being cut at both ends.
+  maxWidth: '100%',
   padding: '72px 80px',
   borderRadius: 24,
   background: argb(COLORS.white),

@@ -1,0 +1,109 @@
+/**
+ * Writes the README's screenshots: opens gallery fixtures in Chromium through Vite's dev server
+ * and saves each as a PNG in docs/screens/. Usage: npm run screenshots [-- NAME…] to take only
+ * the named shots.
+ */
+import { mkdirSync } from 'node:fs'
+import { createServer as createNetServer } from 'node:net'
+import { join } from 'node:path'
+import { chromium } from 'playwright-core'
+import { createServer } from 'vite'
+import { CHROMIUM_ARGS, findChromium } from './chromium.ts'
+
+interface Shot {
+  /** The PNG's name in docs/screens/, without extension. */
+  file: string
+  fixture: string
+  width: number
+  height: number
+  orientation?: 'landscape' | 'portrait' | 'portraitFlipped'
+}
+
+const SHOTS: Shot[] = [
+  { file: 'unassigned', fixture: 'unassigned', width: 1920, height: 1080 },
+  { file: 'unassigned-offline', fixture: 'unassigned-offline', width: 1920, height: 1080 },
+  {
+    file: 'unassigned-portrait',
+    fixture: 'unassigned',
+    width: 1920,
+    height: 1080,
+    orientation: 'portrait',
+  },
+  { file: 'pairing', fixture: 'pairing', width: 1920, height: 1080 },
+  { file: 'update-downloading', fixture: 'update-downloading', width: 1920, height: 1080 },
+  { file: 'update-installing', fixture: 'update-installing', width: 1920, height: 1080 },
+  { file: 'update-failed', fixture: 'update-failed', width: 1920, height: 1080 },
+  { file: 'pairing-update', fixture: 'pairing-update', width: 1920, height: 1080 },
+]
+
+const OUT_DIR = join(import.meta.dirname, '..', 'docs', 'screens')
+
+/** A free TCP port on loopback. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      probe.close(() => (port ? resolve(port) : reject(new Error('no free port'))))
+    })
+  })
+}
+
+function galleryPath(shot: Shot): string {
+  const query = new URLSearchParams({
+    fixture: shot.fixture,
+    w: String(shot.width),
+    h: String(shot.height),
+  })
+  if (shot.orientation) query.set('orientation', shot.orientation)
+  return `/gallery.html?${query.toString()}`
+}
+
+async function main(): Promise<void> {
+  const only = process.argv.slice(2)
+  const shots = only.length ? SHOTS.filter((s) => only.includes(s.file)) : SHOTS
+  if (shots.length === 0) throw new Error(`no shot named ${only.join(', ')}`)
+  mkdirSync(OUT_DIR, { recursive: true })
+
+  const port = await freePort()
+  const server = await createServer({
+    root: join(import.meta.dirname, '..'),
+    logLevel: 'warn',
+    server: { host: '127.0.0.1', port, strictPort: true },
+  })
+  await server.listen()
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
+  try {
+    for (const shot of shots) {
+      const page = await browser.newPage({ viewport: { width: shot.width, height: shot.height } })
+      const errors: string[] = []
+      page.on('pageerror', (error) => errors.push(error.message))
+      await page.goto(`http://127.0.0.1:${port}${galleryPath(shot)}`, { waitUntil: 'load' })
+      await page.waitForSelector('[data-tv-canvas] > *', { timeout: 30_000 })
+      // Every font and image in place before the picture is taken.
+      await page.evaluate(async () => {
+        await document.fonts.ready
+        await Promise.all(
+          Array.from(document.images, (img) =>
+            img.complete ? null : new Promise((resolve) => (img.onload = img.onerror = resolve)),
+          ),
+        )
+      })
+      if (errors.length) throw new Error(`${shot.file}: ${errors.join('; ')}`)
+      const path = join(OUT_DIR, `${shot.file}.png`)
+      await page.screenshot({ path })
+      console.log(`wrote ${path}`)
+      await page.close()
+    }
+  } finally {
+    await browser.close()
+    await server.close()
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error)
+  process.exit(1)
+})
