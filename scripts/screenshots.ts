@@ -85,9 +85,14 @@ async function main(): Promise<void> {
       // Every font and image in place before the picture is taken.
       await page.evaluate(async () => {
         await document.fonts.ready
+        const pending = Array.from(document.images).filter((img) => !img.complete)
         await Promise.all(
-          Array.from(document.images, (img) =>
-            img.complete ? null : new Promise((resolve) => (img.onload = img.onerror = resolve)),
+          pending.map(
+            (img) =>
+              new Promise<void>((resolve) => {
+                img.addEventListener('load', () => resolve())
+                img.addEventListener('error', () => resolve())
+              }),
           ),
         )
       })
