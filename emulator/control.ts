@@ -2,7 +2,6 @@ import type http from 'node:http'
 import { isCommand, type EmulatorCore } from './core.ts'
 import { HttpError, readObject, sendJson } from './http.ts'
 import { seedFrom } from './random.ts'
-import type { CourtPatch, ScoreInput } from './simulation.ts'
 
 /** The servers of the emulator, by name, as the control API starts and stops them. */
 export interface ServerControl {
@@ -10,6 +9,9 @@ export interface ServerControl {
   stop(name: string): Promise<void>
   start(name: string): Promise<void>
 }
+
+/** Calls whose second part is a fixed word rather than an id. */
+const LITERAL_ROUTES = new Set(['POST tokens/revoke', 'POST feed/emit', 'POST feed/disconnect', 'POST records/clear'])
 
 /** The server that carries this API; it can only be stopped for a while. */
 const SELF = 'api'
@@ -58,7 +60,10 @@ export async function handleControl(
   const ok = (body: unknown = { ok: true }): void => sendJson(res, 200, body)
   const body = method === 'GET' || method === 'HEAD' || method === 'DELETE' ? {} : await readObject(req)
   const [head, id, action] = parts
-  const route = `${method} ${head ?? ''}${id !== undefined ? '/:id' : ''}${action !== undefined ? `/${action}` : ''}`
+  const literal = `${method} ${parts.join('/')}`
+  const route = LITERAL_ROUTES.has(literal)
+    ? literal
+    : `${method} ${head ?? ''}${id !== undefined ? '/:id' : ''}${action !== undefined ? `/${action}` : ''}`
   const sim = core.sim
 
   switch (route) {

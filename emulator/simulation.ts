@@ -278,7 +278,7 @@ export class Simulation {
       const points = input.points ?? [current.points[0], current.points[1]]
       court.match = matchFrom(sets, points, current.setsToWin)
       court.scoreOverride = undefined
-      court.playing = input.playing ?? court.match.winner === null
+      court.playing = input.playing === undefined ? court.match.winner === null : input.playing === true
       if (court.match.winner !== null) court.restSteps = Math.max(court.restSteps, REST_STEPS[0])
       this._syncEventOf(club, court)
     }
