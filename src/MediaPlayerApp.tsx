@@ -11,6 +11,7 @@ import '@fontsource/roboto-mono/700.css'
 import { Fragment, useState } from 'react'
 import type { CSSProperties, ReactNode } from 'react'
 import type { BackSource } from './platform/display'
+import { TvScreen } from './screens/TvScreen'
 import { UnassignedScreen } from './screens/UnassignedScreen'
 import { LazyPlayerSource, PlayerSourceProvider, usePlayerState } from './state/react'
 import type { PlayerSource } from './state/react'
@@ -65,9 +66,15 @@ export const SCREENS: ScreenSet = {
   // TODO: EventScreen (config, club, offline, appVersion, serverVersion, network) once the event
   // screen exists.
   event: () => null,
-  // TODO: TvScreen from screens/TvScreen (config, club, offline, appVersion, serverVersion) once
-  // the court grid screen exists.
-  courts: () => null,
+  courts: (state) => (
+    <TvScreen
+      config={state.config}
+      club={state.club}
+      offline={state.offline}
+      appVersion={state.appVersion}
+      serverVersion={state.serverVersion}
+    />
+  ),
 }
 
 function screenFor(state: PlayerState, screens: ScreenSet): ReactNode {
