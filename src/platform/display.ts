@@ -20,6 +20,11 @@ export function enterFullScreen(): void {
   // Chromium before 71 answers requestFullscreen with undefined instead of a promise.
   quietly(() => {
     if (document.fullscreenElement || typeof root.requestFullscreen !== 'function') return undefined
+    // Without a user gesture the request is refused (and the refusal logged by the engine); where
+    // the engine tells, wait for the first key press instead.
+    const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } })
+      .userActivation
+    if (activation && !activation.isActive) return undefined
     const answer = root.requestFullscreen({ navigationUI: 'hide' }) as Promise<void> | undefined
     return answer?.then(lockLandscape)
   })
