@@ -1,6 +1,6 @@
 import { useLayoutEffect, useMemo, useRef, useState } from 'react'
 import type { CSSProperties, ReactNode } from 'react'
-import { TvViewport } from './TvViewport'
+import { DEFAULT_CANVAS, TvViewport } from './TvViewport'
 import type { CanvasSize } from './TvViewport'
 
 /** Where a canvas lands on the display: one CSS transform with its origin at the canvas's corner. */
@@ -59,9 +59,9 @@ export interface TvCanvasProps {
   children?: ReactNode
   /** The CSS colour of the whole display, margins included. */
   background: string
-  /** The canvas size in canvas units. */
-  width: number
-  height: number
+  /** The canvas size in canvas units; 1920 × 1080 when not given. */
+  width?: number
+  height?: number
   /** Clockwise quarter turns, 0 to 3. */
   quarterTurns: number
 }
@@ -81,7 +81,7 @@ const FILL: CSSProperties = {
  * margins. It follows changes of that box's size.
  */
 export function TvCanvas(props: TvCanvasProps): ReactNode {
-  const { width, height, quarterTurns } = props
+  const { width = DEFAULT_CANVAS.width, height = DEFAULT_CANVAS.height, quarterTurns } = props
   const displayRef = useRef<HTMLDivElement>(null)
   const [display, setDisplay] = useState<CanvasSize | null>(null)
 
