@@ -14,19 +14,33 @@ function quietly(action: () => unknown): void {
   }
 }
 
+// Chromium before 71 has full screen only under its prefixed names, and answers the request with
+// undefined rather than a promise.
+type PrefixedDocument = Document & { webkitFullscreenElement?: Element | null }
+type PrefixedElement = HTMLElement & { webkitRequestFullscreen?: () => void }
+
+/** Whether the page is in full screen, by either name of the engine. */
+export function isFullScreen(): boolean {
+  const doc = document as PrefixedDocument
+  return Boolean(doc.fullscreenElement ?? doc.webkitFullscreenElement)
+}
+
 /** Asks for full screen and then for the landscape lock, which engines grant only in full screen. */
 export function enterFullScreen(): void {
-  const root = document.documentElement
-  // Chromium before 71 answers requestFullscreen with undefined instead of a promise.
+  const root = document.documentElement as PrefixedElement
   quietly(() => {
-    if (document.fullscreenElement || typeof root.requestFullscreen !== 'function') return undefined
+    if (isFullScreen()) return undefined
     // Without a user gesture the request is refused (and the refusal logged by the engine); where
     // the engine tells, wait for the first key press instead.
     const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } })
       .userActivation
     if (activation && !activation.isActive) return undefined
-    const answer = root.requestFullscreen({ navigationUI: 'hide' }) as Promise<void> | undefined
-    return answer?.then(lockLandscape)
+    if (typeof root.requestFullscreen === 'function') {
+      const answer = root.requestFullscreen({ navigationUI: 'hide' }) as Promise<void> | undefined
+      return answer?.then(lockLandscape)
+    }
+    root.webkitRequestFullscreen?.()
+    return undefined
   })
   lockLandscape()
 }
@@ -78,7 +92,7 @@ export function keepScreenOn(): () => void {
  */
 export function retryFullScreenOnKey(): () => void {
   const onKey = (): void => {
-    if (!document.fullscreenElement) enterFullScreen()
+    if (!isFullScreen()) enterFullScreen()
   }
   window.addEventListener('keydown', onKey, { once: true })
   return () => window.removeEventListener('keydown', onKey)
