@@ -221,9 +221,8 @@ export async function handleControl(
       const after = body.restartAfterMs
       need(after === undefined || (typeof after === 'number' && after >= 0 && after <= MAX_RESTART_MS), `restartAfterMs: 0 to ${MAX_RESTART_MS}`)
       need(name !== SELF || after !== undefined, 'the web services carry this API: give restartAfterMs to stop them')
-      ok({ stopped: name, restartAfterMs: after ?? null })
       // Answer first: stopping the web services ends this very connection.
-      setImmediate(() => {
+      res.once('finish', () => {
         void servers
           .stop(name)
           .then(() => {
@@ -231,6 +230,7 @@ export async function handleControl(
           })
           .catch(() => undefined)
       })
+      ok({ stopped: name, restartAfterMs: after ?? null })
       return
     }
     case 'POST servers/:id/start':

@@ -33,6 +33,8 @@ async function main(): Promise<void> {
   const stop = (): void => {
     void emulator.close().then(() => process.exit(0))
   }
+  // A fault in one request must not take the whole service down for the person using it.
+  process.on('uncaughtException', (error) => console.error(`[emulator] unexpected error: ${error.message}`))
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
 }

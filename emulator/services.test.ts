@@ -93,3 +93,23 @@ describe('web app pages', () => {
     expect((await fetch(`${emu.urls.web}/api/event?clubid=harbour&eventid=rvs-social-night`)).status).toBe(404)
   })
 })
+
+describe('bad input', () => {
+  it.each([
+    ['a body that is not JSON', 'POST', 'step', '{"count":'],
+    ['a body that is not an object', 'POST', 'step', '"seven"'],
+    ['an unknown call', 'POST', 'nothing/here', '{}'],
+    ['a broken percent-encoding', 'GET', 'courts/%E0%A4%A', undefined],
+  ])('answers %s with a refusal and keeps serving', async (_case, method, path, body) => {
+    const res = await fetch(emu.urls.control + path, { method, headers: { 'Content-Type': 'application/json' }, ...(body === undefined ? {} : { body }) })
+    expect(res.status).toBeGreaterThanOrEqual(400)
+    expect(res.status).toBeLessThan(500)
+    expect(((await res.json()) as { message: string }).message).toBeTruthy()
+    expect((await control(emu, 'GET', 'state')).status).toBe(200)
+  })
+
+  it('refuses a body larger than it reads', async () => {
+    const res = await post('/auth/token', JSON.stringify({ role: 'frontend', clubID: 'x'.repeat(2 * 1024 * 1024) }))
+    expect(res.status).toBe(413)
+  })
+})
