@@ -21,7 +21,9 @@ export function apiServer(core: EmulatorCore, servers: ServerControl): Runnable 
         handle(core, servers, req, res).catch((error: unknown) => {
           const status = error instanceof HttpError ? error.status : 500
           const message = error instanceof Error ? error.message : String(error)
-          if (!res.headersSent) sendJson(res, status, { message })
+          // A body left unread would confuse the next request on a kept-alive connection.
+          const close: Record<string, string> = req.complete ? {} : { Connection: 'close' }
+          if (!res.headersSent) sendJson(res, status, { message }, close)
           else res.destroy()
         })
       })

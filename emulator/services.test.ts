@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { Script } from 'node:vm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { EmulatorHandle } from './index.ts'
 import { clubToken, control, freshEmulator } from './testSupport.ts'
@@ -111,5 +112,22 @@ describe('bad input', () => {
   it('refuses a body larger than it reads', async () => {
     const res = await post('/auth/token', JSON.stringify({ role: 'frontend', clubID: 'x'.repeat(2 * 1024 * 1024) }))
     expect(res.status).toBe(413)
+  })
+})
+
+describe('pages for people', () => {
+  const scriptsOf = (html: string): string[] => [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!)
+
+  it('serves the dashboard with a script that parses', async () => {
+    const page = await (await fetch(`${emu.urls.api}/admin`)).text()
+    expect(page).toContain('Admin → Media players')
+    const script = await (await fetch(`${emu.urls.api}/admin/dashboard.js`)).text()
+    expect(() => new Script(script)).not.toThrow()
+  })
+
+  it.each(['/live?deviceid=rvs-01', '/event?clubid=riverside&eventid=rvs-social-night'])('%s carries a script that parses', async (path) => {
+    const scripts = scriptsOf(await (await fetch(emu.urls.web + path)).text())
+    expect(scripts.length).toBeGreaterThan(0)
+    for (const script of scripts) expect(() => new Script(script)).not.toThrow()
   })
 })
