@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import fc from 'fast-check'
 import { matchFrom, newMatch, scorePoint, wirePoints, wireScore, type MatchState } from './scoring.ts'
 
 /** Plays a sequence of points written as "r" (red) and "b" (blue). */
@@ -101,5 +102,36 @@ describe('scores set by hand', () => {
     [[[0, 0], [0, 0], [0, 0], [0, 0]], [0, 0]],
   ])('refuses sets %j with points %j', (sets, points) => {
     expect(() => matchFrom(sets as Array<[number, number]>, points as [number, number])).toThrow()
+  })
+})
+
+describe('any sequence of points', () => {
+  it('keeps every set, point and match end within the rules', () => {
+    fc.assert(
+      fc.property(fc.array(fc.boolean(), { maxLength: 400 }), fc.constantFrom(1, 2), (wins, setsToWin) => {
+        let state = newMatch(setsToWin)
+        for (const redWins of wins) {
+          state = scorePoint(state, redWins ? 0 : 1)
+          const finished = state.winner === null ? state.sets.slice(0, -1) : state.sets
+          for (const [r, b] of finished) {
+            const [hi, lo] = r > b ? [r, b] : [b, r]
+            expect((hi === 6 && lo <= 4) || (hi === 7 && (lo === 5 || lo === 6))).toBe(true)
+          }
+          const [pr, pb] = wirePoints(state)
+          const current = state.sets[state.sets.length - 1]!
+          if (!(current[0] === 6 && current[1] === 6)) {
+            expect([0, 15, 30, 40, 50]).toContain(pr)
+            expect([0, 15, 30, 40, 50]).toContain(pb)
+            if (pr === 50) expect(pb).toBe(40)
+            if (pb === 50) expect(pr).toBe(40)
+          }
+          if (state.winner !== null) {
+            const won = finished.filter(([r, b]) => (state.winner === 0 ? r > b : b > r)).length
+            expect(won).toBe(setsToWin)
+          }
+        }
+      }),
+      { numRuns: 300 },
+    )
   })
 })
