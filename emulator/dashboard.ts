@@ -81,7 +81,7 @@ function makeCard(d) {
   f.leagueID = select('leagueID', [['', '— none —']].concat((state ? state.leagues : []).map(function (l) { return [l, l]; })));
   f.timeZone = el('input', { name: 'timeZone', placeholder: "club's own" });
   function say(text, isError) { card.msg.textContent = text; card.msg.className = 'msg' + (isError ? ' err' : ''); }
-  function act(p) { return p.then(function (b) { say(b.sent === 0 ? 'Done (the player is offline: it gets the change when it connects)' : 'Done'); refresh(); }, function (e) { say(e.message, true); }); }
+  function act(p, done) { return p.then(function (b) { say(done ? done(b) : b.sent === 0 ? 'Done (the player is offline: it gets the change when it connects)' : 'Done'); refresh(); }, function (e) { say(e.message, true); }); }
   var id = d.deviceID;
   var form = el('form', { onsubmit: function (ev) { ev.preventDefault();
     var courts = []; Array.prototype.forEach.call(card.courts.querySelectorAll('input:checked'), function (b) { courts.push(b.value); });
@@ -95,7 +95,7 @@ function makeCard(d) {
        el('button', { type: 'button', text: 'Update now', onclick: function () { act(call('POST', dev(id) + 'command', { action: 'update' })); } }),
        el('button', { type: 'button', text: 'Reboot', onclick: function () { if (confirm('Reboot this box?')) act(call('POST', dev(id) + 'command', { action: 'reboot' })); } }),
        el('button', { type: 'button', text: 'Push standings', onclick: function () { act(call('POST', dev(id) + 'league', f.leagueID.value ? { leagueID: f.leagueID.value } : {})); } }),
-       el('button', { type: 'button', text: 'Offer update', onclick: function () { var ver = prompt('Version to offer (empty: the next patch)', ''); if (ver === null) return; act(call('POST', dev(id) + 'update', ver ? { version: ver } : {}).then(function (b) { say('Offered ' + b.package.version + ' · sha256 ' + b.package.sha256.slice(0, 12) + '…'); return b; })); } }),
+       el('button', { type: 'button', text: 'Offer update', onclick: function () { var ver = prompt('Version to offer (empty: the next patch)', ''); if (ver === null) return; act(call('POST', dev(id) + 'update', ver ? { version: ver } : {}), function (b) { return 'Offered ' + b.package.version + ' · sha256 ' + b.package.sha256.slice(0, 12) + '…'; }); } }),
        el('button', { type: 'button', text: 'Withdraw update', onclick: function () { act(call('DELETE', dev(id) + 'update')); } }),
        el('button', { type: 'button', class: 'danger', text: 'Reset token', onclick: function () { if (confirm('Forget the token of this player? The next token it presents is kept.')) act(call('POST', dev(id) + 'reset-token', {})); } })]),
      card.msg]);
