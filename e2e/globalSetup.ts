@@ -16,6 +16,8 @@ export default function setup(): void {
     stdio: 'inherit',
     env: {
       ...process.env,
+      // Vitest sets NODE_ENV=test, which would give a development build.
+      NODE_ENV: 'production',
       TALLYVANE_ENV: 'local',
       TALLYVANE_LOCAL_HOST: E2E_HOST,
       TALLYVANE_OUT_DIR: E2E_DIST,
