@@ -108,6 +108,14 @@ describe('servers', () => {
     ;(await linkClient(url)).ws.close()
   })
 
+  it('keeps issued club tokens valid across a reset, so players stay on the feed', async () => {
+    const token = await clubToken(emu, 'harbour')
+    await control(emu, 'POST', 'reset', { seed: 9 })
+    const socket = feedClient(emu, token, 'harbour')
+    await connected(socket)
+    socket.disconnect()
+  })
+
   it('only stops the web services for a while', async () => {
     expect((await control(emu, 'POST', 'servers/api/stop', {})).status).toBe(400)
     expect((await control(emu, 'POST', 'servers/api/stop', { restartAfterMs: 200 })).status).toBe(200)

@@ -8,7 +8,7 @@ import { Simulation } from './simulation.ts'
 import { EmulatorStore, type Assignment, type DeviceRecord } from './store.ts'
 
 /** Entries kept per record list, oldest dropped first, so that a chatty player cannot fill memory. */
-const RECORD_LIMIT = 5000
+const RECORD_LIMIT = 20_000
 
 export interface LinkFrameRecord {
   at: string
@@ -183,7 +183,7 @@ export class EmulatorCore {
     this._stopClock()
     if (!options.keepDevices) {
       const assigned = this.store.devices().filter((d) => d.assignment !== null)
-      this.store.clear()
+      this.store.clearDevices()
       // A player that still shows an assignment is told that it has none any more.
       for (const d of assigned) this.pushConfig(d.deviceID)
     }

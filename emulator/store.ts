@@ -136,10 +136,12 @@ export class EmulatorStore {
     this._save()
   }
 
-  /** Forgets every device and token. */
-  clear(): void {
+  /**
+   * Forgets every device with its token and assignment. Club tokens stay valid: a player keeps
+   * its feed token across a reset, and revoking them is a separate fault to inject.
+   */
+  clearDevices(): void {
     this._devices.clear()
-    this._clubTokens.clear()
     this._save()
   }
 
