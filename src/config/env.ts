@@ -52,7 +52,7 @@ export const buildHosts: ServiceHosts = {
  */
 export function baseUrls(which: TallyvaneEnv = env, hosts: ServiceHosts = buildHosts): BaseUrls {
   const video = `https://${hosts.videoHost}`
-  if (which > 1) {
+  if (which > TallyvaneEnv.staging) {
     return {
       api: `https://${hosts.prodApiHost}`,
       feed: `https://${hosts.prodApiHost}`,
@@ -61,12 +61,12 @@ export function baseUrls(which: TallyvaneEnv = env, hosts: ServiceHosts = buildH
       video,
     }
   }
-  const host = which === 1 ? hosts.stagingHost : hosts.localHost
+  const host = which === TallyvaneEnv.staging ? hosts.stagingHost : hosts.localHost
   return {
     api: `http://${host}:3000`,
     feed: `http://${host}:4000`,
     link: `ws://${host}:4001/device/`,
-    web: which === 1 ? `http://${host}` : `http://${host}:5173`,
+    web: which === TallyvaneEnv.staging ? `http://${host}` : `http://${host}:5173`,
     video,
   }
 }
