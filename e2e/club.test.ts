@@ -7,11 +7,7 @@ describe('the club feed of an assigned player', () => {
 
   beforeAll(async () => {
     s = await openScenario()
-    deviceID = await eventually(async () => {
-      const v = await s.state()
-      expect(v.linkUp).toBe(true)
-      return v.deviceID!
-    })
+    deviceID = await s.linkedDevice()
   })
   afterAll(async () => {
     await s?.close()

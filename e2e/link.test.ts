@@ -111,11 +111,7 @@ describe('status reports', () => {
   })
 
   it('arrive once a minute while the link is up', async () => {
-    const deviceID = await eventually(async () => {
-      const v = await s.state()
-      expect(v.linkUp).toBe(true)
-      return v.deviceID!
-    })
+    const deviceID = await s.linkedDevice()
     const count = (): number => s.emu.core.statuses.filter((r) => r.deviceID === deviceID).length
     await eventually(async () => expect(count()).toBe(1))
     const started = Date.now()

@@ -28,6 +28,8 @@ export interface Scenario {
   /** Calls the emulator's control API and answers its JSON. */
   control: (method: string, path: string, body?: unknown) => Promise<any>
   state: () => Promise<StateView>
+  /** Waits until the player's device link is up and answers its device id. */
+  linkedDevice: () => Promise<string>
   close: () => Promise<void>
 }
 
@@ -86,11 +88,18 @@ export async function openScenario(options: { seed?: number; paused?: boolean } 
       }
     })
 
+  const linkedDevice = (): Promise<string> =>
+    eventually(async () => {
+      const v = await state()
+      if (!v.linkUp || !v.deviceID) throw new Error('the device link is not up yet')
+      return v.deviceID
+    })
+
   const close = async (): Promise<void> => {
     await browser.close().catch(() => undefined)
     await emu.close()
   }
-  return { emu, browser, context, page, control, state, close }
+  return { emu, browser, context, page, control, state, linkedDevice, close }
 }
 
 /** Polls `check` until it passes or `timeoutMs` ends, then throws its last failure. */
