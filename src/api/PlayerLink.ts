@@ -1,4 +1,5 @@
 import { baseUrls } from '../config/env'
+import { textForm } from '../models/json'
 import { errorText, log } from '../platform/log'
 
 /** A JSON object as it travels over the link. */
@@ -70,13 +71,6 @@ export function statusMessage(document: LinkJson): LinkJson {
     if (key !== 'messageType') message[key] = value
   }
   return message
-}
-
-/** A message member in text form: a text as it is, JSON text for anything else. */
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'object' && value !== null) return JSON.stringify(value)
-  return String(value)
 }
 
 function isJsonObject(value: unknown): value is LinkJson {
