@@ -163,5 +163,9 @@ describe('MatchCard score cells', () => {
     const blue = Array.from(el.querySelectorAll('[data-team="blue"] [data-name]'), (n) => n.textContent)
     expect(red).toEqual(['Ann Smith III'])
     expect(blue).toEqual(['Bea', 'Cara'])
+    // Two names overflow the row's margins instead of being squeezed into its 24-high band.
+    const lines = Array.from(el.querySelectorAll<HTMLElement>('[data-team="blue"] [data-name]'))
+    expect(lines.map((n) => n.getBoundingClientRect().height)).toEqual([20, 20])
+    expect(lines[1]!.getBoundingClientRect().top - lines[0]!.getBoundingClientRect().top).toBe(20)
   })
 })

@@ -128,6 +128,8 @@ function TeamRow({ color, team, player1, player2, teamScore, court }: TeamRowPro
     color,
     whiteSpace: 'nowrap',
     overflow: 'hidden',
+    // Two names overflow the 24-high band above and below; they must not shrink into it.
+    flex: 'none',
   } as const
   return (
     <div
