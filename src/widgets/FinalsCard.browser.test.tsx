@@ -181,6 +181,22 @@ describe('FinalsCard score card', () => {
     await waitFor(() => el.querySelectorAll('img[data-photo]').length === 0)
   })
 
+  it('checks the photos of a new court at once, without waiting for the forced check', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const fetchMock = headAnswers(() => 200)
+    vi.stubGlobal('fetch', fetchMock)
+    const el = await mount(finals(new Court({ deviceID: 'devA', redPlayer1: 'A', bluePlayer1: 'B' })))
+    await waitFor(() => fetchMock.mock.calls.length === 2)
+    await act(async () => {
+      root!.render(finals(new Court({ deviceID: 'devB', redPlayer1: 'A', bluePlayer1: 'B' })))
+      await Promise.resolve()
+    })
+    await waitFor(() => fetchMock.mock.calls.length === 4)
+    expect(fetchMock.mock.calls.slice(2).map((c) => c[0].split('#')[1])).toEqual(['devB/RP1', 'devB/BP1'])
+    await waitFor(() => el.querySelectorAll('img[data-photo*="devB"]').length === 2)
+    expect(vi.getTimerCount()).toBe(2) // one forced-check timer per team row, kept across the change
+  })
+
   it('keeps the last answer when the check fails, and shares it with a second view within 300 s', async () => {
     let fail = false
     const fetchMock = vi.fn(() => (fail ? Promise.reject(new TypeError('down')) : Promise.resolve(new Response(null, { status: 200 }))))

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useReducer, useState, type CSSProperties } from 'react'
+import { memo, useCallback, useEffect, useReducer, useRef, useState, type CSSProperties } from 'react'
 import { baseUrls } from '../config/env'
 import type { Court, TeamScore } from '../models/Court'
 import { css, finalsPoints, formatName } from '../tv/format'
@@ -102,21 +102,27 @@ function PlayerPhotos({ deviceID, slots, size }: PlayerPhotosProps) {
   const api = baseUrls().api
   const slotKey = slots.join('|')
 
+  const check = useRef<(force: boolean) => void>(() => undefined)
+
+  // A new court checks its photos at once; the 300-second forced check keeps its own rhythm.
   useEffect(() => {
     let shown = true
     const list = slotKey.split('|')
-    const check = (force: boolean) => {
+    check.current = (force) => {
       void checkPhotos(api, deviceID, list, force).then(() => {
         if (shown) redraw()
       })
     }
-    check(false)
-    const timer = setInterval(() => check(true), PHOTO_CHECK_MS)
+    check.current(false)
     return () => {
       shown = false
-      clearInterval(timer)
     }
   }, [api, deviceID, slotKey])
+
+  useEffect(() => {
+    const timer = setInterval(() => check.current(true), PHOTO_CHECK_MS)
+    return () => clearInterval(timer)
+  }, [])
 
   if (deviceID === '') return null
   const visible: string[] = []
