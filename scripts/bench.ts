@@ -57,7 +57,10 @@ async function indexAt(page: Page, cdp: CDPSession, rate: number): Promise<numbe
 }
 
 /** The throttling rate at which the page's benchmark index is about the target. */
-async function calibrate(page: Page, cdp: CDPSession): Promise<{ rate: number; index: number; unthrottled: number }> {
+async function calibrate(
+  page: Page,
+  cdp: CDPSession,
+): Promise<{ rate: number; index: number; unthrottled: number }> {
   const unthrottled = await indexAt(page, cdp, 1)
   let rate = Math.max(1, unthrottled / TARGET_INDEX)
   let index = await indexAt(page, cdp, rate)
@@ -90,11 +93,16 @@ async function metric(cdp: CDPSession, name: string): Promise<number> {
   return metrics.find((m) => m.name === name)?.value ?? NaN
 }
 
-async function memory(cdp: CDPSession): Promise<{ heap: number; nodes: number; listeners: number }> {
+async function memory(
+  cdp: CDPSession,
+): Promise<{ heap: number; nodes: number; listeners: number }> {
   await cdp.send('HeapProfiler.collectGarbage')
   await cdp.send('HeapProfiler.collectGarbage')
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
-  const counters = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number }
+  const counters = (await cdp.send('Memory.getDOMCounters')) as {
+    nodes: number
+    jsEventListeners: number
+  }
   return { heap: heap.usedSize, nodes: counters.nodes, listeners: counters.jsEventListeners }
 }
 
@@ -108,17 +116,23 @@ async function run(service: CourtService): Promise<void> {
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Performance.enable')
     await page.goto(`${service.origin}/?live=riverside&tz=Europe/Madrid&tzOffsetMs=3600000`)
-    await page.waitForFunction((n) => document.querySelectorAll('[data-testid="match-card"]').length === n, COURTS)
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('[data-testid="match-card"]').length === n,
+      COURTS,
+    )
     await page.waitForSelector('img[data-logo]')
 
     const { rate, index, unthrottled } = await calibrate(page, cdp)
-    console.log(`CPU: benchmark index ${fmt(unthrottled, 0)} unthrottled; throttling rate ${fmt(rate)} gives ${fmt(index, 0)} (target ${TARGET_INDEX})`)
+    console.log(
+      `CPU: benchmark index ${fmt(unthrottled, 0)} unthrottled; throttling rate ${fmt(rate)} gives ${fmt(index, 0)} (target ${TARGET_INDEX})`,
+    )
     await cdp.send('Emulation.setCPUThrottlingRate', { rate })
     await sleep(1000)
 
     // Score pushes, one at a time, each well after the previous one has been drawn.
     await page.evaluate(() => {
-      const bench = (window as unknown as { __bench: { measure: boolean; results: unknown[] } }).__bench
+      const bench = (window as unknown as { __bench: { measure: boolean; results: unknown[] } })
+        .__bench
       bench.results = []
       bench.measure = true
     })
@@ -128,14 +142,23 @@ async function run(service: CourtService): Promise<void> {
     }
     await sleep(500)
     const results = await page.evaluate(() => {
-      const bench = (window as unknown as { __bench: { measure: boolean; results: Array<{ dom: number; paint: number }> } }).__bench
+      const bench = (
+        window as unknown as {
+          __bench: { measure: boolean; results: Array<{ dom: number; paint: number }> }
+        }
+      ).__bench
       bench.measure = false
       return bench.results
     })
     const dom = results.map((r) => r.dom).sort((a, b) => a - b)
     const paint = results.map((r) => r.paint).sort((a, b) => a - b)
-    console.log(`\nScore push to screen, ${COURTS} courts, ${results.length} of ${MEASURED_PUSHES} pushes measured, at rate ${fmt(rate)}:`)
-    for (const [label, list] of [['DOM updated  ', dom], ['frame painted', paint]] as const) {
+    console.log(
+      `\nScore push to screen, ${COURTS} courts, ${results.length} of ${MEASURED_PUSHES} pushes measured, at rate ${fmt(rate)}:`,
+    )
+    for (const [label, list] of [
+      ['DOM updated  ', dom],
+      ['frame painted', paint],
+    ] as const) {
       const p95 = percentile(list, 95)
       console.log(
         `  ${label}  p50 ${fmt(percentile(list, 50))} ms  p95 ${fmt(p95)} ms  max ${fmt(list.at(-1) ?? NaN)} ms  p95/frame ${fmt(p95 / FRAME_MS)}`,
@@ -148,7 +171,9 @@ async function run(service: CourtService): Promise<void> {
     const before = await metric(cdp, 'TaskDuration')
     await sleep(IDLE_MS)
     const busy = (await metric(cdp, 'TaskDuration')) - before
-    console.log(`\nIdle ${IDLE_MS / 1000} s with clock and logo banner: main thread busy ${fmt(busy * 1000, 1)} ms, share ${fmt((busy * 100000) / IDLE_MS, 2)} % (aim < 2 %)`)
+    console.log(
+      `\nIdle ${IDLE_MS / 1000} s with clock and logo banner: main thread busy ${fmt(busy * 1000, 1)} ms, share ${fmt((busy * 100000) / IDLE_MS, 2)} % (aim < 2 %)`,
+    )
 
     // Memory before and after many pushes; throttling off to get through them quickly.
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
@@ -161,9 +186,15 @@ async function run(service: CourtService): Promise<void> {
     const end = await memory(cdp)
     const growth = end.heap - start.heap
     console.log(`\nAfter ${SOAK_PUSHES} pushes (after GC):`)
-    console.log(`  JS heap ${fmt(start.heap / 1048576)} MB -> ${fmt(end.heap / 1048576)} MB, growth ${fmt(growth / 1048576, 3)} MB, ratio ${fmt(end.heap / start.heap, 3)} (aim growth < 1 MB)`)
-    console.log(`  DOM nodes ${start.nodes} -> ${end.nodes}, ratio ${fmt(end.nodes / start.nodes, 3)}; listeners ${start.listeners} -> ${end.listeners}`)
-    const cards = await page.evaluate(() => document.querySelectorAll('[data-testid="match-card"]').length)
+    console.log(
+      `  JS heap ${fmt(start.heap / 1048576)} MB -> ${fmt(end.heap / 1048576)} MB, growth ${fmt(growth / 1048576, 3)} MB, ratio ${fmt(end.heap / start.heap, 3)} (aim growth < 1 MB)`,
+    )
+    console.log(
+      `  DOM nodes ${start.nodes} -> ${end.nodes}, ratio ${fmt(end.nodes / start.nodes, 3)}; listeners ${start.listeners} -> ${end.listeners}`,
+    )
+    const cards = await page.evaluate(
+      () => document.querySelectorAll('[data-testid="match-card"]').length,
+    )
     console.log(`  cards on screen: ${cards}`)
   } finally {
     await browser.close()

@@ -149,7 +149,11 @@ function entryPlugin(): Plugin {
 /** Builds the page for `host` into a temporary folder; returns the folder and the page's HTML. */
 export async function buildCourtPage(host: string): Promise<{ dir: string; html: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'court-page-'))
-  const settings = readBuildSettings({ ...process.env, TALLYVANE_ENV: 'local', TALLYVANE_LOCAL_HOST: host })
+  const settings = readBuildSettings({
+    ...process.env,
+    TALLYVANE_ENV: 'local',
+    TALLYVANE_LOCAL_HOST: host,
+  })
   await build({
     configFile: false,
     root: REPO,
@@ -187,8 +191,32 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 }
 
-const FIRST = ['Ana', 'Bruno', 'Carla', 'Diego', 'Elena', 'Fabio', 'Gala', 'Hugo', 'Iris', 'Jon', 'Kira', 'Luis']
-const LAST = ['Lopez', 'Martins', 'Ruiz', 'Costa', 'Navarro', 'Silva', 'Ortega', 'Pereira', 'Vidal', 'Sousa']
+const FIRST = [
+  'Ana',
+  'Bruno',
+  'Carla',
+  'Diego',
+  'Elena',
+  'Fabio',
+  'Gala',
+  'Hugo',
+  'Iris',
+  'Jon',
+  'Kira',
+  'Luis',
+]
+const LAST = [
+  'Lopez',
+  'Martins',
+  'Ruiz',
+  'Costa',
+  'Navarro',
+  'Silva',
+  'Ortega',
+  'Pereira',
+  'Vidal',
+  'Sousa',
+]
 const LOGOS: ReadonlyArray<[string, string, string]> = [
   ['riverside.svg', 'Riverside Padel', '#0f766e'],
   ['aurora.svg', 'Aurora Drinks', '#c2410c'],
@@ -230,7 +258,13 @@ export function courtJson(n: number): Record<string, unknown> {
       teamRed: { player1: name(n * 4), player2: name(n * 4 + 1) },
       teamBlue: { player1: name(n * 4 + 2), player2: name(n * 4 + 3) },
     },
-    matchScore: { playing: true, score: [{ s1: 3, s2: 0, p: 0 }, { s1: 2, s2: 0, p: 0 }] },
+    matchScore: {
+      playing: true,
+      score: [
+        { s1: 3, s2: 0, p: 0 },
+        { s1: 2, s2: 0, p: 0 },
+      ],
+    },
   }
 }
 
@@ -248,7 +282,8 @@ async function listenOnLoopback(server: Server): Promise<string> {
   for (let last = 2; last < 40; last++) {
     const host = `127.0.0.${last}`
     const bound = await new Promise<boolean>((ok, fail) => {
-      const onError = (e: NodeJS.ErrnoException) => (e.code === 'EADDRINUSE' || e.code === 'EADDRNOTAVAIL' ? ok(false) : fail(e))
+      const onError = (e: NodeJS.ErrnoException) =>
+        e.code === 'EADDRINUSE' || e.code === 'EADDRNOTAVAIL' ? ok(false) : fail(e)
       server.once('error', onError)
       server.listen(API_PORT, host, () => {
         server.off('error', onError)
@@ -269,24 +304,39 @@ export async function startCourtService(courtCount: number): Promise<CourtServic
   let origin = ''
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
     const url = new URL(req.url ?? '/', origin)
-    const parts = url.pathname.split('/').filter((p) => p !== '').map(decodeURIComponent)
+    const parts = url.pathname
+      .split('/')
+      .filter((p) => p !== '')
+      .map(decodeURIComponent)
     const send = (status: number, type: string, body: string | Buffer) => {
-      res.writeHead(status, { 'Content-Type': type, 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' })
+      res.writeHead(status, {
+        'Content-Type': type,
+        'Access-Control-Allow-Origin': '*',
+        'Cache-Control': 'no-store',
+      })
       res.end(req.method === 'HEAD' ? undefined : body)
     }
     if (url.pathname === '/') return send(200, 'text/html', page.html)
     if (req.method === 'POST' && url.pathname === '/auth/token') {
-      return send(200, 'application/json', JSON.stringify({ data: { accessToken: 'court-page-token' } }))
+      return send(
+        200,
+        'application/json',
+        JSON.stringify({ data: { accessToken: 'court-page-token' } }),
+      )
     }
     if (parts[0] === 'api' && parts[1] === 'club-logos') {
-      if (parts.length === 3) return send(200, 'application/json', JSON.stringify({ logos: LOGOS.map((l) => l[0]) }))
+      if (parts.length === 3)
+        return send(200, 'application/json', JSON.stringify({ logos: LOGOS.map((l) => l[0]) }))
       const logo = LOGOS.find((l) => l[0] === parts[3])
-      return logo ? send(200, 'image/svg+xml', logoSvg(logo[1], logo[2])) : send(404, 'text/plain', 'no logo')
+      return logo
+        ? send(200, 'image/svg+xml', logoSvg(logo[1], logo[2]))
+        : send(404, 'text/plain', 'no logo')
     }
     if (parts[0] === 'api' && parts[1] === 'player-photos' && parts.length === 4) {
       return send(200, 'image/svg+xml', photoSvg(`${parts[2]}/${parts[3]}`))
     }
-    if (parts[0] === 'api' && parts[1] === 'scoreboard-splash') return send(404, 'text/plain', 'no splash')
+    if (parts[0] === 'api' && parts[1] === 'scoreboard-splash')
+      return send(404, 'text/plain', 'no splash')
     const file = resolve(page.dir, `.${url.pathname}`)
     if (page.dir !== '' && file.startsWith(page.dir + '/')) {
       try {
@@ -309,11 +359,23 @@ export async function startCourtService(courtCount: number): Promise<CourtServic
   const io = new IoServer(server, { transports: ['websocket'], serveClient: false })
   const courts = Array.from({ length: courtCount }, (_, i) => courtJson(i + 1))
   io.on('connection', (socket) => {
-    socket.on('getClub', () => socket.emit('getClubData', { club: { clubName: 'Riverside Padel Club', clubCity: 'Valencia' } }))
+    socket.on('getClub', () =>
+      socket.emit('getClubData', {
+        club: { clubName: 'Riverside Padel Club', clubCity: 'Valencia' },
+      }),
+    )
     socket.on('getMatches', () => socket.emit('getMatchesData', { matches: courts }))
     socket.on('getTournamentData', () =>
       socket.emit('tournamentDataResponse', {
-        tournament: { Matches: courts.map((c, i) => ({ MatchID: c.matchID, Category: 'Open', Round: 1 + (i % 3), BracketTotalRounds: 3, Bracket: 'Main' })) },
+        tournament: {
+          Matches: courts.map((c, i) => ({
+            MatchID: c.matchID,
+            Category: 'Open',
+            Round: 1 + (i % 3),
+            BracketTotalRounds: 3,
+            Bracket: 'Main',
+          })),
+        },
       }),
     )
   })

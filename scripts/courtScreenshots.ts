@@ -25,7 +25,9 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
   try {
     for (const [fixture, file, portrait] of SHOTS) {
-      const tab = await browser.newPage({ viewport: portrait ? { width: 1080, height: 1920 } : { width: 1920, height: 1080 } })
+      const tab = await browser.newPage({
+        viewport: portrait ? { width: 1080, height: 1920 } : { width: 1920, height: 1080 },
+      })
       await tab.goto(`${service.origin}/?fixture=${encodeURIComponent(fixture)}`)
       await tab.waitForSelector('[data-testid="tv-screen"]')
       // Logos and photos arrive after their requests; give them a moment, then freeze the scroll.

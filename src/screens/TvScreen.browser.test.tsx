@@ -26,7 +26,10 @@ async function mount(node: ReactNode): Promise<HTMLElement> {
 
 beforeEach(() => {
   // The logo list is not under test here: the service has none.
-  vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(new Response('', { status: 404 }))))
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(() => Promise.resolve(new Response('', { status: 404 }))),
+  )
 })
 
 afterEach(() => {
@@ -41,7 +44,12 @@ const LANDSCAPE = { width: 1920, height: 1080 }
 const PORTRAIT = { width: 1080, height: 1920 }
 const config = PlayerConfig.defaults.copyWith({ clubID: 'c1' })
 
-function screen(club: ClubSnapshot, cfg: PlayerConfig = config, canvas = LANDSCAPE, offline = false) {
+function screen(
+  club: ClubSnapshot,
+  cfg: PlayerConfig = config,
+  canvas = LANDSCAPE,
+  offline = false,
+) {
   return (
     <TvViewport.Provider value={canvas}>
       <TvScreen config={cfg} club={club} offline={offline} appVersion="1.0.0" serverVersion="" />
@@ -62,7 +70,9 @@ describe('TvScreen grid', () => {
     const el = await mount(screen(demoClub(count), config.copyWith({ scale }), canvas))
     const grid = el.querySelector<HTMLElement>('[data-testid="court-grid"]')!
     const rows = Array.from(grid.querySelectorAll('[data-testid="grid-row"]'))
-    expect(rows.map((r) => r.querySelectorAll('[data-testid="match-card"]').length)).toEqual(cardsPerRow)
+    expect(rows.map((r) => r.querySelectorAll('[data-testid="match-card"]').length)).toEqual(
+      cardsPerRow,
+    )
     const perRow = cardsPerRow[0]!
     // A short last row is filled with empty slots so that its cards stay under the columns.
     expect(rows.at(-1)!.children).toHaveLength(perRow)
@@ -85,7 +95,10 @@ describe('TvScreen grid', () => {
     const grid = el.querySelector('[data-testid="court-grid"]')!.getBoundingClientRect()
     expect(grid.top).toBeLessThan(52)
     expect(el.querySelector('[data-testid="tv-header"]')).not.toBeNull()
-    const numbers = Array.from(el.querySelectorAll('[data-testid="court-number"]'), (n) => n.textContent)
+    const numbers = Array.from(
+      el.querySelectorAll('[data-testid="court-number"]'),
+      (n) => n.textContent,
+    )
     expect(numbers).toEqual(['1', '2', '3', '4', '5'])
   })
 })
@@ -111,8 +124,12 @@ describe('_shown', () => {
 
   it('shows the configured courts on the screen whatever their TV mode', async () => {
     const club = demoClub(0, courts)
-    const el = await mount(screen(club, PlayerConfig.fromJson({ clubID: 'c', courts: ['abc1 ', 'ABC4'] })))
-    expect(Array.from(el.querySelectorAll('[data-testid="court-number"]'), (n) => n.textContent)).toEqual(['1', '4'])
+    const el = await mount(
+      screen(club, PlayerConfig.fromJson({ clubID: 'c', courts: ['abc1 ', 'ABC4'] })),
+    )
+    expect(
+      Array.from(el.querySelectorAll('[data-testid="court-number"]'), (n) => n.textContent),
+    ).toEqual(['1', '4'])
   })
 })
 
@@ -121,13 +138,49 @@ describe('TvScreen messages', () => {
   const loadedNoTv = demoClub(0, [new Court({ deviceID: 'x1', courtNumber: '1' })])
 
   it.each([
-    ['loaded without TV-mode courts', loadedNoTv, config, false, 'No courts with TV Mode enabled. Go to Settings to enable TV Mode for courts.'],
+    [
+      'loaded without TV-mode courts',
+      loadedNoTv,
+      config,
+      false,
+      'No courts with TV Mode enabled. Go to Settings to enable TV Mode for courts.',
+    ],
     ['before the first court list', ClubSnapshot.empty, config, false, 'Connecting…'],
-    ['before the first court list while offline', ClubSnapshot.empty, config, true, 'Waiting for connection…'],
-    ['assigned courts not in the club, no screen name', loadedNoTv, config.copyWith({ courts: ['Q1', 'Q2'] }), false, 'This screenNone of the assigned courts are in this club.'],
-    ['assigned courts not in the club, named screen', loadedNoTv, config.copyWith({ courts: ['Q1', 'Q2'], name: 'Bar TV' }), false, 'Bar TVNone of the assigned courts are in this club.'],
-    ['finals court missing once loaded', loadedNoTv, config.copyWith({ courts: ['Q1'] }), false, 'Waiting for this court…'],
-    ['finals court before the list', ClubSnapshot.empty, config.copyWith({ courts: ['Q1'] }), true, 'Connecting…'],
+    [
+      'before the first court list while offline',
+      ClubSnapshot.empty,
+      config,
+      true,
+      'Waiting for connection…',
+    ],
+    [
+      'assigned courts not in the club, no screen name',
+      loadedNoTv,
+      config.copyWith({ courts: ['Q1', 'Q2'] }),
+      false,
+      'This screenNone of the assigned courts are in this club.',
+    ],
+    [
+      'assigned courts not in the club, named screen',
+      loadedNoTv,
+      config.copyWith({ courts: ['Q1', 'Q2'], name: 'Bar TV' }),
+      false,
+      'Bar TVNone of the assigned courts are in this club.',
+    ],
+    [
+      'finals court missing once loaded',
+      loadedNoTv,
+      config.copyWith({ courts: ['Q1'] }),
+      false,
+      'Waiting for this court…',
+    ],
+    [
+      'finals court before the list',
+      ClubSnapshot.empty,
+      config.copyWith({ courts: ['Q1'] }),
+      true,
+      'Connecting…',
+    ],
   ])('%s', async (_case, club, cfg, offline, message) => {
     const el = await mount(screen(club, cfg, LANDSCAPE, offline))
     expect(text(el)).toBe(message)
@@ -136,7 +189,9 @@ describe('TvScreen messages', () => {
 
   it('draws the screen name large above the explanation', async () => {
     const el = await mount(screen(loadedNoTv, config.copyWith({ courts: ['Q1', 'Q2'] })))
-    const [title, line] = Array.from(el.querySelector('[data-testid="message"]')!.children) as HTMLElement[]
+    const [title, line] = Array.from(
+      el.querySelector('[data-testid="message"]')!.children,
+    ) as HTMLElement[]
     expect(getComputedStyle(title!).fontSize).toBe('30px')
     expect(getComputedStyle(title!).fontWeight).toBe('600')
     expect(line!.getBoundingClientRect().top - title!.getBoundingClientRect().bottom).toBe(12)
@@ -145,11 +200,20 @@ describe('TvScreen messages', () => {
 
 describe('TvScreen finals view', () => {
   it('shows the one configured court on white, without header, scaled by the user scale', async () => {
-    const court = new Court({ deviceID: 'FIN1', courtNumber: '1', redPlayer1: 'Ann', bluePlayer1: 'Bea' })
-    const el = await mount(screen(demoClub(0, [court]), config.copyWith({ courts: ['fin1'], scale: 50 })))
+    const court = new Court({
+      deviceID: 'FIN1',
+      courtNumber: '1',
+      redPlayer1: 'Ann',
+      bluePlayer1: 'Bea',
+    })
+    const el = await mount(
+      screen(demoClub(0, [court]), config.copyWith({ courts: ['fin1'], scale: 50 })),
+    )
     expect(el.querySelector('[data-testid="tv-header"]')).toBeNull()
     expect(el.querySelector('[data-testid="score-card"]')).not.toBeNull()
-    expect(getComputedStyle(el.querySelector('[data-testid="tv-screen"]')!).backgroundColor).toBe('rgb(255, 255, 255)')
+    expect(getComputedStyle(el.querySelector('[data-testid="tv-screen"]')!).backgroundColor).toBe(
+      'rgb(255, 255, 255)',
+    )
     const finals = el.querySelector('[data-testid="finals"]')!.getBoundingClientRect()
     expect(finals.width).toBeCloseTo(960, 0)
   })

@@ -33,13 +33,17 @@ export function shownCourts(config: PlayerConfig, courts: readonly Court[]): rea
 }
 
 /** The grid's shape and scale for `count` courts on `canvas`, before the user's scale. */
-export function gridPlan(count: number, canvas: CanvasSize): { perRow: number; rows: number; scale: number } {
+export function gridPlan(
+  count: number,
+  canvas: CanvasSize,
+): { perRow: number; rows: number; scale: number } {
   const { width: w, height: h } = canvas
   const { layout, zoom } = autoZoomFor(count, h, w)
   const perRow = effectiveColumns(layout, w)
   const rows = Math.ceil(count / perRow)
   const widthFit = w / (perRow * CARD_WIDTH + (perRow - 1) * CARD_GAP + 2 * SIDE_MARGIN)
-  const heightFit = (h - BAND_RESERVE) / (rows * PLANNED_CARD_HEIGHT + (rows - 1) * CARD_GAP + BOTTOM_MARGIN)
+  const heightFit =
+    (h - BAND_RESERVE) / (rows * PLANNED_CARD_HEIGHT + (rows - 1) * CARD_GAP + BOTTOM_MARGIN)
   return { perRow, rows, scale: Math.min(zoom, widthFit, heightFit) }
 }
 
@@ -85,7 +89,11 @@ function Grid({ courts, club, canvas, userScale }: GridProps) {
       )
     }
     rows.push(
-      <div key={r} data-testid="grid-row" style={{ display: 'flex', alignItems: 'flex-start', marginTop: r === 0 ? 0 : CARD_GAP }}>
+      <div
+        key={r}
+        data-testid="grid-row"
+        style={{ display: 'flex', alignItems: 'flex-start', marginTop: r === 0 ? 0 : CARD_GAP }}
+      >
         {cells}
       </div>,
     )
@@ -118,7 +126,13 @@ export interface TvScreenProps {
  * The court grid screen: header, a card per shown court scaled to fill the band, and the logo
  * strip; a single configured court shows the finals view instead; a message when nothing shows.
  */
-export const TvScreen = memo(function TvScreen({ config, club, offline, appVersion, serverVersion }: TvScreenProps) {
+export const TvScreen = memo(function TvScreen({
+  config,
+  club,
+  offline,
+  appVersion,
+  serverVersion,
+}: TvScreenProps) {
   const canvas = useTvViewport()
   const shown = shownCourts(config, club.courts)
   const userScale = config.scale / 100
@@ -142,7 +156,12 @@ export const TvScreen = memo(function TvScreen({ config, club, offline, appVersi
         {court ? (
           <div
             data-testid="finals"
-            style={{ flex: 'none', marginBottom: 20, transform: `scale(${userScale})`, transformOrigin: '50% 50%' }}
+            style={{
+              flex: 'none',
+              marginBottom: 20,
+              transform: `scale(${userScale})`,
+              transformOrigin: '50% 50%',
+            }}
           >
             <FinalsCard court={court} width={canvas.width} />
           </div>
@@ -161,20 +180,30 @@ export const TvScreen = memo(function TvScreen({ config, club, offline, appVersi
   } else if (config.courts.length > 0) {
     content = (
       <div data-testid="message" style={{ textAlign: 'center', margin: '80px 40px' }}>
-        <div style={css(36, 30, { color: 0xff374151, weight: 600 })}>{config.name || 'This screen'}</div>
+        <div style={css(36, 30, { color: 0xff374151, weight: 600 })}>
+          {config.name || 'This screen'}
+        </div>
         <div style={{ ...css(28, 18, { color: 0xff6b7280 }), marginTop: 12 }}>
           None of the assigned courts are in this club.
         </div>
       </div>
     )
   } else {
-    content = <Message text="No courts with TV Mode enabled. Go to Settings to enable TV Mode for courts." />
+    content = (
+      <Message text="No courts with TV Mode enabled. Go to Settings to enable TV Mode for courts." />
+    )
   }
 
   return (
     <div
       data-testid="tv-screen"
-      style={{ position: 'relative', width: canvas.width, height: canvas.height, background: '#F9FAFB', overflow: 'hidden' }}
+      style={{
+        position: 'relative',
+        width: canvas.width,
+        height: canvas.height,
+        background: '#F9FAFB',
+        overflow: 'hidden',
+      }}
     >
       <TvHeader
         clubName={club.clubName}

@@ -8,7 +8,9 @@ import { TvViewport } from './TvViewport'
 function svgImage(color: string): string {
   return (
     'data:image/svg+xml,' +
-    encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="320" height="180"><rect width="320" height="180" fill="${color}"/></svg>`)
+    encodeURIComponent(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="180"><rect width="320" height="180" fill="${color}"/></svg>`,
+    )
   )
 }
 
@@ -16,7 +18,9 @@ function svgImage(color: string): string {
 vi.mock('../tv/links', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../tv/links')>()
   const image = (device: string, name: string) =>
-    name.startsWith('bad') ? `http://127.0.0.1:9/${device}/${name}` : `${svgImage('#48c')}#${device}/${name}`
+    name.startsWith('bad')
+      ? `http://127.0.0.1:9/${device}/${name}`
+      : `${svgImage('#48c')}#${device}/${name}`
   return {
     ...actual,
     splashImageUrl: (_api: string, device: string, name: string) => image(device, name),
@@ -86,19 +90,23 @@ describe('_Sizes', () => {
     [1920, 1080, 576, 288, 129.6, 72, 237.6, 159.84],
     [1080, 1920, 324, 162, 72.9, 40.5, 422.4, 284.16],
     [400, 300, 228, 115, 48, 32, 120, 80],
-  ])('canvas %i x %i', (width, height, points, sets, nameSingles, nameDoubles, photoSingles, photoDoubles) => {
-    const sizes = new _Sizes({ width, height })
-    expect(sizes.points).toBeCloseTo(points, 6)
-    expect(sizes.sets).toBeCloseTo(sets, 6)
-    expect(sizes.name(true)).toBeCloseTo(nameSingles, 6)
-    expect(sizes.name(false)).toBeCloseTo(nameDoubles, 6)
-    expect(sizes.photo(true)).toBeCloseTo(photoSingles, 6)
-    expect(sizes.photo(false)).toBeCloseTo(photoDoubles, 6)
-  })
+  ])(
+    'canvas %i x %i',
+    (width, height, points, sets, nameSingles, nameDoubles, photoSingles, photoDoubles) => {
+      const sizes = new _Sizes({ width, height })
+      expect(sizes.points).toBeCloseTo(points, 6)
+      expect(sizes.sets).toBeCloseTo(sets, 6)
+      expect(sizes.name(true)).toBeCloseTo(nameSingles, 6)
+      expect(sizes.name(false)).toBeCloseTo(nameDoubles, 6)
+      expect(sizes.photo(true)).toBeCloseTo(photoSingles, 6)
+      expect(sizes.photo(false)).toBeCloseTo(photoDoubles, 6)
+    },
+  )
 })
 
 describe('FinalsCard score card', () => {
-  const score = (red: TeamScore | null, blue: TeamScore | null, hasScore = true) => new MatchScore(true, red, blue, hasScore)
+  const score = (red: TeamScore | null, blue: TeamScore | null, hasScore = true) =>
+    new MatchScore(true, red, blue, hasScore)
 
   it('singles: one name line and one photo slot per team, the larger sizes', async () => {
     const fetchMock = headAnswers(() => 200)
@@ -128,21 +136,50 @@ describe('FinalsCard score card', () => {
   })
 
   it('doubles: two name lines and the smaller sizes', async () => {
-    vi.stubGlobal('fetch', headAnswers(() => 200))
-    const court = new Court({ deviceID: 'dev1', redPlayer1: 'A', redPlayer2: 'B', bluePlayer1: 'C', bluePlayer2: 'D' })
+    vi.stubGlobal(
+      'fetch',
+      headAnswers(() => 200),
+    )
+    const court = new Court({
+      deviceID: 'dev1',
+      redPlayer1: 'A',
+      redPlayer2: 'B',
+      bluePlayer1: 'C',
+      bluePlayer2: 'D',
+    })
     const el = await mount(finals(court))
     await waitFor(() => el.querySelectorAll('img[data-photo]').length === 4)
-    expect(el.querySelectorAll('[data-testid="name-row"]')[1]!.querySelectorAll('[data-name]')).toHaveLength(2)
+    expect(
+      el.querySelectorAll('[data-testid="name-row"]')[1]!.querySelectorAll('[data-name]'),
+    ).toHaveLength(2)
     expect(fontSize(el.querySelector('[data-name]'))).toBe(72)
-    expect(el.querySelector('img[data-photo]')!.getBoundingClientRect().width).toBeCloseTo(159.84, 1)
+    expect(el.querySelector('img[data-photo]')!.getBoundingClientRect().width).toBeCloseTo(
+      159.84,
+      1,
+    )
   })
 
   it.each([
-    ['red at 40 and blue at 50', score(new TeamScore(null, null, null, 40), new TeamScore(null, null, null, 50)), '', 'AV', ['', '', '']],
+    [
+      'red at 40 and blue at 50',
+      score(new TeamScore(null, null, null, 40), new TeamScore(null, null, null, 50)),
+      '',
+      'AV',
+      ['', '', ''],
+    ],
     ['only the red team', score(new TeamScore(2, null, null, 15), null), '15', '', ['', '', '']],
-    ['0-0', score(new TeamScore(0, null, null, 0), new TeamScore(1, null, null, 0)), '0', '0', ['1', '', '']],
+    [
+      '0-0',
+      score(new TeamScore(0, null, null, 0), new TeamScore(1, null, null, 0)),
+      '0',
+      '0',
+      ['1', '', ''],
+    ],
   ])('points for %s', async (_case, matchScore, redText, blueText, blueSets) => {
-    vi.stubGlobal('fetch', headAnswers(() => 404))
+    vi.stubGlobal(
+      'fetch',
+      headAnswers(() => 404),
+    )
     const el = await mount(finals(new Court({ deviceID: 'd', score: matchScore })))
     expect(el.querySelector('[data-points="red"]')!.textContent).toBe(redText)
     expect(el.querySelector('[data-points="blue"]')!.textContent).toBe(blueText)
@@ -151,12 +188,25 @@ describe('FinalsCard score card', () => {
   })
 
   it('without a score: no points column content and empty set rows, names still show', async () => {
-    vi.stubGlobal('fetch', headAnswers(() => 404))
-    const court = new Court({ deviceID: 'd', redPlayer1: 'Ann', bluePlayer1: 'Bea', score: new MatchScore(true, null, null, false) })
+    vi.stubGlobal(
+      'fetch',
+      headAnswers(() => 404),
+    )
+    const court = new Court({
+      deviceID: 'd',
+      redPlayer1: 'Ann',
+      bluePlayer1: 'Bea',
+      score: new MatchScore(true, null, null, false),
+    })
     const el = await mount(finals(court))
     expect(el.querySelector('[data-points]')).toBeNull()
-    expect(Array.from(el.querySelectorAll('[data-testid="sets-row"]'), (r) => r.children.length)).toEqual([0, 0])
-    expect(Array.from(el.querySelectorAll('[data-name]'), (n) => n.textContent)).toEqual(['Ann', 'Bea'])
+    expect(
+      Array.from(el.querySelectorAll('[data-testid="sets-row"]'), (r) => r.children.length),
+    ).toEqual([0, 0])
+    expect(Array.from(el.querySelectorAll('[data-name]'), (n) => n.textContent)).toEqual([
+      'Ann',
+      'Bea',
+    ])
   })
 
   it('hides a photo answered 404 and shows it after a 200 on the forced check 300 s later', async () => {
@@ -164,7 +214,9 @@ describe('FinalsCard score card', () => {
     let status = 404
     const fetchMock = headAnswers(() => status)
     vi.stubGlobal('fetch', fetchMock)
-    const el = await mount(finals(new Court({ deviceID: 'dev9', redPlayer1: 'A', bluePlayer1: 'B' })))
+    const el = await mount(
+      finals(new Court({ deviceID: 'dev9', redPlayer1: 'A', bluePlayer1: 'B' })),
+    )
     await waitFor(() => fetchMock.mock.calls.length === 2)
     await waitFor(() => true)
     expect(el.querySelector('[data-testid="player-photos"]')).toBeNull()
@@ -185,29 +237,34 @@ describe('FinalsCard score card', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const fetchMock = headAnswers(() => 200)
     vi.stubGlobal('fetch', fetchMock)
-    const el = await mount(finals(new Court({ deviceID: 'devA', redPlayer1: 'A', bluePlayer1: 'B' })))
+    const el = await mount(
+      finals(new Court({ deviceID: 'devA', redPlayer1: 'A', bluePlayer1: 'B' })),
+    )
     await waitFor(() => fetchMock.mock.calls.length === 2)
     await act(async () => {
       root!.render(finals(new Court({ deviceID: 'devB', redPlayer1: 'A', bluePlayer1: 'B' })))
       await Promise.resolve()
     })
     await waitFor(() => fetchMock.mock.calls.length === 4)
-    expect(fetchMock.mock.calls.slice(2).map((c) => c[0].split('#')[1])).toEqual(['devB/RP1', 'devB/BP1'])
+    expect(fetchMock.mock.calls.slice(2).map((c) => c[0].split('#')[1])).toEqual([
+      'devB/RP1',
+      'devB/BP1',
+    ])
     await waitFor(() => el.querySelectorAll('img[data-photo*="devB"]').length === 2)
     expect(vi.getTimerCount()).toBe(2) // one forced-check timer per team row, kept across the change
   })
 
   it('keeps the last answer when the check fails, and shares it with a second view within 300 s', async () => {
     let fail = false
-    const fetchMock = vi.fn(() => (fail ? Promise.reject(new TypeError('down')) : Promise.resolve(new Response(null, { status: 200 }))))
+    const fetchMock = vi.fn(() =>
+      fail
+        ? Promise.reject(new TypeError('down'))
+        : Promise.resolve(new Response(null, { status: 200 })),
+    )
     vi.stubGlobal('fetch', fetchMock)
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const court = new Court({ deviceID: 'dev3', redPlayer1: 'A', bluePlayer1: 'B' })
-    const el = await mount(
-      <>
-        {finals(court)}
-      </>,
-    )
+    const el = await mount(<>{finals(court)}</>)
     await waitFor(() => el.querySelectorAll('img[data-photo]').length === 2)
     expect(fetchMock).toHaveBeenCalledTimes(2)
     fail = true
@@ -230,7 +287,8 @@ describe('FinalsCard score card', () => {
 })
 
 describe('FinalsCard splash slideshow', () => {
-  const shown = (el: HTMLElement) => el.querySelector('img[data-splash]')?.getAttribute('data-splash') ?? null
+  const shown = (el: HTMLElement) =>
+    el.querySelector('img[data-splash]')?.getAttribute('data-splash') ?? null
 
   it('shows one image without a timer, letter-boxed in a 16:9 black box as wide as the canvas', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
@@ -245,7 +303,9 @@ describe('FinalsCard splash slideshow', () => {
 
   it('alternates two images every 5 s starting with the first', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-    const el = await mount(finals(new Court({ deviceID: 'd', splashImageOrder: ['a.png', 'b.png'] })))
+    const el = await mount(
+      finals(new Court({ deviceID: 'd', splashImageOrder: ['a.png', 'b.png'] })),
+    )
     expect(shown(el)).toBe('a.png')
     await advance(4_999)
     expect(shown(el)).toBe('a.png')
@@ -257,7 +317,9 @@ describe('FinalsCard splash slideshow', () => {
 
   it('drops a failed image and restarts with the others from the first', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-    const el = await mount(finals(new Court({ deviceID: 'd', splashImageOrder: ['a.png', 'bad.png', 'c.png'] })))
+    const el = await mount(
+      finals(new Court({ deviceID: 'd', splashImageOrder: ['a.png', 'bad.png', 'c.png'] })),
+    )
     await advance(5_000)
     await waitFor(() => shown(el) === 'a.png')
     await advance(5_000)
@@ -267,11 +329,18 @@ describe('FinalsCard splash slideshow', () => {
   })
 
   it('shows the score card once every image has failed, when dismissed, or without a device id', async () => {
-    vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(new Response(null, { status: 404 }))))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(new Response(null, { status: 404 }))),
+    )
     const el = await mount(finals(new Court({ deviceID: 'd', splashImageOrder: ['bad1.png'] })))
     await waitFor(() => el.querySelector('[data-testid="score-card"]') !== null)
 
-    act(() => root!.render(finals(new Court({ deviceID: 'd', splashImageOrder: ['a.png'], splashDismissed: true }))))
+    act(() =>
+      root!.render(
+        finals(new Court({ deviceID: 'd', splashImageOrder: ['a.png'], splashDismissed: true })),
+      ),
+    )
     expect(el.querySelector('[data-testid="score-card"]')).not.toBeNull()
 
     const fetchMock = vi.fn()
@@ -279,7 +348,9 @@ describe('FinalsCard splash slideshow', () => {
     act(() => root!.unmount())
     root = createRoot(el)
     await act(async () => {
-      root!.render(finals(new Court({ deviceID: '', splashImageOrder: ['a.png'], redPlayer1: 'A' })))
+      root!.render(
+        finals(new Court({ deviceID: '', splashImageOrder: ['a.png'], redPlayer1: 'A' })),
+      )
       await Promise.resolve()
     })
     expect(el.querySelector('[data-testid="score-card"]')).not.toBeNull()

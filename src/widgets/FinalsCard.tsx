@@ -1,4 +1,12 @@
-import { memo, useCallback, useEffect, useReducer, useRef, useState, type CSSProperties } from 'react'
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react'
 import { baseUrls } from '../config/env'
 import type { Court, TeamScore } from '../models/Court'
 import { css, finalsPoints, formatName } from '../tv/format'
@@ -72,7 +80,12 @@ async function headStatus(url: string): Promise<number> {
  * Checks, one after the other, which of `slots` have a photo on the service: a slot checked
  * within 300 s is skipped unless `force`; errors and time-outs leave its entry as it was.
  */
-async function checkPhotos(api: string, deviceID: string, slots: readonly string[], force: boolean): Promise<void> {
+async function checkPhotos(
+  api: string,
+  deviceID: string,
+  slots: readonly string[],
+  force: boolean,
+): Promise<void> {
   if (deviceID === '') return
   for (const slot of slots) {
     const url = playerPhotoUrl(api, deviceID, slot)
@@ -132,15 +145,27 @@ function PlayerPhotos({ deviceID, slots, size }: PlayerPhotosProps) {
   }
   if (visible.length === 0) return null
   return (
-    <div data-testid="player-photos" style={{ display: 'flex', flexDirection: 'column', marginRight: 12, flex: 'none' }}>
+    <div
+      data-testid="player-photos"
+      style={{ display: 'flex', flexDirection: 'column', marginRight: 12, flex: 'none' }}
+    >
       {visible.map((url, i) => (
-        <div key={url} style={{ width: size, height: size, marginTop: i === 0 ? 0 : 8, flex: 'none' }}>
+        <div
+          key={url}
+          style={{ width: size, height: size, marginTop: i === 0 ? 0 : 8, flex: 'none' }}
+        >
           {broken.has(url) ? null : (
             <img
               src={url}
               alt=""
               data-photo={url}
-              style={{ width: size, height: size, objectFit: 'cover', borderRadius: '50%', display: 'block' }}
+              style={{
+                width: size,
+                height: size,
+                objectFit: 'cover',
+                borderRadius: '50%',
+                display: 'block',
+              }}
               onError={() => setBroken((set) => (set.has(url) ? set : new Set(set).add(url)))}
             />
           )}
@@ -178,7 +203,11 @@ function NameRow({ color, deviceID, player1, player2, slots, singles, sizes }: N
         padding: '8px 16px',
       }}
     >
-      <PlayerPhotos deviceID={deviceID} slots={singles ? slots.slice(0, 1) : slots} size={sizes.photo(singles)} />
+      <PlayerPhotos
+        deviceID={deviceID}
+        slots={singles ? slots.slice(0, 1) : slots}
+        size={sizes.photo(singles)}
+      />
       <div style={{ flex: '1 1 auto', minWidth: 0 }}>
         <div data-name="1" style={text}>
           {formatName(player1)}
@@ -272,7 +301,13 @@ function ScoreCard({ court, sizes }: { court: Court; sizes: _Sizes }) {
     >
       <div
         data-testid="points-column"
-        style={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', padding: '0 24px', flex: 'none' }}
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          padding: '0 24px',
+          flex: 'none',
+        }}
       >
         {hasScore ? (
           <>
@@ -381,7 +416,13 @@ function SplashSlideshow({ deviceID, images, onFailed, width }: SlideshowProps) 
  * One court in the finals view: its splash slideshow while it has splash images that load and
  * the splash is not dismissed, else its large score card. `width` is the width it is given.
  */
-export const FinalsCard = memo(function FinalsCard({ court, width }: { court: Court; width?: number }) {
+export const FinalsCard = memo(function FinalsCard({
+  court,
+  width,
+}: {
+  court: Court
+  width?: number
+}) {
   const canvas = useTvViewport()
   const [failedImages, setFailedImages] = useState<ReadonlySet<string>>(() => new Set())
   const onFailed = useCallback((name: string) => {
@@ -411,4 +452,9 @@ export const FinalsCard = memo(function FinalsCard({ court, width }: { court: Co
   )
 })
 
-export { ScoreCard as _ScoreCard, NameRow as _NameRow, SetsRow as _SetsRow, PlayerPhotos as _PlayerPhotos }
+export {
+  ScoreCard as _ScoreCard,
+  NameRow as _NameRow,
+  SetsRow as _SetsRow,
+  PlayerPhotos as _PlayerPhotos,
+}

@@ -16,7 +16,10 @@ const LOGO_HEIGHT = 80
  * The club's logo file names from the service, or null when the answer is not usable (not 200,
  * not JSON, not an object, "logos" not a list, a time-out or a network error).
  */
-export async function fetchLogos(clubID: string, api: string = baseUrls().api): Promise<string[] | null> {
+export async function fetchLogos(
+  clubID: string,
+  api: string = baseUrls().api,
+): Promise<string[] | null> {
   const url = clubLogosUrl(api, clubID)
   if (url === null) return null
   const abort = new AbortController()
@@ -98,7 +101,9 @@ export const LogoBanner = memo(function LogoBanner({ clubID }: { clubID: string 
   const gap = (8 * width) / 100
   const entries: Array<{ key: string; name: string; url: string | null }> = []
   for (let copy = 0; copy < STRIP_COPIES; copy++) {
-    logos.forEach((name, i) => entries.push({ key: `${copy}-${i}`, name, url: clubLogoUrl(api, clubID, name) }))
+    logos.forEach((name, i) =>
+      entries.push({ key: `${copy}-${i}`, name, url: clubLogoUrl(api, clubID, name) }),
+    )
   }
   return (
     <div
@@ -124,7 +129,10 @@ export const LogoBanner = memo(function LogoBanner({ clubID }: { clubID: string 
         }}
       >
         {entries.map((entry) => (
-          <div key={entry.key} style={{ display: 'flex', flex: 'none', height: LOGO_HEIGHT, marginRight: gap }}>
+          <div
+            key={entry.key}
+            style={{ display: 'flex', flex: 'none', height: LOGO_HEIGHT, marginRight: gap }}
+          >
             {entry.url !== null && !failed.has(entry.url) ? (
               <img
                 src={entry.url}

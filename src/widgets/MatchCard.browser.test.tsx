@@ -30,7 +30,8 @@ afterEach(() => {
   host = null
 })
 
-const playing = (red: TeamScore | null, blue: TeamScore | null) => new MatchScore(true, red, blue, true)
+const playing = (red: TeamScore | null, blue: TeamScore | null) =>
+  new MatchScore(true, red, blue, true)
 
 function cellTexts(card: HTMLElement, team: 'red' | 'blue'): string[] | null {
   const group = card.querySelector(`[data-score="${team}"]`)
@@ -57,8 +58,19 @@ async function decodeQr(element: Element): Promise<string | null> {
 
 describe('MatchCard geometry', () => {
   it('is 450 wide, 145 high with the meta line and 138 without', async () => {
-    const withMeta = new Court({ deviceID: 'a1', courtNumber: '1', category: 'Men A', redPlayer1: 'Ann', bluePlayer1: 'Bea' })
-    const noMeta = new Court({ deviceID: 'a2', courtNumber: '2', round: 'Final', bracket: 'Consolation' })
+    const withMeta = new Court({
+      deviceID: 'a1',
+      courtNumber: '1',
+      category: 'Men A',
+      redPlayer1: 'Ann',
+      bluePlayer1: 'Bea',
+    })
+    const noMeta = new Court({
+      deviceID: 'a2',
+      courtNumber: '2',
+      round: 'Final',
+      bracket: 'Consolation',
+    })
     const el = await mount(
       <div style={{ display: 'flex', alignItems: 'flex-start' }}>
         <MatchCard court={withMeta} match={null} />
@@ -75,12 +87,19 @@ describe('MatchCard geometry', () => {
 
   it('takes category, round name and bracket from the tournament match, on one line cut by words', async () => {
     const court = new Court({ deviceID: 'a1', matchID: 'm7' })
-    const el = await mount(<MatchCard court={court} match={new TournamentMatch('m7', 'Men A', 2, 3, 'Consolation')} />)
+    const el = await mount(
+      <MatchCard court={court} match={new TournamentMatch('m7', 'Men A', 2, 3, 'Consolation')} />,
+    )
     const meta = el.querySelector<HTMLElement>('[data-testid="meta-line"]')!
     expect(meta.textContent).toBe('Men A · 1/2 Final · Consolation')
 
     act(() =>
-      root!.render(<MatchCard court={new Court({ category: 'Mixed Open Championship Division '.repeat(4) })} match={null} />),
+      root!.render(
+        <MatchCard
+          court={new Court({ category: 'Mixed Open Championship Division '.repeat(4) })}
+          match={null}
+        />,
+      ),
     )
     const long = el.querySelector<HTMLElement>('[data-testid="meta-line"]')!
     expect(long.getBoundingClientRect().height).toBe(15)
@@ -93,7 +112,10 @@ describe('MatchCard QR code', () => {
   it('reads back as the live page of the court', async () => {
     const el = await mount(
       <div style={{ transform: 'scale(8)', transformOrigin: '0 0', width: 450 }}>
-        <MatchCard court={new Court({ deviceID: 'a1b2c3d4e5f60718', courtNumber: '3' })} match={null} />
+        <MatchCard
+          court={new Court({ deviceID: 'a1b2c3d4e5f60718', courtNumber: '3' })}
+          match={null}
+        />
       </div>,
     )
     const qr = el.querySelector('svg[data-qr]')!
@@ -105,13 +127,19 @@ describe('MatchCard QR code', () => {
   })
 
   it('reads back as the video watch page when the court streams', async () => {
-    const court = new Court({ deviceID: 'a1', youtubeStream: true, youtubeBroadcastId: 'dQw4w9WgXcQ' })
+    const court = new Court({
+      deviceID: 'a1',
+      youtubeStream: true,
+      youtubeBroadcastId: 'dQw4w9WgXcQ',
+    })
     const el = await mount(
       <div style={{ transform: 'scale(8)', transformOrigin: '0 0', width: 450 }}>
         <MatchCard court={court} match={null} />
       </div>,
     )
-    expect(await decodeQr(el.querySelector('svg[data-qr]')!)).toBe(`${baseUrls().video}/watch?v=dQw4w9WgXcQ`)
+    expect(await decodeQr(el.querySelector('svg[data-qr]')!)).toBe(
+      `${baseUrls().video}/watch?v=dQw4w9WgXcQ`,
+    )
     expect(el.querySelector('[aria-label="Video stream"]')).not.toBeNull()
   })
 
@@ -131,13 +159,54 @@ describe('MatchCard QR code', () => {
 
 describe('MatchCard score cells', () => {
   it.each([
-    ['game push type', 'game', new TeamScore(6, 2, null, 30), new TeamScore(4, 6, null, 15), ['', '6', '2', ''], ['', '4', '6', '']],
-    ['0-0', '', new TeamScore(1, null, null, 0), new TeamScore(0, null, null, 0), ['', '1', '', ''], ['', '0', '', '']],
-    ['15-0', '', new TeamScore(1, null, null, 15), new TeamScore(0, null, null, 0), ['15', '1', '', ''], ['0', '0', '', '']],
-    ['advantage', '', new TeamScore(5, null, null, 40), new TeamScore(5, null, null, 50), ['40', '5', '', ''], ['AV', '5', '', '']],
-    ['a missing blue team', '', new TeamScore(3, null, null, 30), null, ['30', '3', '', ''], ['', '', '', '']],
+    [
+      'game push type',
+      'game',
+      new TeamScore(6, 2, null, 30),
+      new TeamScore(4, 6, null, 15),
+      ['', '6', '2', ''],
+      ['', '4', '6', ''],
+    ],
+    [
+      '0-0',
+      '',
+      new TeamScore(1, null, null, 0),
+      new TeamScore(0, null, null, 0),
+      ['', '1', '', ''],
+      ['', '0', '', ''],
+    ],
+    [
+      '15-0',
+      '',
+      new TeamScore(1, null, null, 15),
+      new TeamScore(0, null, null, 0),
+      ['15', '1', '', ''],
+      ['0', '0', '', ''],
+    ],
+    [
+      'advantage',
+      '',
+      new TeamScore(5, null, null, 40),
+      new TeamScore(5, null, null, 50),
+      ['40', '5', '', ''],
+      ['AV', '5', '', ''],
+    ],
+    [
+      'a missing blue team',
+      '',
+      new TeamScore(3, null, null, 30),
+      null,
+      ['30', '3', '', ''],
+      ['', '', '', ''],
+    ],
   ])('%s', async (_name, pushType, red, blue, redCells, blueCells) => {
-    const court = new Court({ deviceID: 'a1', pushType, score: playing(red, blue), redPlayer1: 'A', bluePlayer1: 'B' })
+    const court = new Court({
+      deviceID: 'a1',
+      pushType,
+      score: playing(red, blue),
+      redPlayer1: 'A',
+      bluePlayer1: 'B',
+    })
     const el = await mount(<MatchCard court={court} match={null} />)
     expect(cellTexts(el, 'red')).toEqual(redCells)
     expect(cellTexts(el, 'blue')).toEqual(blueCells)
@@ -147,7 +216,12 @@ describe('MatchCard score cells', () => {
   })
 
   it('shows names only while the match is not being played', async () => {
-    const score = new MatchScore(false, new TeamScore(1, null, null, 15), new TeamScore(0, null, null, 0), true)
+    const score = new MatchScore(
+      false,
+      new TeamScore(1, null, null, 15),
+      new TeamScore(0, null, null, 0),
+      true,
+    )
     const court = new Court({
       deviceID: 'a1',
       score,
@@ -159,8 +233,14 @@ describe('MatchCard score cells', () => {
     const el = await mount(<MatchCard court={court} match={null} />)
     expect(cellTexts(el, 'red')).toBeNull()
     expect(cellTexts(el, 'blue')).toBeNull()
-    const red = Array.from(el.querySelectorAll('[data-team="red"] [data-name]'), (n) => n.textContent)
-    const blue = Array.from(el.querySelectorAll('[data-team="blue"] [data-name]'), (n) => n.textContent)
+    const red = Array.from(
+      el.querySelectorAll('[data-team="red"] [data-name]'),
+      (n) => n.textContent,
+    )
+    const blue = Array.from(
+      el.querySelectorAll('[data-team="blue"] [data-name]'),
+      (n) => n.textContent,
+    )
     expect(red).toEqual(['Ann Smith III'])
     expect(blue).toEqual(['Bea', 'Cara'])
     // Two names overflow the row's margins instead of being squeezed into its 24-high band.

@@ -167,7 +167,16 @@ function TeamRow({ color, team, player1, player2, teamScore, court }: TeamRowPro
             height: 24,
           }}
         >
-          {cell(gridPoints(teamScore?.p ?? null, score.red?.p ?? null, score.blue?.p ?? null, court.pushType), true, 'p')}
+          {cell(
+            gridPoints(
+              teamScore?.p ?? null,
+              score.red?.p ?? null,
+              score.blue?.p ?? null,
+              court.pushType,
+            ),
+            true,
+            'p',
+          )}
           {cell(digits(teamScore?.s1), false, 's1')}
           {cell(digits(teamScore?.s2), false, 's2')}
           {cell(digits(teamScore?.s3), false, 's3')}
@@ -194,7 +203,8 @@ export interface MatchCardProps {
 /** One court's card: court number and QR code, the meta line, and the red and blue rows. */
 export const MatchCard = memo(function MatchCard({ court, match }: MatchCardProps) {
   const category = cardCategory(court, match)
-  const meta = category !== '' ? metaLine(cardBracket(court, match), category, cardRound(court, match)) : null
+  const meta =
+    category !== '' ? metaLine(cardBracket(court, match), category, cardRound(court, match)) : null
   return (
     <div
       data-testid="match-card"

@@ -8,7 +8,9 @@ import { TvViewport } from './TvViewport'
 
 const LOGO_IMAGE =
   'data:image/svg+xml,' +
-  encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="160" height="80"><rect width="160" height="80" fill="#3a7"/></svg>')
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="160" height="80"><rect width="160" height="80" fill="#3a7"/></svg>',
+  )
 
 // Logo images come from a data address so that they load without any server.
 vi.mock('../tv/links', async (importOriginal) => {
@@ -16,7 +18,9 @@ vi.mock('../tv/links', async (importOriginal) => {
   return {
     ...actual,
     clubLogoUrl: (api: string, club: string, file: string) =>
-      file === 'broken.png' ? actual.clubLogoUrl('http://127.0.0.1:9', club, file) : `${LOGO_IMAGE}#${club}/${file}`,
+      file === 'broken.png'
+        ? actual.clubLogoUrl('http://127.0.0.1:9', club, file)
+        : `${LOGO_IMAGE}#${club}/${file}`,
   }
 })
 
@@ -71,7 +75,15 @@ afterEach(() => {
 })
 
 const header = (props: Partial<Parameters<typeof TvHeader>[0]> = {}) => (
-  <TvHeader clubName="" clubCity="" offline={false} appVersion="" serverVersion="" timeZone="" {...props} />
+  <TvHeader
+    clubName=""
+    clubCity=""
+    offline={false}
+    appVersion=""
+    serverVersion=""
+    timeZone=""
+    {...props}
+  />
 )
 
 describe('TvHeader', () => {
@@ -84,8 +96,12 @@ describe('TvHeader', () => {
   })
 
   it('shows the title and App v with the app version only when the server version is empty', async () => {
-    const el = await mount(header({ clubName: 'Padel Norte', clubCity: 'Porto', appVersion: '1.2.3' }))
-    expect(el.querySelector('[data-testid="header-title"]')?.textContent).toBe('Padel Norte - Porto')
+    const el = await mount(
+      header({ clubName: 'Padel Norte', clubCity: 'Porto', appVersion: '1.2.3' }),
+    )
+    expect(el.querySelector('[data-testid="header-title"]')?.textContent).toBe(
+      'Padel Norte - Porto',
+    )
     expect(el.querySelector('[data-testid="version-label"]')?.textContent).toBe('App v1.2.3')
     expect(el.querySelector('[data-icon="cloudOff"]')).toBeNull()
   })
@@ -97,16 +113,28 @@ describe('_Clock', () => {
     vi.setSystemTime(new Date('2026-06-01T13:00:00Z'))
   })
 
-  const offsets: Record<string, number | null> = { 'Europe/Madrid': 2 * 3600_000, 'Asia/Karachi': 5 * 3600_000, 'Nowhere/Zone': null }
+  const offsets: Record<string, number | null> = {
+    'Europe/Madrid': 2 * 3600_000,
+    'Asia/Karachi': 5 * 3600_000,
+    'Nowhere/Zone': null,
+  }
   const tzHost: HostServices = { tzOffset: (id) => Promise.resolve(offsets[id] ?? null) }
   const clock = (el: HTMLElement) => el.querySelector('[data-testid="clock"]')?.textContent
 
   it('shows the zone time from the host offset, at once on a zone change, and re-reads every 10 s', async () => {
-    const el = await mount(<HostContext.Provider value={tzHost}>{header({ timeZone: 'Europe/Madrid' })}</HostContext.Provider>)
+    const el = await mount(
+      <HostContext.Provider value={tzHost}>
+        {header({ timeZone: 'Europe/Madrid' })}
+      </HostContext.Provider>,
+    )
     await settle()
     expect(clock(el)).toBe('15:00')
 
-    await rerender(<HostContext.Provider value={tzHost}>{header({ timeZone: 'Asia/Karachi' })}</HostContext.Provider>)
+    await rerender(
+      <HostContext.Provider value={tzHost}>
+        {header({ timeZone: 'Asia/Karachi' })}
+      </HostContext.Provider>,
+    )
     await settle()
     expect(clock(el)).toBe('18:00')
 
@@ -126,11 +154,17 @@ describe('_Clock', () => {
 
   it.each([
     ['the host has no offset', 'Nowhere/Zone', tzHost],
-    ['the host call fails', 'Europe/Madrid', { tzOffset: () => Promise.reject(new Error('bridge down')) }],
+    [
+      'the host call fails',
+      'Europe/Madrid',
+      { tzOffset: () => Promise.reject(new Error('bridge down')) },
+    ],
     ['the zone is empty', '', tzHost],
     ['there is no host', 'Europe/Madrid', null],
   ])('shows the device local time when %s', async (_case, timeZone, services) => {
-    const el = await mount(<HostContext.Provider value={services}>{header({ timeZone })}</HostContext.Provider>)
+    const el = await mount(
+      <HostContext.Provider value={services}>{header({ timeZone })}</HostContext.Provider>,
+    )
     await settle()
     const local = new Date()
     const pad = (n: number) => String(n).padStart(2, '0')
@@ -150,14 +184,23 @@ describe('LogoBanner', () => {
   )
 
   it('repeats three logos eight times, scrolls them by transform with a 36 s period', async () => {
-    const fetchMock = vi.fn(() => Promise.resolve(jsonResponse(200, '{"logos":["a.png","b.png","c.png"]}')))
+    const fetchMock = vi.fn(() =>
+      Promise.resolve(jsonResponse(200, '{"logos":["a.png","b.png","c.png"]}')),
+    )
     vi.stubGlobal('fetch', fetchMock)
     const el = await mount(banner('club-7'))
     await settle()
-    expect(fetchMock).toHaveBeenCalledWith('http://localhost:3000/api/club-logos/club-7', expect.anything())
+    expect(fetchMock).toHaveBeenCalledWith(
+      'http://localhost:3000/api/club-logos/club-7',
+      expect.anything(),
+    )
     const images = el.querySelectorAll('img[data-logo]')
     expect(images).toHaveLength(24)
-    expect(Array.from(images).slice(0, 4).map((i) => i.getAttribute('data-logo'))).toEqual(['a.png', 'b.png', 'c.png', 'a.png'])
+    expect(
+      Array.from(images)
+        .slice(0, 4)
+        .map((i) => i.getAttribute('data-logo')),
+    ).toEqual(['a.png', 'b.png', 'c.png', 'a.png'])
     const strip = el.querySelector<HTMLElement>('[data-testid="logo-strip"]')!
     const [animation] = strip.getAnimations()
     expect(animation!.effect!.getTiming().duration).toBe(36_000)
@@ -173,7 +216,10 @@ describe('LogoBanner', () => {
 
   it('keeps the last good list when a later fetch fails, and takes no space before any', async () => {
     let answer = () => Promise.resolve(jsonResponse(404, ''))
-    vi.stubGlobal('fetch', vi.fn(() => answer()))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => answer()),
+    )
     const el = await mount(banner('c1'))
     await settle()
     expect(el.querySelector('[data-testid="logo-banner"]')).toBeNull()
@@ -200,7 +246,10 @@ describe('LogoBanner', () => {
 
   it('drops a logo that fails to load, and hides itself on an empty list', async () => {
     let answer = () => Promise.resolve(jsonResponse(200, '{"logos":["a.png","broken.png"]}'))
-    vi.stubGlobal('fetch', vi.fn(() => answer()))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => answer()),
+    )
     const el = await mount(banner('c1'))
     await settle()
     await waitFor(() => el.querySelectorAll('img[data-logo="broken.png"]').length === 0)
@@ -217,6 +266,9 @@ describe('LogoBanner', () => {
     vi.stubGlobal('fetch', fetchMock)
     await mount(banner(''))
     await settle()
-    expect(fetchMock).toHaveBeenCalledWith('http://localhost:3000/api/club-logos/', expect.anything())
+    expect(fetchMock).toHaveBeenCalledWith(
+      'http://localhost:3000/api/club-logos/',
+      expect.anything(),
+    )
   })
 })

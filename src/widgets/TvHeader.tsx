@@ -61,7 +61,13 @@ function Clock({ timeZone }: { timeZone: string }) {
   }, [])
 
   return (
-    <span data-testid="clock" style={{ ...css(28, 18, { color: 0xff374151, weight: 700, tabularNums: true }), whiteSpace: 'nowrap' }}>
+    <span
+      data-testid="clock"
+      style={{
+        ...css(28, 18, { color: 0xff374151, weight: 700, tabularNums: true }),
+        whiteSpace: 'nowrap',
+      }}
+    >
       {text}
     </span>
   )
@@ -96,7 +102,11 @@ export const TvHeader = memo(function TvHeader(props: TvHeaderProps) {
         boxShadow: '0 1px 2px rgba(0, 0, 0, 0.05)',
       }}
     >
-      <img src={headerLogo} alt="" style={{ height: 32, width: 'auto', display: 'block', flex: 'none' }} />
+      <img
+        src={headerLogo}
+        alt=""
+        style={{ height: 32, width: 'auto', display: 'block', flex: 'none' }}
+      />
       <span
         data-testid="header-title"
         style={{
@@ -119,7 +129,12 @@ export const TvHeader = memo(function TvHeader(props: TvHeaderProps) {
       {props.appVersion !== '' ? (
         <span
           data-testid="version-label"
-          style={{ ...css(28, 14, { color: 0xff9ca3af, weight: 500 }), marginRight: 16, whiteSpace: 'nowrap', flex: 'none' }}
+          style={{
+            ...css(28, 14, { color: 0xff9ca3af, weight: 500 }),
+            marginRight: 16,
+            whiteSpace: 'nowrap',
+            flex: 'none',
+          }}
         >
           {versionLabel(props.appVersion, props.serverVersion)}
         </span>

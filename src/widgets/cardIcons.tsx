@@ -1,7 +1,13 @@
 /** The play badge under a court's QR code when it leads to a video broadcast: 30 x 21 units. */
 export function PlayBadgeIcon() {
   return (
-    <svg width={30} height={21} viewBox="0 0 20 14" aria-label="Video stream" style={{ display: 'block' }}>
+    <svg
+      width={30}
+      height={21}
+      viewBox="0 0 20 14"
+      aria-label="Video stream"
+      style={{ display: 'block' }}
+    >
       <rect x={0} y={0} width={20} height={14} rx={3} ry={3} fill="#FF0000" />
       <path d="M8 4L13.2 7L8 10Z" fill="#FFFFFF" />
     </svg>
@@ -11,7 +17,13 @@ export function PlayBadgeIcon() {
 /** The chat badge under a court's QR code when it leads to the live page: 30 x 30 units. */
 export function ChatBadgeIcon() {
   return (
-    <svg width={30} height={30} viewBox="0 0 24 24" aria-label="Live page" style={{ display: 'block' }}>
+    <svg
+      width={30}
+      height={30}
+      viewBox="0 0 24 24"
+      aria-label="Live page"
+      style={{ display: 'block' }}
+    >
       {/* Speech bubble: a round outline whose tail leaves it at the lower left. */}
       <path
         d="M3.6 20.4l1.2-4.3A9 9 0 1 1 8 19.3z"
