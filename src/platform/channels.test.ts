@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { BleChannel, CHANNELS, DeviceChannel, WifiChannel } from './channels'
 import { HostError } from './HostError'
+import { setLogSink } from './log'
 import { MemoryHost } from './MemoryHost'
 
 describe('channel fallbacks when the host answers null', () => {
@@ -170,6 +171,24 @@ describe('BleChannel.events', () => {
     new BleChannel(host).events.listen((e) => events.push(e))
     host.emit('bleEvents', { type: 'write', key: 'wifiCreds', data })
     expect(events).toEqual([{ type: 'write', key: 'wifiCreds', data: expected }])
+  })
+
+  it('still reaches the other listeners when one throws, logging no word of the written data', () => {
+    const lines: string[] = []
+    const previous = setLogSink((line) => lines.push(line))
+    try {
+      const host = new MemoryHost()
+      const ble = new BleChannel(host)
+      const seen: unknown[] = []
+      ble.events.listen((e) => JSON.parse(String.fromCharCode(...(e.data as number[]))))
+      ble.events.listen((e) => seen.push(e.type))
+      const data = Array.from(new TextEncoder().encode('{"password":"hunter22'))
+      expect(() => host.emit('bleEvents', { type: 'write', key: 'wifiCreds', data })).not.toThrow()
+      expect(seen).toEqual(['write'])
+      expect(lines).toEqual(['[ble] event listener failed: SyntaxError'])
+    } finally {
+      setLogSink(previous)
+    }
   })
 
   it('copies a non-map event into an empty map', () => {

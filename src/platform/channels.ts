@@ -1,3 +1,5 @@
+import { log } from './log'
+
 /** The host's channels, by area. */
 export const CHANNELS = {
   device: 'com.tallyvane.mediaplayer/device',
@@ -242,7 +244,15 @@ export class BleEvents {
     } else if (Array.isArray(data)) {
       event.data = data.map((b) => Number(b) & 0xff)
     }
-    for (const listener of [...this._listeners]) listener(event)
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(event)
+      } catch (error) {
+        // One failing listener must not keep the event from the others. Only the error's kind is
+        // logged: an engine's parse error quotes its input, and a "write" may carry a password.
+        log('ble', `event listener failed: ${error instanceof Error ? error.name : typeof error}`)
+      }
+    }
   }
 }
 

@@ -194,6 +194,20 @@ describe('askForRelaunchPermission', () => {
     await asked
     expect(host.callsOf('device', 'openOverlaySettings')).toEqual([])
   })
+
+  it('leaves no prompt timer running after dispose (it used to wait out the 3 s)', async () => {
+    const host = new MemoryHost()
+      .answer('device', 'canRelaunch', false)
+      .answer('device', 'openOverlaySettings', null)
+    const status = new DeviceStatus(new DeviceChannel(host))
+    const asked = status.askForRelaunchPermission()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(vi.getTimerCount()).toBe(1)
+    status.dispose()
+    await asked
+    expect(vi.getTimerCount()).toBe(0)
+    expect(host.callsOf('device', 'openOverlaySettings')).toEqual([])
+  })
 })
 
 const DEVICE_INFO = {

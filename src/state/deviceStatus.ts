@@ -146,12 +146,26 @@ export async function askForRelaunchPermission(
 ): Promise<void> {
   try {
     if (await device.canRelaunch()) return
-    await new Promise<void>((resolve) => setTimeout(resolve, RELAUNCH_PROMPT_DELAY_MS))
+    if (signal?.aborted === true) return
+    await delay(RELAUNCH_PROMPT_DELAY_MS, signal)
     if (signal?.aborted === true) return
     await device.openOverlaySettings()
   } catch (e) {
     log('player', `relaunch permission prompt failed: ${errorText(e)}`)
   }
+}
+
+/** Resolves after `ms`, or at once when `signal` aborts; the timer does not outlive the abort. */
+function delay(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer)
+      signal?.removeEventListener('abort', done)
+      resolve()
+    }
+    const timer = setTimeout(done, ms)
+    signal?.addEventListener('abort', done)
+  })
 }
 
 /** A host value for the "screen" text: its text form, "null" when absent. */
