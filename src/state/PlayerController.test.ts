@@ -55,6 +55,7 @@ interface Harness {
   updates: Array<[unknown, string, boolean | undefined]>
   provisioning: ProvisioningOptions[]
   bleNames: string[]
+  publishes: { count: number }
 }
 
 function makeHost(answers: Record<string, unknown>, calls: string[]): HostTransport {
@@ -74,6 +75,7 @@ interface StartOptions {
   stored?: Record<string, string>
   answers?: Record<string, unknown>
   fetchFn?: typeof fetch
+  networkLabel?: () => Promise<string>
 }
 
 function start(options: StartOptions = {}): Harness {
@@ -91,6 +93,7 @@ function start(options: StartOptions = {}): Harness {
   const updates: Harness['updates'] = []
   const provisioning: ProvisioningOptions[] = []
   const bleNames: string[] = []
+  const publishes = { count: 0 }
   setLogSink((line) => lines.push(line))
   const deps: PlayerControllerDeps = {
     store,
@@ -122,12 +125,15 @@ function start(options: StartOptions = {}): Harness {
           bleNames.push(name)
           return Promise.resolve(true)
         },
-        publishDeviceInfo: () => Promise.resolve(),
+        publishDeviceInfo: () => {
+          publishes.count++
+          return Promise.resolve()
+        },
         dispose: () => undefined,
       }
     },
     deviceStatus: {
-      networkLabel: () => Promise.resolve('Ethernet · 10.0.0.2'),
+      networkLabel: options.networkLabel ?? (() => Promise.resolve('Ethernet · 10.0.0.2')),
       statusDocument: (facts) => Promise.resolve({ ...facts }),
       askForRelaunchPermission: () => Promise.resolve(),
     },
@@ -137,7 +143,18 @@ function start(options: StartOptions = {}): Harness {
     apiBase: 'http://127.0.0.1:1',
   }
   const controller = new PlayerController(deps)
-  return { controller, store, feeds, links, lines, host: { calls, answers }, updates, provisioning, bleNames }
+  return {
+    controller,
+    store,
+    feeds,
+    links,
+    lines,
+    host: { calls, answers },
+    updates,
+    provisioning,
+    bleNames,
+    publishes,
+  }
 }
 
 async function booted(h: Harness): Promise<FakeLink> {
@@ -218,7 +235,9 @@ describe('PlayerController', () => {
     it('applies and stores a configuration from the link, then checks the offer', async () => {
       h.links[0]!.options.onConfig(config({ update: { version: '9.0.0', url: '/a.apk' } }))
       expect(h.controller.state.config.clubID).toBe('club-1')
-      await vi.waitFor(() => expect(h.store.values.get('player.config')).toContain('"clubID":"club-1"'))
+      await vi.waitFor(() =>
+        expect(h.store.values.get('player.config')).toContain('"clubID":"club-1"'),
+      )
       expect(h.updates).toHaveLength(1)
       expect(h.updates[0]![2]).toBeUndefined()
     })
@@ -270,7 +289,9 @@ describe('PlayerController', () => {
     it('stores accepted standings', async () => {
       h.links[0]!.options.onConfig(config())
       h.links[0]!.options.onLeague(standings('L1'))
-      await vi.waitFor(() => expect(h.store.values.get('player.league')).toContain('"leagueID":"L1"'))
+      await vi.waitFor(() =>
+        expect(h.store.values.get('player.league')).toContain('"leagueID":"L1"'),
+      )
     })
 
     it('ignores snapshots of a feed that was replaced', () => {
@@ -321,11 +342,12 @@ describe('PlayerController', () => {
     })
   })
 
-  it('builds the device info from the current state', async () => {
+  it('builds the device info from the current state and republishes it for each configuration', async () => {
     h = start()
     await booted(h)
-    h.links[0]!.options.onConfig(config({ clubName: 'Padel Club', name: 'Hall' }))
     await vi.waitFor(() => expect(h.provisioning).toHaveLength(1))
+    h.links[0]!.options.onConfig(config({ clubName: 'Padel Club', name: 'Hall' }))
+    expect(h.publishes.count).toBe(1)
     const info = h.provisioning[0]!.deviceInfo()
     expect(info).toMatchObject({
       serial: '89AB CDEF',
@@ -374,6 +396,60 @@ describe('PlayerController identity failures', () => {
     await vi.advanceTimersByTimeAsync(IDENTITY_RETRY_MS)
     expect(h.controller.state.identity?.shortId).toBe('ABCD 1234')
     expect(h.links).toHaveLength(1)
+    h.controller.dispose()
+  })
+
+  it('dispose while the identity loads: the boot creates no link, provisioning or poll', async () => {
+    let answer = (_id: string): void => undefined
+    const h = start({
+      answers: { androidId: () => new Promise<string>((resolve) => (answer = resolve)) },
+    })
+    await vi.advanceTimersByTimeAsync(1)
+    h.controller.dispose()
+    answer('abcd1234')
+    await vi.advanceTimersByTimeAsync(900_000)
+    expect(h.links).toHaveLength(0)
+    expect(h.provisioning).toHaveLength(0)
+    expect(h.controller.state.identity).toBeNull()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('dispose before the app version is read: no poll timer is left running', async () => {
+    let answer = (_version: string): void => undefined
+    const h = start({
+      answers: { appVersion: () => new Promise<string>((resolve) => (answer = resolve)) },
+    })
+    await vi.advanceTimersByTimeAsync(1)
+    h.controller.dispose()
+    answer('1.0.0')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(vi.getTimerCount()).toBe(0)
+    expect(h.links).toHaveLength(0)
+  })
+
+  it.each([
+    ['after the boot', () => '0123456789abcdef'],
+    [
+      'while it waits to retry the identity',
+      () => {
+        throw new Error('host gone')
+      },
+    ],
+  ])('dispose %s leaves no timer behind', async (_, androidId) => {
+    const h = start({ answers: { androidId } })
+    await vi.advanceTimersByTimeAsync(1)
+    expect(vi.getTimerCount()).toBeGreaterThan(0)
+    h.controller.dispose()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('a network label source that fails is logged, not left as an unhandled rejection', async () => {
+    const h = start({ networkLabel: () => Promise.reject(new Error('no interfaces')) })
+    await vi.advanceTimersByTimeAsync(15_000)
+    expect(h.lines.filter((l) => l === '[player] network poll failed: no interfaces')).toHaveLength(
+      2,
+    )
+    expect(h.controller.state.network).toBe('')
     h.controller.dispose()
   })
 

@@ -1,9 +1,15 @@
 import { Identity } from '../api/Identity'
 import { ClubSnapshot } from '../api/ClubFeed'
 import { baseUrls } from '../config/env'
+import { _str } from '../models/json'
 import { LeagueStandings } from '../models/League'
 import { PlayerConfig, type UpdateInfo } from '../models/PlayerConfig'
-import { BoxInfo, type BleChannel, type DeviceChannel, type WifiChannel } from '../platform/channels'
+import {
+  BoxInfo,
+  type BleChannel,
+  type DeviceChannel,
+  type WifiChannel,
+} from '../platform/channels'
 import { errorText, log } from '../platform/log'
 import type { KeyValueStore } from '../platform/store'
 import type { UpdateProgress } from '../update/UpdateProgress'
@@ -118,11 +124,11 @@ export interface StatusFacts {
   clubConnected: boolean
 }
 
-/** Reads a stored JSON object into a text-keyed map; throws on anything else. */
+/** Reads a JSON object (stored or fetched) into a text-keyed map; throws on anything else. */
 function storedObject(text: string): JsonObject {
   const value: unknown = JSON.parse(text)
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new Error('stored value is not a JSON object')
+    throw new Error('not a JSON object')
   }
   return { ...(value as JsonObject) }
 }
@@ -143,6 +149,8 @@ export class PlayerController {
   private _appVersion = ''
   private _model = ''
   private _serverVersionRetry: ReturnType<typeof setTimeout> | null = null
+  /** Ends the wait before the next identity load at once; set while that wait runs. */
+  private _cancelIdentityRetry: (() => void) | null = null
   private readonly _undo: Array<() => void> = []
 
   constructor(private readonly _deps: PlayerControllerDeps) {
@@ -172,7 +180,7 @@ export class PlayerController {
     this._provisioning = null
     this._deps.deviceStatus.dispose?.()
     for (const undo of this._undo.splice(0)) undo()
-    // A pending identity retry is left to fire: the load loop sees `_disposed` and ends.
+    this._cancelIdentityRetry?.()
     if (this._serverVersionRetry !== null) clearTimeout(this._serverVersionRetry)
     this._serverVersionRetry = null
     this._listeners.clear()
@@ -200,13 +208,15 @@ export class PlayerController {
     }
 
     this._appVersion = await this._readAppVersion()
+    // Each await may have outlived the controller: no timer, link or provisioning after dispose.
+    if (this._disposed) return
     this._replace({ appVersion: this._appVersion })
 
     void this._pollServerVersion()
     this._every(SERVER_VERSION_PERIOD_MS, () => void this._pollServerVersion())
 
     const identity = await this._loadIdentity()
-    if (identity === null) return
+    if (identity === null || this._disposed) return
     this._replace({ identity })
 
     void this._deps.deviceStatus
@@ -266,7 +276,14 @@ export class PlayerController {
       } catch (e) {
         log('player', `identity load failed: ${errorText(e)}`)
       }
-      await new Promise<void>((resolve) => setTimeout(resolve, IDENTITY_RETRY_MS))
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, IDENTITY_RETRY_MS)
+        this._cancelIdentityRetry = () => {
+          clearTimeout(timer)
+          resolve()
+        }
+      })
+      this._cancelIdentityRetry = null
     }
   }
 
@@ -371,7 +388,7 @@ export class PlayerController {
     const { device, ble, wifi, createProvisioning } = this._deps
     try {
       const info = await device.deviceInfo()
-      this._model = info.model === undefined || info.model === null ? '' : String(info.model)
+      this._model = _str(info.model)
       if (!createProvisioning) {
         log('player', 'BLE provisioning off')
         return
@@ -421,7 +438,14 @@ export class PlayerController {
   }
 
   private async _pollNetwork(): Promise<void> {
-    const label = await this._deps.deviceStatus.networkLabel()
+    let label: string
+    try {
+      label = await this._deps.deviceStatus.networkLabel()
+    } catch (e) {
+      // The label source is meant never to fail; should it, the poll keeps the last label.
+      log('player', `network poll failed: ${errorText(e)}`)
+      return
+    }
     if (!this._disposed && label !== this._state.network) this._replace({ network: label })
   }
 
@@ -434,11 +458,15 @@ export class PlayerController {
       const response = await fetchFn(url, { signal: abort.signal })
       if (response.status !== 200) throw new Error(`HTTP ${response.status}`)
       const body = storedObject(await response.text())
-      const version = body.version === undefined || body.version === null ? '' : String(body.version)
+      const version = _str(body.version)
       if (version !== '' && !this._disposed) this._replace({ serverVersion: version })
     } catch (e) {
       log('player', `version.json fetch failed: ${errorText(e)}`)
-      if (!this._disposed && this._state.serverVersion === '' && this._serverVersionRetry === null) {
+      if (
+        !this._disposed &&
+        this._state.serverVersion === '' &&
+        this._serverVersionRetry === null
+      ) {
         this._serverVersionRetry = setTimeout(() => {
           this._serverVersionRetry = null
           void this._pollServerVersion()
