@@ -23,6 +23,8 @@ describe('lenient readers', () => {
     [4.9, 4],
     [-4.9, -4],
     [-0.5, 0],
+    // No negative zero from a text either: it would read "-0" in a formatted number.
+    ['-0', 0],
     ['4', 4],
     ['07', 7],
     ['+3', 3],

@@ -36,7 +36,9 @@ const DECIMAL_INTEGER = /^\s*[+-]?\d+\s*$/
  */
 export function _int(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) + 0 : null
-  if (typeof value === 'string' && DECIMAL_INTEGER.test(value)) return Number.parseInt(value, 10)
+  // `+ 0` turns a negative zero into 0, as for numbers.
+  if (typeof value === 'string' && DECIMAL_INTEGER.test(value))
+    return Number.parseInt(value, 10) + 0
   return null
 }
 
