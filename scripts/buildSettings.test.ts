@@ -28,6 +28,16 @@ describe('readBuildSettings', () => {
     expect(() => readBuildSettings(vars)).toThrow(missing)
   })
 
+  it.each([
+    ['a scheme', { ...prodHosts, TALLYVANE_PROD_API_HOST: 'https://api.example.test' }],
+    ['a path', { ...prodHosts, TALLYVANE_PROD_WEB_HOST: 'app.example.test/player' }],
+    ['a port', { TALLYVANE_ENV: 'staging', TALLYVANE_STAGING_HOST: '10.0.0.2:8080' }],
+    ['a blank inside', { TALLYVANE_ENV: 'local', TALLYVANE_LOCAL_HOST: 'my host' }],
+    ['a path, for the video host', { TALLYVANE_ENV: 'local', TALLYVANE_VIDEO_HOST: 'v.test/w' }],
+  ])('stops a build whose host carries %s, naming the setting', (_, vars) => {
+    expect(() => readBuildSettings(vars)).toThrow(/TALLYVANE_\w+_HOST must be a bare host/)
+  })
+
   it('rejects an unknown environment by name', () => {
     expect(() => readBuildSettings({ TALLYVANE_ENV: 'production' })).toThrow(/TALLYVANE_ENV/)
   })
@@ -42,6 +52,16 @@ describe('readBuildSettings', () => {
       'staging with its server',
       { TALLYVANE_ENV: 'staging', TALLYVANE_STAGING_HOST: ' 10.0.0.2 ' },
       { env: 'staging', stagingHost: '10.0.0.2' },
+    ],
+    [
+      'local on an IPv6 address',
+      { TALLYVANE_ENV: 'local', TALLYVANE_LOCAL_HOST: '[::1]' },
+      { env: 'local', localHost: '[::1]' },
+    ],
+    [
+      'local, whatever an unused production host holds',
+      { TALLYVANE_ENV: 'local', TALLYVANE_PROD_API_HOST: 'https://api.example.test' },
+      { env: 'local', localHost: 'localhost' },
     ],
     [
       'prod with its hosts and a video host',

@@ -14,7 +14,16 @@ export interface BuildSettings {
 /** The usual host of the public video service whose watch pages courts link to. */
 export const DEFAULT_VIDEO_HOST = 'www.youtube.com'
 
-/** Reads the build settings from `vars`; throws an Error naming the first missing setting. */
+/**
+ * A host as the URLs are built from it: a name or an IPv4 address, or an IPv6 address in
+ * brackets. The scheme, port and path come from the environment, so none may be given here.
+ */
+const HOST = /^(?:[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*|\[[0-9A-Fa-f:.]+\])$/
+
+/**
+ * Reads the build settings from `vars`; throws an Error naming the first missing setting, or a
+ * host setting that is not a bare host.
+ */
 export function readBuildSettings(vars: Record<string, string | undefined>): BuildSettings {
   const raw = (vars.TALLYVANE_ENV ?? '').trim() || 'prod'
   if (raw !== 'local' && raw !== 'staging' && raw !== 'prod') {
@@ -41,6 +50,19 @@ export function readBuildSettings(vars: Record<string, string | undefined>): Bui
   for (const [name, given] of required) {
     if (given === '') {
       throw new Error(`a ${raw} build needs the setting ${name} (the host name, without scheme)`)
+    }
+  }
+  // Only the hosts this environment's URLs are built from: another environment's are unused.
+  const used: Array<[string, string]> = [
+    ...(raw === 'local' ? [['TALLYVANE_LOCAL_HOST', settings.localHost] as [string, string]] : []),
+    ...required,
+    ['TALLYVANE_VIDEO_HOST', settings.videoHost],
+  ]
+  for (const [name, given] of used) {
+    if (!HOST.test(given)) {
+      throw new Error(
+        `${name} must be a bare host name or address, without scheme, port or path (got "${given}")`,
+      )
     }
   }
   return settings
