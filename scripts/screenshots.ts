@@ -29,11 +29,25 @@ const SHOTS: Shot[] = [
     height: 1080,
     orientation: 'portrait',
   },
+  {
+    file: 'unassigned-portrait-flipped',
+    fixture: 'unassigned',
+    width: 1920,
+    height: 1080,
+    orientation: 'portraitFlipped',
+  },
   { file: 'pairing', fixture: 'pairing', width: 1920, height: 1080 },
   { file: 'update-downloading', fixture: 'update-downloading', width: 1920, height: 1080 },
   { file: 'update-installing', fixture: 'update-installing', width: 1920, height: 1080 },
   { file: 'update-failed', fixture: 'update-failed', width: 1920, height: 1080 },
   { file: 'pairing-update', fixture: 'pairing-update', width: 1920, height: 1080 },
+  {
+    file: 'pairing-update-portrait',
+    fixture: 'pairing-update',
+    width: 1920,
+    height: 1080,
+    orientation: 'portrait',
+  },
 ]
 
 const OUT_DIR = join(import.meta.dirname, '..', 'docs', 'screens')
