@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DeviceChannel, type HostTransport } from '../platform/channels'
-import { log, setLogSink } from '../platform/log'
+import { errorText, log, setLogSink } from '../platform/log'
 import { MemoryStore } from '../platform/store'
 import { Identity, TOKEN_KEY } from './Identity'
 
@@ -76,6 +76,16 @@ describe('Identity.load token', () => {
     store.getString = () => Promise.reject(new Error('storage gone'))
     await expect(Identity.load(store, deviceAnswering('id'))).rejects.toThrow('storage gone')
     expect(store.values.get(TOKEN_KEY)).toBe('d'.repeat(64))
+  })
+
+  it('a write failure that quotes the new token does not bring it into a log line', async () => {
+    const store = new MemoryStore()
+    store.setString = (key, value) => Promise.reject(new Error(`cannot keep ${key}=${value}`))
+    const error: unknown = await Identity.load(store, deviceAnswering('id')).catch(
+      (e: unknown) => e,
+    )
+    log('player', `identity load failed: ${errorText(error)}`)
+    expect(lines).toEqual(['[player] identity load failed: cannot keep identity.token=***'])
   })
 
   it('masks the token in every later log line', async () => {

@@ -31,6 +31,8 @@ export class Identity {
     let token = await store.getString(TOKEN_KEY)
     if (token === null || token.length !== TOKEN_LENGTH) {
       token = newToken()
+      // Masked before the write: a failing store's error may quote the value it was given.
+      registerSecret(token)
       await store.setString(TOKEN_KEY, token)
     }
     registerSecret(token)
