@@ -146,7 +146,6 @@ export async function askForRelaunchPermission(
 ): Promise<void> {
   try {
     if (await device.canRelaunch()) return
-    if (signal?.aborted === true) return
     await delay(RELAUNCH_PROMPT_DELAY_MS, signal)
     if (signal?.aborted === true) return
     await device.openOverlaySettings()
@@ -158,6 +157,10 @@ export async function askForRelaunchPermission(
 /** Resolves after `ms`, or at once when `signal` aborts; the timer does not outlive the abort. */
 function delay(ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise<void>((resolve) => {
+    if (signal?.aborted === true) {
+      resolve()
+      return
+    }
     const done = (): void => {
       clearTimeout(timer)
       signal?.removeEventListener('abort', done)
