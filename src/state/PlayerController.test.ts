@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ClubSnapshot } from '../api/ClubFeed'
 import { BleChannel, DeviceChannel, WifiChannel, type HostTransport } from '../platform/channels'
 import { setLogSink } from '../platform/log'
+import { UpdatePhase, UpdateProgress } from '../update/UpdateProgress'
 import { MemoryStore } from '../platform/store'
 import {
   IDENTITY_RETRY_MS,
@@ -56,6 +57,10 @@ interface Harness {
   provisioning: ProvisioningOptions[]
   bleNames: string[]
   publishes: { count: number }
+  /** The provisioning fake's pairing code; `setCode` changes it and tells the listeners. */
+  pairing: { setCode: (code: string | null) => void }
+  /** The updater's progress callback, once the updater exists. */
+  progress: { report: ((progress: UpdateProgress | null) => void) | null }
 }
 
 function makeHost(answers: Record<string, unknown>, calls: string[]): HostTransport {
@@ -76,6 +81,7 @@ interface StartOptions {
   answers?: Record<string, unknown>
   fetchFn?: typeof fetch
   networkLabel?: () => Promise<string>
+  bleStart?: () => Promise<boolean>
 }
 
 function start(options: StartOptions = {}): Harness {
@@ -94,6 +100,15 @@ function start(options: StartOptions = {}): Harness {
   const provisioning: ProvisioningOptions[] = []
   const bleNames: string[] = []
   const publishes = { count: 0 }
+  let pairingCode: string | null = null
+  const pairingListeners = new Set<() => void>()
+  const pairing = {
+    setCode: (code: string | null) => {
+      pairingCode = code
+      for (const listener of pairingListeners) listener()
+    },
+  }
+  const progress: Harness['progress'] = { report: null }
   setLogSink((line) => lines.push(line))
   const deps: PlayerControllerDeps = {
     store,
@@ -110,20 +125,28 @@ function start(options: StartOptions = {}): Harness {
       feeds.push(feed)
       return feed
     },
-    createUpdater: () => ({
-      maybeUpdate: (offer, appVersion, force) => {
-        updates.push([offer, appVersion, force])
-        return Promise.resolve()
-      },
-    }),
+    createUpdater: (onProgress) => {
+      progress.report = onProgress
+      return {
+        maybeUpdate: (offer, appVersion, force) => {
+          updates.push([offer, appVersion, force])
+          return Promise.resolve()
+        },
+      }
+    },
     createProvisioning: (o) => {
       provisioning.push(o)
       return {
-        pairingCode: null,
-        onPairingCode: () => () => undefined,
+        get pairingCode() {
+          return pairingCode
+        },
+        onPairingCode: (listener) => {
+          pairingListeners.add(listener)
+          return () => pairingListeners.delete(listener)
+        },
         start: (name) => {
           bleNames.push(name)
-          return Promise.resolve(true)
+          return options.bleStart ? options.bleStart() : Promise.resolve(true)
         },
         publishDeviceInfo: () => {
           publishes.count++
@@ -154,6 +177,8 @@ function start(options: StartOptions = {}): Harness {
     provisioning,
     bleNames,
     publishes,
+    pairing,
+    progress,
   }
 }
 
@@ -356,6 +381,64 @@ describe('PlayerController', () => {
       label: 'Hall',
       model: 'TV Box',
     })
+  })
+
+  describe('Bluetooth provisioning', () => {
+    it.each([
+      ['the peripheral runs', {}, '[player] BLE provisioning on as player-89ABCDEF', 1],
+      [
+        'the host will not advertise',
+        { bleStart: () => Promise.resolve(false) },
+        '[player] BLE provisioning off',
+        1,
+      ],
+      [
+        'the start fails',
+        { bleStart: () => Promise.reject(new Error('radio off')) },
+        '[player] BLE provisioning unavailable: radio off',
+        1,
+      ],
+      [
+        'the device facts fail',
+        { answers: { deviceInfo: new Error('no facts') } },
+        '[player] BLE provisioning unavailable: no facts',
+        0,
+      ],
+    ])('logs when %s', async (_, options: StartOptions, line, created) => {
+      h = start(options)
+      await booted(h)
+      await vi.waitFor(() => expect(h.lines).toContain(line))
+      expect(h.provisioning).toHaveLength(created)
+      expect(h.controller.state.identity).not.toBeNull()
+    })
+
+    it('copies each pairing code into the state, none included, until disposed', async () => {
+      h = start({ bleStart: () => Promise.reject(new Error('radio off')) })
+      await booted(h)
+      await vi.waitFor(() => expect(h.provisioning).toHaveLength(1))
+      h.pairing.setCode('123456')
+      expect(h.controller.state.pairingCode).toBe('123456')
+      h.pairing.setCode(null)
+      expect(h.controller.state.pairingCode).toBeNull()
+      h.pairing.setCode('654321')
+      h.controller.dispose()
+      h.pairing.setCode('111111')
+      expect(h.controller.state.pairingCode).toBe('654321')
+    })
+  })
+
+  it('shows the updater progress and clears it, until disposed', async () => {
+    h = start()
+    const link = await booted(h)
+    link.options.onConfig(config())
+    const downloading = new UpdateProgress('1.0.0', '2.0.0', UpdatePhase.downloading)
+    h.progress.report!(downloading)
+    expect(h.controller.state.update).toBe(downloading)
+    h.progress.report!(null)
+    expect(h.controller.state.update).toBeNull()
+    h.controller.dispose()
+    h.progress.report!(downloading)
+    expect(h.controller.state.update).toBeNull()
   })
 
   it('dispose disposes the link and the feed and stops writing the state', async () => {
