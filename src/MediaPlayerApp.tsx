@@ -25,9 +25,6 @@ import { PairingOverlay } from './widgets/PairingOverlay'
 import { TvCanvas } from './widgets/TvCanvas'
 import { UpdateBanner } from './widgets/UpdateBanner'
 
-/** The app's title. */
-export const APP_TITLE = 'Tallyvane Media Player'
-
 /** The one locale the app supports. */
 export const APP_LOCALE = 'en-US'
 
