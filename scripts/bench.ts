@@ -1,11 +1,16 @@
 /**
- * Benchmark of the court grid in Chromium: 24 courts fed by a real club feed over Socket.IO on
- * loopback, the page's CPU throttled until it scores like a TV box. Prints its figures as ratios.
+ * Benchmark of the court grid in Chromium against the emulator: 24 courts of the emulated club
+ * "riverside" followed by the player's club feed, scores set through the emulator's control API,
+ * the page's CPU throttled until it scores like a TV box. Prints its figures as ratios.
  * Run: npm run bench
  */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { chromium, type CDPSession, type Page } from 'playwright-core'
+import { startEmulator, type EmulatorHandle } from '../emulator/index.ts'
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts'
-import { startCourtService, type CourtService } from './courtPages.ts'
+import { API_PORT, buildCourtPage } from './courtPages.ts'
 
 const COURTS = 24
 /** Benchmark index of a typical TV box (Lighthouse-style scale). */
@@ -77,14 +82,48 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[rank]!
 }
 
-const POINTS = [0, 15, 30, 40]
+const CLUB = 'riverside'
 
-/** The score of push `i`: points move on every push, games on every fourth. */
-function scoreOf(i: number): { red: Record<string, number>; blue: Record<string, number> } {
-  const round = Math.floor(i / COURTS)
-  return {
-    red: { s1: 6, s2: (round >> 2) % 7, p: POINTS[round % 4]! },
-    blue: { s1: 4, s2: (round >> 3) % 7, p: POINTS[(round + 1) % 4]! },
+/** The emulator's device id of court `n` (from 1). */
+function courtID(n: number): string {
+  return `rvs-${String(n).padStart(2, '0')}`
+}
+
+/** Sets games and raw point counts on the emulator's courts, one request at a time. */
+class ScoreDriver {
+  private _count = 0
+
+  constructor(private readonly _control: string) {}
+
+  /**
+   * The next score of court `n`: points and games both move on every push, so that each push
+   * changes what the card shows (a court of push type "game" shows no points).
+   */
+  async push(n: number): Promise<void> {
+    const round = Math.floor(this._count++ / COURTS) + 1
+    const body = {
+      // One open set: the event's courts play a single set, and no game here ends a match.
+      sets: [[round % 6, (round >> 2) % 6]],
+      points: [round % 4, (round + 1) % 4],
+      playing: true,
+    }
+    const response = await fetch(`${this._control}courts/${courtID(n)}/score`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    })
+    if (response.status !== 200)
+      throw new Error(`score of ${courtID(n)}: ${response.status} ${await response.text()}`)
+  }
+
+  async request(method: string, path: string, body: unknown): Promise<void> {
+    const response = await fetch(`${this._control}${path}`, {
+      method,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    })
+    if (response.status !== 200)
+      throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`)
   }
 }
 
@@ -109,13 +148,32 @@ async function memory(
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 const fmt = (n: number, digits = 2) => n.toFixed(digits)
 
-async function run(service: CourtService): Promise<void> {
+async function run(emulator: EmulatorHandle): Promise<void> {
+  const driver = new ScoreDriver(emulator.urls.control)
+  // The club has 12 courts; 12 more make 24, every one in TV mode.
+  for (let n = 13; n <= COURTS; n++) {
+    await driver.request('POST', `clubs/${CLUB}/courts`, {
+      deviceID: courtID(n),
+      courtNumber: String(n),
+    })
+  }
+  for (let n = 1; n <= COURTS; n++)
+    await driver.request('PATCH', `courts/${courtID(n)}`, { tvMode: true })
+  for (let n = 1; n <= COURTS; n++) await driver.push(n)
+
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
   try {
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } })
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Performance.enable')
-    await page.goto(`${service.origin}/?live=riverside&tz=Europe/Madrid&tzOffsetMs=3600000`)
+    const query = new URLSearchParams({
+      live: CLUB,
+      api: emulator.urls.api,
+      feed: emulator.urls.feed,
+      tz: 'Europe/Madrid',
+      tzOffsetMs: '3600000',
+    })
+    await page.goto(`${emulator.urls.player!}/?${query.toString()}`)
     await page.waitForFunction(
       (n) => document.querySelectorAll('[data-testid="match-card"]').length === n,
       COURTS,
@@ -137,8 +195,9 @@ async function run(service: CourtService): Promise<void> {
       bench.measure = true
     })
     for (let i = 0; i < MEASURED_PUSHES; i++) {
-      service.pushScore((i % COURTS) + 1, scoreOf(i + COURTS))
-      await sleep(PUSH_GAP_MS)
+      const sent = Date.now()
+      await driver.push((i % COURTS) + 1)
+      await sleep(Math.max(0, PUSH_GAP_MS - (Date.now() - sent)))
     }
     await sleep(500)
     const results = await page.evaluate(() => {
@@ -166,22 +225,25 @@ async function run(service: CourtService): Promise<void> {
     }
 
     // Idle: only the clock and the logo strip run (after the pushes' garbage is collected).
+    // Three runs of 10 s; the median is the figure, the spread shows the machine's noise.
     await cdp.send('HeapProfiler.collectGarbage')
     await sleep(2000)
-    const before = await metric(cdp, 'TaskDuration')
-    await sleep(IDLE_MS)
-    const busy = (await metric(cdp, 'TaskDuration')) - before
+    const shares: number[] = []
+    for (let i = 0; i < 3; i++) {
+      const before = await metric(cdp, 'TaskDuration')
+      await sleep(IDLE_MS)
+      shares.push(((await metric(cdp, 'TaskDuration')) - before) / (IDLE_MS / 1000))
+    }
+    const idleShares = shares.map((v) => `${fmt(v * 100, 2)} %`).join(', ')
+    const medianShare = shares.slice().sort((a, b) => a - b)[1]!
     console.log(
-      `\nIdle ${IDLE_MS / 1000} s with clock and logo banner: main thread busy ${fmt(busy * 1000, 1)} ms, share ${fmt((busy * 100000) / IDLE_MS, 2)} % (aim < 2 %)`,
+      `\nIdle ${IDLE_MS / 1000} s with clock and logo banner, three runs: main thread busy ${idleShares}; median ${fmt(medianShare * 100, 2)} % (aim < 2 %)`,
     )
 
     // Memory before and after many pushes; throttling off to get through them quickly.
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     const start = await memory(cdp)
-    for (let i = 0; i < SOAK_PUSHES; i++) {
-      service.pushScore((i % COURTS) + 1, scoreOf(i + MEASURED_PUSHES + COURTS))
-      if (i % 10 === 9) await sleep(4)
-    }
+    for (let i = 0; i < SOAK_PUSHES; i++) await driver.push((i % COURTS) + 1)
     await sleep(2000)
     const end = await memory(cdp)
     const growth = end.heap - start.heap
@@ -201,13 +263,45 @@ async function run(service: CourtService): Promise<void> {
   }
 }
 
+/**
+ * Starts the emulator, paused, with its web services on port 3000 of the first loopback address
+ * where that port is free (a running emulator keeps 127.0.0.1), and the page built for it.
+ */
+async function startBenchEmulator(dir: string): Promise<EmulatorHandle> {
+  for (let last = 2; last < 40; last++) {
+    const host = `127.0.0.${last}`
+    try {
+      const emulator = await startEmulator({
+        host,
+        ports: { api: API_PORT, feed: 0, link: 0, web: 0, player: 0 },
+        paused: true,
+        dataDir: null,
+        servePlayer: true,
+        playerDir: dir,
+      })
+      try {
+        await buildCourtPage(host, dir)
+      } catch (e) {
+        await emulator.close()
+        throw e
+      }
+      return emulator
+    } catch (e) {
+      if (!(e instanceof Error) || !e.message.includes('in use')) throw e
+    }
+  }
+  throw new Error(`no loopback address with port ${API_PORT} free`)
+}
+
 async function main(): Promise<void> {
-  console.log('Building the court page…')
-  const service = await startCourtService(COURTS)
+  console.log('Starting the emulator and building the court page…')
+  const dir = mkdtempSync(join(tmpdir(), 'court-bench-'))
+  const emulator = await startBenchEmulator(dir)
   try {
-    await run(service)
+    await run(emulator)
   } finally {
-    await service.close()
+    await emulator.close()
+    rmSync(dir, { recursive: true, force: true })
   }
 }
 

@@ -7,7 +7,7 @@
  * on 127.0.0.1:3000 does not get in the way, the service takes port 3000 on the first free
  * loopback address from 127.0.0.2 on, and the page is built with that address as its host.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { tmpdir } from 'node:os'
 import { extname, join, resolve, dirname } from 'node:path'
@@ -25,7 +25,8 @@ const ENTRY_ID = 'virtual:court-page'
 const RESOLVED_ENTRY = '\0virtual:court-page'
 
 // The page: `?fixture=NAME` draws a gallery fixture upright at its canvas size; `?live=CLUB`
-// follows that club through a real ClubFeed on this origin and draws it through the app's root.
+// follows that club through a real ClubFeed (token from `api`, feed from `feed`, this origin by
+// default) and draws it through the app's root view.
 const ENTRY = `
 import '@fontsource/roboto/400.css'
 import '@fontsource/roboto/500.css'
@@ -82,8 +83,8 @@ if (club !== null) {
     clubID: club,
     withEvents: false,
     store: new MemoryStore(),
-    apiBase: location.origin,
-    feedBase: location.origin,
+    apiBase: params.get('api') ?? location.origin,
+    feedBase: params.get('feed') ?? location.origin,
     onSnapshot: (snapshot) => {
       state = state.copyWith({ club: snapshot })
       for (const listener of listeners) listener()
@@ -147,8 +148,10 @@ function entryPlugin(): Plugin {
 }
 
 /** Builds the page for `host` into a temporary folder; returns the folder and the page's HTML. */
-export async function buildCourtPage(host: string): Promise<{ dir: string; html: string }> {
-  const dir = mkdtempSync(join(tmpdir(), 'court-page-'))
+export async function buildCourtPage(
+  host: string,
+  dir: string = mkdtempSync(join(tmpdir(), 'court-page-')),
+): Promise<{ dir: string; html: string }> {
   const settings = readBuildSettings({
     ...process.env,
     TALLYVANE_ENV: 'local',
@@ -180,6 +183,7 @@ export async function buildCourtPage(host: string): Promise<{ dir: string; html:
     `<!doctype html><html><head><meta charset="utf-8"><title>Courts</title>${styles}` +
     `<script>${PROBE}</script></head><body style="margin:0;background:#000">` +
     `<div id="root"></div><script type="module" src="/${entry.file}"></script></body></html>`
+  writeFileSync(join(dir, 'index.html'), html)
   return { dir, html }
 }
 
