@@ -122,8 +122,10 @@ describe('MatchCard QR code', () => {
     expect(await decodeQr(qr)).toBe(`${baseUrls().web}/live?deviceid=a1b2c3d4e5f60718`)
     expect(el.querySelector('[data-link="live"]')).not.toBeNull()
     expect(el.querySelector('[aria-label="Live page"]')).not.toBeNull()
-    // One path of modules, the smallest version: 21 + 4 per version step.
+    // One path of modules, in the smallest version: 52 bytes fit version 3 at level L (at most
+    // 53), which is 29 modules across (21 + 4 per version step).
     expect(qr.querySelectorAll('path')).toHaveLength(1)
+    expect(qr.getAttribute('viewBox')).toBe('0 0 29 29')
   })
 
   it('reads back as the video watch page when the court streams', async () => {
