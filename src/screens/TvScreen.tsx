@@ -71,6 +71,14 @@ interface GridProps {
 
 function Grid({ courts, club, canvas, userScale }: GridProps) {
   const { perRow, scale } = gridPlan(courts.length, canvas)
+  // Cards are keyed by their court, so that a card keeps its place in the tree (and its QR code)
+  // when courts before it come or go within the row; a repeated id gets a counted key.
+  const seen = new Map<string, number>()
+  const keyOf = (court: Court): string => {
+    const count = seen.get(court.deviceID) ?? 0
+    seen.set(court.deviceID, count + 1)
+    return count === 0 ? `court:${court.deviceID}` : `court:${court.deviceID}#${count}`
+  }
   const rows: ReactNode[] = []
   for (let start = 0, r = 0; start < courts.length; start += perRow, r++) {
     const cells: ReactNode[] = []
@@ -79,7 +87,7 @@ function Grid({ courts, club, canvas, userScale }: GridProps) {
       const style = { marginLeft: i === 0 ? 0 : CARD_GAP, flex: 'none' } as const
       cells.push(
         court ? (
-          <div key={`${court.deviceID}#${start + i}`} style={style}>
+          <div key={keyOf(court)} style={style}>
             <MatchCard court={court} match={club.matches.get(court.matchID) ?? null} />
           </div>
         ) : (
