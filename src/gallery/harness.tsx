@@ -1,4 +1,4 @@
-import { act } from 'react'
+import { act, type ReactNode } from 'react'
 import { createRoot } from 'react-dom/client'
 import type { Root } from 'react-dom/client'
 import { MediaPlayerApp } from '../MediaPlayerApp'
@@ -94,4 +94,47 @@ export function part(container: ParentNode, name: string): HTMLElement {
   const element = container.querySelector<HTMLElement>(selector)
   if (!element) throw new Error(`nothing matches ${selector}`)
   return element
+}
+
+const mountedNodes: Array<{ root: Root; host: HTMLElement }> = []
+
+/** Renders `node` into a fresh element of document.body and lets its first effects run. */
+export async function mount(node: ReactNode): Promise<HTMLElement> {
+  const host = document.createElement('div')
+  document.body.appendChild(host)
+  const root = createRoot(host)
+  mountedNodes.push({ root, host })
+  await act(async () => {
+    root.render(node)
+    await Promise.resolve()
+  })
+  return host
+}
+
+/** Renders `node` in place of what the last `mount` rendered, keeping the element. */
+export async function rerender(node: ReactNode): Promise<void> {
+  const last = mountedNodes[mountedNodes.length - 1]
+  if (!last) throw new Error('rerender before mount')
+  await act(async () => {
+    last.root.render(node)
+    await Promise.resolve()
+  })
+}
+
+/** Unmounts and removes everything `mount` rendered. */
+export function unmountAll(): void {
+  for (const { root, host } of mountedNodes.splice(0)) {
+    act(() => root.unmount())
+    host.remove()
+  }
+}
+
+/** Lets React and the page run until `done` holds (3 s at most), then asserts it. */
+export async function waitUntil(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 150 && !done(); i++) {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    })
+  }
+  if (!done()) throw new Error('the awaited condition never held')
 }

@@ -1,28 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { act, type ReactNode } from 'react'
-import { createRoot, type Root } from 'react-dom/client'
 import { ClubSnapshot } from '../api/ClubFeed'
 import { Court } from '../models/Court'
 import { PlayerConfig } from '../models/PlayerConfig'
 import { demoClub } from '../gallery/fixtures/courts.fixtures'
 import { TvViewport } from '../widgets/TvViewport'
 import { TvScreen, _shown } from './TvScreen'
-
-;(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true
-
-let root: Root | null = null
-let host: HTMLElement | null = null
-
-async function mount(node: ReactNode): Promise<HTMLElement> {
-  host = document.createElement('div')
-  document.body.appendChild(host)
-  root = createRoot(host)
-  await act(async () => {
-    root!.render(node)
-    await Promise.resolve()
-  })
-  return host
-}
+import { mount, unmountAll } from '../gallery/harness'
 
 beforeEach(() => {
   // The logo list is not under test here: the service has none.
@@ -33,10 +16,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  act(() => root?.unmount())
-  host?.remove()
-  root = null
-  host = null
+  unmountAll()
   vi.unstubAllGlobals()
 })
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { act, type ReactNode } from 'react'
-import { createRoot, type Root } from 'react-dom/client'
+import { act } from 'react'
 import { Court, MatchScore, TeamScore } from '../models/Court'
 import { FinalsCard, _Sizes, _resetPhotoChecks } from './FinalsCard'
 import { TvViewport } from './TvViewport'
+import { mount, rerender, unmountAll, waitUntil } from '../gallery/harness'
 
 function svgImage(color: string): string {
   return (
@@ -28,31 +28,6 @@ vi.mock('../tv/links', async (importOriginal) => {
   }
 })
 
-;(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true
-
-let root: Root | null = null
-let host: HTMLElement | null = null
-
-async function mount(node: ReactNode): Promise<HTMLElement> {
-  host = document.createElement('div')
-  document.body.appendChild(host)
-  root = createRoot(host)
-  await act(async () => {
-    root!.render(node)
-    await Promise.resolve()
-  })
-  return host
-}
-
-async function waitFor(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 150 && !done(); i++) {
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20))
-    })
-  }
-  expect(done()).toBe(true)
-}
-
 async function advance(ms: number): Promise<void> {
   await act(async () => {
     vi.advanceTimersByTime(ms)
@@ -75,10 +50,7 @@ const headAnswers = (status: () => number) =>
 beforeEach(() => _resetPhotoChecks())
 
 afterEach(() => {
-  act(() => root?.unmount())
-  host?.remove()
-  root = null
-  host = null
+  unmountAll()
   vi.useRealTimers()
   vi.unstubAllGlobals()
 })
@@ -118,7 +90,7 @@ describe('FinalsCard score card', () => {
       score: score(new TeamScore(6, 3, null, 15), new TeamScore(4, 2, null, 30)),
     })
     const el = await mount(finals(court))
-    await waitFor(() => el.querySelectorAll('img[data-photo]').length === 2)
+    await waitUntil(() => el.querySelectorAll('img[data-photo]').length === 2)
     expect(fetchMock.mock.calls.map((c) => c[0].split('#')[1])).toEqual(['dev1/RP1', 'dev1/BP1'])
     const rows = el.querySelectorAll('[data-testid="name-row"]')
     expect(rows).toHaveLength(2)
@@ -148,7 +120,7 @@ describe('FinalsCard score card', () => {
       bluePlayer2: 'D',
     })
     const el = await mount(finals(court))
-    await waitFor(() => el.querySelectorAll('img[data-photo]').length === 4)
+    await waitUntil(() => el.querySelectorAll('img[data-photo]').length === 4)
     expect(
       el.querySelectorAll('[data-testid="name-row"]')[1]!.querySelectorAll('[data-name]'),
     ).toHaveLength(2)
@@ -217,20 +189,20 @@ describe('FinalsCard score card', () => {
     const el = await mount(
       finals(new Court({ deviceID: 'dev9', redPlayer1: 'A', bluePlayer1: 'B' })),
     )
-    await waitFor(() => fetchMock.mock.calls.length === 2)
-    await waitFor(() => true)
+    await waitUntil(() => fetchMock.mock.calls.length === 2)
+    await waitUntil(() => true)
     expect(el.querySelector('[data-testid="player-photos"]')).toBeNull()
 
     status = 200
     await advance(299_999)
     expect(fetchMock).toHaveBeenCalledTimes(2)
     await advance(1)
-    await waitFor(() => el.querySelectorAll('img[data-photo]').length === 2)
+    await waitUntil(() => el.querySelectorAll('img[data-photo]').length === 2)
 
     // A later 404 hides them again; a failed request leaves them as they were.
     status = 404
     await advance(300_000)
-    await waitFor(() => el.querySelectorAll('img[data-photo]').length === 0)
+    await waitUntil(() => el.querySelectorAll('img[data-photo]').length === 0)
   })
 
   it('checks the photos of a new court at once, without waiting for the forced check', async () => {
@@ -240,17 +212,14 @@ describe('FinalsCard score card', () => {
     const el = await mount(
       finals(new Court({ deviceID: 'devA', redPlayer1: 'A', bluePlayer1: 'B' })),
     )
-    await waitFor(() => fetchMock.mock.calls.length === 2)
-    await act(async () => {
-      root!.render(finals(new Court({ deviceID: 'devB', redPlayer1: 'A', bluePlayer1: 'B' })))
-      await Promise.resolve()
-    })
-    await waitFor(() => fetchMock.mock.calls.length === 4)
+    await waitUntil(() => fetchMock.mock.calls.length === 2)
+    await rerender(finals(new Court({ deviceID: 'devB', redPlayer1: 'A', bluePlayer1: 'B' })))
+    await waitUntil(() => fetchMock.mock.calls.length === 4)
     expect(fetchMock.mock.calls.slice(2).map((c) => c[0].split('#')[1])).toEqual([
       'devB/RP1',
       'devB/BP1',
     ])
-    await waitFor(() => el.querySelectorAll('img[data-photo*="devB"]').length === 2)
+    await waitUntil(() => el.querySelectorAll('img[data-photo*="devB"]').length === 2)
     expect(vi.getTimerCount()).toBe(2) // one forced-check timer per team row, kept across the change
   })
 
@@ -265,23 +234,20 @@ describe('FinalsCard score card', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const court = new Court({ deviceID: 'dev3', redPlayer1: 'A', bluePlayer1: 'B' })
     const el = await mount(<>{finals(court)}</>)
-    await waitFor(() => el.querySelectorAll('img[data-photo]').length === 2)
+    await waitUntil(() => el.querySelectorAll('img[data-photo]').length === 2)
     expect(fetchMock).toHaveBeenCalledTimes(2)
     fail = true
-    await act(async () => {
-      root!.render(
-        <>
-          {finals(court)}
-          {finals(court)}
-        </>,
-      )
-      await Promise.resolve()
-    })
-    await waitFor(() => el.querySelectorAll('img[data-photo]').length === 4)
+    await rerender(
+      <>
+        {finals(court)}
+        {finals(court)}
+      </>,
+    )
+    await waitUntil(() => el.querySelectorAll('img[data-photo]').length === 4)
     expect(fetchMock).toHaveBeenCalledTimes(2) // the second view trusted the shared checks
     await advance(300_000)
-    await waitFor(() => fetchMock.mock.calls.length >= 4)
-    await waitFor(() => true)
+    await waitUntil(() => fetchMock.mock.calls.length >= 4)
+    await waitUntil(() => true)
     expect(el.querySelectorAll('img[data-photo]')).toHaveLength(4)
   })
 })
@@ -321,7 +287,7 @@ describe('FinalsCard splash slideshow', () => {
       finals(new Court({ deviceID: 'd', splashImageOrder: ['a.png', 'bad.png', 'c.png'] })),
     )
     await advance(5_000)
-    await waitFor(() => shown(el) === 'a.png')
+    await waitUntil(() => shown(el) === 'a.png')
     await advance(5_000)
     expect(shown(el)).toBe('c.png')
     await advance(5_000)
@@ -334,27 +300,21 @@ describe('FinalsCard splash slideshow', () => {
       vi.fn(() => Promise.resolve(new Response(null, { status: 404 }))),
     )
     const el = await mount(finals(new Court({ deviceID: 'd', splashImageOrder: ['bad1.png'] })))
-    await waitFor(() => el.querySelector('[data-testid="score-card"]') !== null)
+    await waitUntil(() => el.querySelector('[data-testid="score-card"]') !== null)
 
-    act(() =>
-      root!.render(
-        finals(new Court({ deviceID: 'd', splashImageOrder: ['a.png'], splashDismissed: true })),
-      ),
+    await rerender(
+      finals(new Court({ deviceID: 'd', splashImageOrder: ['a.png'], splashDismissed: true })),
     )
     expect(el.querySelector('[data-testid="score-card"]')).not.toBeNull()
 
     const fetchMock = vi.fn()
     vi.stubGlobal('fetch', fetchMock)
-    act(() => root!.unmount())
-    root = createRoot(el)
-    await act(async () => {
-      root!.render(
-        finals(new Court({ deviceID: '', splashImageOrder: ['a.png'], redPlayer1: 'A' })),
-      )
-      await Promise.resolve()
-    })
-    expect(el.querySelector('[data-testid="score-card"]')).not.toBeNull()
-    expect(el.querySelector('[data-testid="player-photos"]')).toBeNull()
+    unmountAll()
+    const fresh = await mount(
+      finals(new Court({ deviceID: '', splashImageOrder: ['a.png'], redPlayer1: 'A' })),
+    )
+    expect(fresh.querySelector('[data-testid="score-card"]')).not.toBeNull()
+    expect(fresh.querySelector('[data-testid="player-photos"]')).toBeNull()
     expect(fetchMock).not.toHaveBeenCalled()
   })
 })

@@ -1,33 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { page } from 'vitest/browser'
-import { act, type ReactNode } from 'react'
-import { createRoot, type Root } from 'react-dom/client'
 import jsQR from 'jsqr'
 import { baseUrls } from '../config/env'
 import { Court, MatchScore, TeamScore, TournamentMatch } from '../models/Court'
 import { MatchCard } from './MatchCard'
-
-;(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true
-
-let root: Root | null = null
-let host: HTMLElement | null = null
-
-async function mount(node: ReactNode): Promise<HTMLElement> {
-  host = document.createElement('div')
-  document.body.appendChild(host)
-  root = createRoot(host)
-  await act(async () => {
-    root!.render(node)
-    await Promise.resolve()
-  })
-  return host
-}
+import { mount, rerender, unmountAll } from '../gallery/harness'
 
 afterEach(() => {
-  act(() => root?.unmount())
-  host?.remove()
-  root = null
-  host = null
+  unmountAll()
 })
 
 const playing = (red: TeamScore | null, blue: TeamScore | null) =>
@@ -93,13 +73,11 @@ describe('MatchCard geometry', () => {
     const meta = el.querySelector<HTMLElement>('[data-testid="meta-line"]')!
     expect(meta.textContent).toBe('Men A · 1/2 Final · Consolation')
 
-    act(() =>
-      root!.render(
-        <MatchCard
-          court={new Court({ category: 'Mixed Open Championship Division '.repeat(4) })}
-          match={null}
-        />,
-      ),
+    await rerender(
+      <MatchCard
+        court={new Court({ category: 'Mixed Open Championship Division '.repeat(4) })}
+        match={null}
+      />,
     )
     const long = el.querySelector<HTMLElement>('[data-testid="meta-line"]')!
     expect(long.getBoundingClientRect().height).toBe(15)

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { act, type ReactNode } from 'react'
-import { createRoot, type Root } from 'react-dom/client'
+import { act } from 'react'
 import { HostContext, type HostServices } from './HostContext'
 import { LogoBanner } from './LogoBanner'
 import { TvHeader } from './TvHeader'
 import { TvViewport } from './TvViewport'
+import { mount, rerender, unmountAll, waitUntil } from '../gallery/harness'
 
 const LOGO_IMAGE =
   'data:image/svg+xml,' +
@@ -24,29 +24,6 @@ vi.mock('../tv/links', async (importOriginal) => {
   }
 })
 
-;(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true
-
-let root: Root | null = null
-let host: HTMLElement | null = null
-
-async function mount(node: ReactNode): Promise<HTMLElement> {
-  host = document.createElement('div')
-  document.body.appendChild(host)
-  root = createRoot(host)
-  await act(async () => {
-    root!.render(node)
-    await Promise.resolve()
-  })
-  return host
-}
-
-async function rerender(node: ReactNode): Promise<void> {
-  await act(async () => {
-    root!.render(node)
-    await Promise.resolve()
-  })
-}
-
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) {
     await act(async () => {
@@ -56,20 +33,9 @@ async function settle(): Promise<void> {
 }
 
 /** Lets timers, image loads and React updates run until `done` holds (at most 3 s). */
-async function waitFor(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 150 && !done(); i++) {
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20))
-    })
-  }
-  expect(done()).toBe(true)
-}
 
 afterEach(() => {
-  act(() => root?.unmount())
-  host?.remove()
-  root = null
-  host = null
+  unmountAll()
   vi.useRealTimers()
   vi.unstubAllGlobals()
 })
@@ -228,7 +194,7 @@ describe('LogoBanner', () => {
     await rerender(banner('c2'))
     await settle()
     expect(el.querySelectorAll('img[data-logo="a.png"]')).toHaveLength(8)
-    await waitFor(() => el.querySelectorAll('img[data-logo="broken.png"]').length === 0)
+    await waitUntil(() => el.querySelectorAll('img[data-logo="broken.png"]').length === 0)
 
     for (const failure of [
       () => Promise.resolve(jsonResponse(500, '{"logos":[]}')),
@@ -252,7 +218,7 @@ describe('LogoBanner', () => {
     )
     const el = await mount(banner('c1'))
     await settle()
-    await waitFor(() => el.querySelectorAll('img[data-logo="broken.png"]').length === 0)
+    await waitUntil(() => el.querySelectorAll('img[data-logo="broken.png"]').length === 0)
     expect(el.querySelectorAll('img[data-logo="a.png"]')).toHaveLength(8)
 
     answer = () => Promise.resolve(jsonResponse(200, '{"logos":null}'))
