@@ -158,3 +158,17 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     close: closeAll,
   }
 }
+
+/**
+ * Keeps a command-line emulator serving until Ctrl-C or SIGTERM, then closes it. A fault in one
+ * request must not take the whole service down for the person using it, so stray errors are only
+ * logged.
+ */
+export function serveUntilStopped(emulator: EmulatorHandle): void {
+  const stop = (): void => {
+    void emulator.close().then(() => process.exit(0))
+  }
+  process.on('uncaughtException', (error) => console.error(`[emulator] unexpected error: ${error.message}`))
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}

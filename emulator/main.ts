@@ -1,4 +1,4 @@
-import { LOCAL_PORTS, startEmulator, type EmulatorOptions } from './index.ts'
+import { LOCAL_PORTS, serveUntilStopped, startEmulator, type EmulatorOptions } from './index.ts'
 
 /**
  * Runs the emulator alone: `npm run emulator [-- --seed 7 --paused --player dist-local]`.
@@ -30,13 +30,7 @@ async function main(): Promise<void> {
   console.log(`  device link   ws://localhost:${emulator.ports.link}/device/`)
   console.log(`  web app       ${local(emulator.ports.web)}`)
   if (emulator.urls.player) console.log(`  player        ${local(emulator.ports.player || LOCAL_PORTS.player)}`)
-  const stop = (): void => {
-    void emulator.close().then(() => process.exit(0))
-  }
-  // A fault in one request must not take the whole service down for the person using it.
-  process.on('uncaughtException', (error) => console.error(`[emulator] unexpected error: ${error.message}`))
-  process.on('SIGINT', stop)
-  process.on('SIGTERM', stop)
+  serveUntilStopped(emulator)
 }
 
 main().catch((error: unknown) => {

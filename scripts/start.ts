@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { startEmulator } from '../emulator/index.ts'
+import { serveUntilStopped, startEmulator } from '../emulator/index.ts'
 
 /**
  * `npm start`: builds the player for the local environment into dist-local/, starts the emulator
@@ -39,13 +39,7 @@ async function main(): Promise<void> {
   console.log(`  Control API http://localhost:${p.api}/control/ (see emulator/README.md)`)
   console.log('')
   console.log('Open the player, then assign it in the dashboard. Ctrl-C stops everything.')
-  const stop = (): void => {
-    void emulator.close().then(() => process.exit(0))
-  }
-  // A fault in one request must not take the whole service down for the person using it.
-  process.on('uncaughtException', (error) => console.error(`[emulator] unexpected error: ${error.message}`))
-  process.on('SIGINT', stop)
-  process.on('SIGTERM', stop)
+  serveUntilStopped(emulator)
 }
 
 main().catch((error: unknown) => {
