@@ -1,22 +1,20 @@
 /**
- * Benchmark of the court grid in Chromium against the emulator: 24 courts of the emulated club
- * "riverside" followed by the player's club feed, scores set through the emulator's control API,
- * the page's CPU throttled until it scores like a TV box. Prints its figures as ratios.
+ * Benchmark of the real player's court grid in Chromium: the player built for the local
+ * environment and served by the emulator, assigned to the emulated club "riverside" with 24
+ * courts, scores set in the emulator (its simulation paused), the page's CPU throttled until it
+ * scores like a TV box. The page is measured from outside: a script run before the player's own
+ * notes when each score message arrives on the club feed's socket and when the card of its court
+ * changed in the DOM and the next frame was painted. Prints its figures as ratios.
  * Run: npm run bench
  */
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { chromium, type CDPSession, type Page } from 'playwright-core'
-import { startEmulator, type EmulatorHandle } from '../emulator/index.ts'
-import { CHROMIUM_ARGS, findChromium } from './chromium.ts'
-import { API_PORT, buildCourtPage } from './courtPages.ts'
+import type { CDPSession, Page } from 'playwright-core'
+import { openLivePlayer, waitFor, type LivePlayer } from './livePlayer.ts'
 
 const COURTS = 24
 /** Benchmark index of a typical TV box (Lighthouse-style scale). */
 const TARGET_INDEX = 200
 const MEASURED_PUSHES = 400
-const PUSH_GAP_MS = 120
+const PUSH_GAP_MS = 250
 const IDLE_MS = 10_000
 const SOAK_PUSHES = 10_000
 const FRAME_MS = 1000 / 60
@@ -69,7 +67,7 @@ async function calibrate(
   const unthrottled = await indexAt(page, cdp, 1)
   let rate = Math.max(1, unthrottled / TARGET_INDEX)
   let index = await indexAt(page, cdp, rate)
-  for (let i = 0; i < 4 && Math.abs(index - TARGET_INDEX) / TARGET_INDEX > 0.1; i++) {
+  for (let i = 0; i < 4 && Math.abs(index - TARGET_INDEX) / TARGET_INDEX > 0.05; i++) {
     rate = Math.max(1, rate * (index / TARGET_INDEX))
     index = await indexAt(page, cdp, rate)
   }
@@ -89,43 +87,88 @@ function courtID(n: number): string {
   return `rvs-${String(n).padStart(2, '0')}`
 }
 
-/** Sets games and raw point counts on the emulator's courts, one request at a time. */
+// Runs before the player's scripts. socket.io-client takes the WebSocket constructor when its
+// module loads, so wrapping it here sees every frame of the club feed. A "scoreResponse" frame
+// (socket.io event packet "42") is counted always and, while measuring, timed until the card of
+// its court changes in the DOM and until the frame after that is painted: a message posted from a
+// requestAnimationFrame callback arrives once that frame is done.
+const PROBE = `
+window.__bench = { measure: false, received: 0, results: [], missed: 0 };
+(function () {
+  var Native = window.WebSocket;
+  function Probe(url, protocols) {
+    var ws = protocols === undefined ? new Native(url) : new Native(url, protocols);
+    ws.addEventListener('message', onFrame);
+    return ws;
+  }
+  Probe.prototype = Native.prototype;
+  ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED'].forEach(function (k) { Probe[k] = Native[k]; });
+  window.WebSocket = Probe;
+  function onFrame(event) {
+    if (typeof event.data !== 'string' || event.data.indexOf('42["scoreResponse"') !== 0) return;
+    var bench = window.__bench;
+    bench.received++;
+    if (!bench.measure) return;
+    var t0 = performance.now();
+    var id = CSS.escape(String(JSON.parse(event.data.slice(2))[1].deviceID));
+    var card = document.querySelector('[data-testid="match-card"][data-court="' + id + '" i]');
+    if (!card) { bench.missed++; return; }
+    var done = false;
+    var observer = new MutationObserver(function () {
+      if (done) return;
+      done = true;
+      observer.disconnect();
+      var t1 = performance.now();
+      requestAnimationFrame(function () {
+        var channel = new MessageChannel();
+        channel.port1.onmessage = function () {
+          bench.results.push({ dom: t1 - t0, paint: performance.now() - t0 });
+        };
+        channel.port2.postMessage(0);
+      });
+    });
+    observer.observe(card, { subtree: true, childList: true, characterData: true, attributes: true });
+    // A push that changed nothing on the card is not measured.
+    setTimeout(function () {
+      if (done) return;
+      done = true;
+      observer.disconnect();
+      bench.missed++;
+    }, 5000);
+  }
+})();
+`
+
+interface BenchProbe {
+  measure: boolean
+  received: number
+  results: Array<{ dom: number; paint: number }>
+  missed: number
+}
+
+/** Sets games and raw point counts on the emulator's courts, in the emulator's own process. */
 class ScoreDriver {
   private _count = 0
 
-  constructor(private readonly _control: string) {}
+  constructor(private readonly _live: LivePlayer) {}
 
   /**
    * The next score of court `n`: points and games both move on every push, so that each push
    * changes what the card shows (a court of push type "game" shows no points).
    */
-  async push(n: number): Promise<void> {
+  push(n: number): void {
     const round = Math.floor(this._count++ / COURTS) + 1
-    const body = {
-      // One open set: the event's courts play a single set, and no game here ends a match.
+    // One open set: the event's courts play a single set, and no game here ends a match.
+    this._live.emu.core.sim.setScore(courtID(n), {
       sets: [[round % 6, (round >> 2) % 6]],
       points: [round % 4, (round + 1) % 4],
       playing: true,
-    }
-    const response = await fetch(`${this._control}courts/${courtID(n)}/score`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
     })
-    if (response.status !== 200)
-      throw new Error(`score of ${courtID(n)}: ${response.status} ${await response.text()}`)
-  }
-
-  async request(method: string, path: string, body: unknown): Promise<void> {
-    const response = await fetch(`${this._control}${path}`, {
-      method,
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    })
-    if (response.status !== 200)
-      throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`)
   }
 }
+
+const received = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as unknown as { __bench: BenchProbe }).__bench.received)
 
 async function metric(cdp: CDPSession, name: string): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics')
@@ -148,160 +191,126 @@ async function memory(
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 const fmt = (n: number, digits = 2) => n.toFixed(digits)
 
-async function run(emulator: EmulatorHandle): Promise<void> {
-  const driver = new ScoreDriver(emulator.urls.control)
+/** Waits until the page has received `count` score messages in all. */
+async function receivedAll(page: Page, count: number, timeoutMs = 120_000): Promise<void> {
+  await waitFor(
+    `${count} score messages in the page`,
+    async () => ((await received(page)) >= count ? true : undefined),
+    timeoutMs,
+  )
+}
+
+async function run(live: LivePlayer): Promise<void> {
+  const { page } = live
+  const driver = new ScoreDriver(live)
   // The club has 12 courts; 12 more make 24, every one in TV mode.
   for (let n = 13; n <= COURTS; n++) {
-    await driver.request('POST', `clubs/${CLUB}/courts`, {
+    await live.control('POST', `clubs/${CLUB}/courts`, {
       deviceID: courtID(n),
       courtNumber: String(n),
     })
   }
   for (let n = 1; n <= COURTS; n++)
-    await driver.request('PATCH', `courts/${courtID(n)}`, { tvMode: true })
-  for (let n = 1; n <= COURTS; n++) await driver.push(n)
+    await live.control('PATCH', `courts/${courtID(n)}`, { tvMode: true })
+  await live.assign({ clubID: CLUB, layout: 'courts', courts: [], orientation: 'landscape' })
+  await waitFor('24 court cards', async () =>
+    (await page.locator('[data-testid="match-card"]').count()) === COURTS ? true : undefined,
+  )
+  await page.waitForSelector('[data-logo]')
+  const before = await received(page)
+  for (let n = 1; n <= COURTS; n++) driver.push(n)
+  await receivedAll(page, before + COURTS)
 
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
-  try {
-    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } })
-    const cdp = await page.context().newCDPSession(page)
-    await cdp.send('Performance.enable')
-    const query = new URLSearchParams({
-      live: CLUB,
-      api: emulator.urls.api,
-      feed: emulator.urls.feed,
-      tz: 'Europe/Madrid',
-      tzOffsetMs: '3600000',
-    })
-    await page.goto(`${emulator.urls.player!}/?${query.toString()}`)
-    await page.waitForFunction(
-      (n) => document.querySelectorAll('[data-testid="match-card"]').length === n,
-      COURTS,
-    )
-    await page.waitForSelector('img[data-logo]')
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+  const { rate, index, unthrottled } = await calibrate(page, cdp)
+  console.log(
+    `CPU: benchmark index ${fmt(unthrottled, 0)} unthrottled; throttling rate ${fmt(rate)} gives ${fmt(index, 0)} (target ${TARGET_INDEX})`,
+  )
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+  await sleep(1000)
 
-    const { rate, index, unthrottled } = await calibrate(page, cdp)
-    console.log(
-      `CPU: benchmark index ${fmt(unthrottled, 0)} unthrottled; throttling rate ${fmt(rate)} gives ${fmt(index, 0)} (target ${TARGET_INDEX})`,
-    )
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate })
-    await sleep(1000)
-
-    // Score pushes, one at a time, each well after the previous one has been drawn.
-    await page.evaluate(() => {
-      const bench = (window as unknown as { __bench: { measure: boolean; results: unknown[] } })
-        .__bench
-      bench.results = []
-      bench.measure = true
-    })
-    for (let i = 0; i < MEASURED_PUSHES; i++) {
-      const sent = Date.now()
-      await driver.push((i % COURTS) + 1)
-      await sleep(Math.max(0, PUSH_GAP_MS - (Date.now() - sent)))
-    }
-    await sleep(500)
-    const results = await page.evaluate(() => {
-      const bench = (
-        window as unknown as {
-          __bench: { measure: boolean; results: Array<{ dom: number; paint: number }> }
-        }
-      ).__bench
-      bench.measure = false
-      return bench.results
-    })
-    const dom = results.map((r) => r.dom).sort((a, b) => a - b)
-    const paint = results.map((r) => r.paint).sort((a, b) => a - b)
-    console.log(
-      `\nScore push to screen, ${COURTS} courts, ${results.length} of ${MEASURED_PUSHES} pushes measured, at rate ${fmt(rate)}:`,
-    )
-    for (const [label, list] of [
-      ['DOM updated  ', dom],
-      ['frame painted', paint],
-    ] as const) {
-      const p95 = percentile(list, 95)
-      console.log(
-        `  ${label}  p50 ${fmt(percentile(list, 50))} ms  p95 ${fmt(p95)} ms  max ${fmt(list.at(-1) ?? NaN)} ms  p95/frame ${fmt(p95 / FRAME_MS)}`,
-      )
-    }
-
-    // Idle: only the clock and the logo strip run (after the pushes' garbage is collected).
-    // Three runs of 10 s; the median is the figure, the spread shows the machine's noise.
-    await cdp.send('HeapProfiler.collectGarbage')
-    await sleep(2000)
-    const shares: number[] = []
-    for (let i = 0; i < 3; i++) {
-      const before = await metric(cdp, 'TaskDuration')
-      await sleep(IDLE_MS)
-      shares.push(((await metric(cdp, 'TaskDuration')) - before) / (IDLE_MS / 1000))
-    }
-    const idleShares = shares.map((v) => `${fmt(v * 100, 2)} %`).join(', ')
-    const medianShare = shares.slice().sort((a, b) => a - b)[1]!
-    console.log(
-      `\nIdle ${IDLE_MS / 1000} s with clock and logo banner, three runs: main thread busy ${idleShares}; median ${fmt(medianShare * 100, 2)} % (aim < 2 %)`,
-    )
-
-    // Memory before and after many pushes; throttling off to get through them quickly.
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-    const start = await memory(cdp)
-    for (let i = 0; i < SOAK_PUSHES; i++) await driver.push((i % COURTS) + 1)
-    await sleep(2000)
-    const end = await memory(cdp)
-    const growth = end.heap - start.heap
-    console.log(`\nAfter ${SOAK_PUSHES} pushes (after GC):`)
-    console.log(
-      `  JS heap ${fmt(start.heap / 1048576)} MB -> ${fmt(end.heap / 1048576)} MB, growth ${fmt(growth / 1048576, 3)} MB, ratio ${fmt(end.heap / start.heap, 3)} (aim growth < 1 MB)`,
-    )
-    console.log(
-      `  DOM nodes ${start.nodes} -> ${end.nodes}, ratio ${fmt(end.nodes / start.nodes, 3)}; listeners ${start.listeners} -> ${end.listeners}`,
-    )
-    const cards = await page.evaluate(
-      () => document.querySelectorAll('[data-testid="match-card"]').length,
-    )
-    console.log(`  cards on screen: ${cards}`)
-  } finally {
-    await browser.close()
+  // Score pushes, one at a time, each well after the previous one has been drawn.
+  await page.evaluate(() => {
+    const bench = (window as unknown as { __bench: BenchProbe }).__bench
+    bench.results = []
+    bench.missed = 0
+    bench.measure = true
+  })
+  for (let i = 0; i < MEASURED_PUSHES; i++) {
+    driver.push((i % COURTS) + 1)
+    await sleep(PUSH_GAP_MS)
   }
-}
-
-/**
- * Starts the emulator, paused, with its web services on port 3000 of the first loopback address
- * where that port is free (a running emulator keeps 127.0.0.1), and the page built for it.
- */
-async function startBenchEmulator(dir: string): Promise<EmulatorHandle> {
-  for (let last = 2; last < 40; last++) {
-    const host = `127.0.0.${last}`
-    try {
-      const emulator = await startEmulator({
-        host,
-        ports: { api: API_PORT, feed: 0, link: 0, web: 0, player: 0 },
-        paused: true,
-        dataDir: null,
-        servePlayer: true,
-        playerDir: dir,
-      })
-      try {
-        await buildCourtPage(host, dir)
-      } catch (e) {
-        await emulator.close()
-        throw e
-      }
-      return emulator
-    } catch (e) {
-      if (!(e instanceof Error) || !e.message.includes('in use')) throw e
-    }
+  await sleep(500)
+  const { results, missed } = await page.evaluate(() => {
+    const bench = (window as unknown as { __bench: BenchProbe }).__bench
+    bench.measure = false
+    return { results: bench.results, missed: bench.missed }
+  })
+  const dom = results.map((r) => r.dom).sort((a, b) => a - b)
+  const paint = results.map((r) => r.paint).sort((a, b) => a - b)
+  console.log(
+    `\nScore push to screen, ${COURTS} courts, ${results.length} of ${MEASURED_PUSHES} pushes measured (${missed} without a card change), at rate ${fmt(rate)}:`,
+  )
+  for (const [label, list] of [
+    ['DOM updated  ', dom],
+    ['frame painted', paint],
+  ] as const) {
+    const p95 = percentile(list, 95)
+    console.log(
+      `  ${label}  p50 ${fmt(percentile(list, 50))} ms  p95 ${fmt(p95)} ms  max ${fmt(list.at(-1) ?? NaN)} ms  p95/frame ${fmt(p95 / FRAME_MS)}`,
+    )
   }
-  throw new Error(`no loopback address with port ${API_PORT} free`)
+
+  // Idle: only the clock and the logo strip run (after the pushes' garbage is collected).
+  // Three runs of 10 s; the median is the figure, the spread shows the machine's noise.
+  await cdp.send('HeapProfiler.collectGarbage')
+  await sleep(2000)
+  const shares: number[] = []
+  for (let i = 0; i < 3; i++) {
+    const start = await metric(cdp, 'TaskDuration')
+    await sleep(IDLE_MS)
+    shares.push(((await metric(cdp, 'TaskDuration')) - start) / (IDLE_MS / 1000))
+  }
+  const idleShares = shares.map((v) => `${fmt(v * 100, 2)} %`).join(', ')
+  const medianShare = shares.slice().sort((a, b) => a - b)[1]!
+  console.log(
+    `\nIdle ${IDLE_MS / 1000} s with clock and logo banner, three runs: main thread busy ${idleShares}; median ${fmt(medianShare * 100, 2)} % (aim < 2 %)`,
+  )
+
+  // Memory before and after many pushes; throttling off to get through them quickly. The pushes
+  // go out in small bursts, each let through to the socket before the next.
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  const start = await memory(cdp)
+  const sentBefore = await received(page)
+  for (let i = 0; i < SOAK_PUSHES; i++) {
+    driver.push((i % COURTS) + 1)
+    if (i % COURTS === COURTS - 1) await sleep(1)
+  }
+  await receivedAll(page, sentBefore + SOAK_PUSHES)
+  await sleep(2000)
+  const end = await memory(cdp)
+  const growth = end.heap - start.heap
+  console.log(`\nAfter ${SOAK_PUSHES} pushes (after GC):`)
+  console.log(
+    `  JS heap ${fmt(start.heap / 1048576)} MB -> ${fmt(end.heap / 1048576)} MB, growth ${fmt(growth / 1048576, 3)} MB, ratio ${fmt(end.heap / start.heap, 3)} (aim growth < 1 MB)`,
+  )
+  console.log(
+    `  DOM nodes ${start.nodes} -> ${end.nodes}, ratio ${fmt(end.nodes / start.nodes, 3)}; listeners ${start.listeners} -> ${end.listeners}`,
+  )
+  const cards = await page.evaluate(
+    () => document.querySelectorAll('[data-testid="match-card"]').length,
+  )
+  console.log(`  cards on screen: ${cards}`)
 }
 
 async function main(): Promise<void> {
-  console.log('Starting the emulator and building the court page…')
-  const dir = mkdtempSync(join(tmpdir(), 'court-bench-'))
-  const emulator = await startBenchEmulator(dir)
+  console.log('Starting the emulator and building the player…')
+  const live = await openLivePlayer({ paused: true, initScript: PROBE })
   try {
-    await run(emulator)
+    await run(live)
   } finally {
-    await emulator.close()
-    rmSync(dir, { recursive: true, force: true })
+    await live.close()
   }
 }
 

@@ -20,17 +20,47 @@ type Score = { sets: Array<[number, number]>; points: [number, number] }
  * event courts (one set each). Point counts are raw: [4, 3] is advantage red.
  */
 const SCORES: Record<string, Score> = {
-  'rvs-01': { sets: [[6, 4], [3, 2]], points: [3, 2] },
-  'rvs-02': { sets: [[7, 5], [6, 6]], points: [5, 4] },
-  'rvs-03': { sets: [[4, 6], [5, 4]], points: [4, 3] },
-  'rvs-04': { sets: [[6, 3], [2, 1]], points: [0, 0] },
+  'rvs-01': {
+    sets: [
+      [6, 4],
+      [3, 2],
+    ],
+    points: [3, 2],
+  },
+  'rvs-02': {
+    sets: [
+      [7, 5],
+      [6, 6],
+    ],
+    points: [5, 4],
+  },
+  'rvs-03': {
+    sets: [
+      [4, 6],
+      [5, 4],
+    ],
+    points: [4, 3],
+  },
+  'rvs-04': {
+    sets: [
+      [6, 3],
+      [2, 1],
+    ],
+    points: [0, 0],
+  },
   'rvs-05': { sets: [[6, 6]], points: [3, 6] },
   'rvs-06': { sets: [[1, 0]], points: [1, 3] },
   'rvs-07': { sets: [[3, 2]], points: [2, 2] },
   'rvs-08': { sets: [[4, 4]], points: [3, 4] },
   'rvs-09': { sets: [[5, 1]], points: [0, 2] },
   'rvs-10': { sets: [[2, 3]], points: [1, 1] },
-  'rvs-11': { sets: [[6, 2], [6, 6]], points: [2, 1] },
+  'rvs-11': {
+    sets: [
+      [6, 2],
+      [6, 6],
+    ],
+    points: [2, 1],
+  },
   'rvs-12': { sets: [[0, 0]], points: [1, 0] },
 }
 
@@ -64,6 +94,11 @@ async function settle(live: LivePlayer): Promise<void> {
       animation.currentTime = 0
     }
   })
+  // Two frames, so that the paused animations are drawn where they stopped.
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  )
 }
 
 async function shoot(live: LivePlayer, file: string): Promise<void> {
@@ -92,7 +127,8 @@ async function waitForFinals(live: LivePlayer, court: string): Promise<void> {
 
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true })
-  const live = await openLivePlayer({ paused: true })
+  // A Saturday evening at the club (19:42 in Madrid), so that the header's clock stays the same.
+  const live = await openLivePlayer({ paused: true, fixedTime: new Date('2026-06-13T17:42:00Z') })
   try {
     await setScores(live, SCORES)
     // The club's ten courts in TV mode (rvs-10 and rvs-12 have it off).
@@ -106,12 +142,18 @@ async function main(): Promise<void> {
 
     // Twelve more courts and TV mode on everywhere: 24 cards.
     for (let n = 13; n <= 24; n++) {
-      await live.control('POST', `clubs/${CLUB}/courts`, { deviceID: courtID(n), courtNumber: String(n) })
+      await live.control('POST', `clubs/${CLUB}/courts`, {
+        deviceID: courtID(n),
+        courtNumber: String(n),
+      })
     }
-    for (const id of ['rvs-10', 'rvs-12']) await live.control('PATCH', `courts/${id}`, { tvMode: true })
+    for (const id of ['rvs-10', 'rvs-12'])
+      await live.control('PATCH', `courts/${id}`, { tvMode: true })
     await setScores(
       live,
-      Object.fromEntries(Array.from({ length: 12 }, (_, i) => [courtID(i + 13), extraScore(i + 13)])),
+      Object.fromEntries(
+        Array.from({ length: 12 }, (_, i) => [courtID(i + 13), extraScore(i + 13)]),
+      ),
     )
     await live.assign({ orientation: 'landscape' })
     await waitForCards(live, 24)

@@ -25,6 +25,8 @@ export interface LivePlayerOptions {
   seed?: number
   /** The browser window; 1920 × 1080 unless given. */
   viewport?: { width: number; height: number }
+  /** The page's clock stands at this time (its timers still run), for pictures that do not change. */
+  fixedTime?: Date
   /** Script text run in the page before any of the player's own. */
   initScript?: string
   /** Progress lines; console.log unless given. */
@@ -144,6 +146,7 @@ export async function openLivePlayer(options: LivePlayerOptions = {}): Promise<L
     })
     const page = await context.newPage()
     page.on('pageerror', (error) => console.error(`[page] ${error.message}`))
+    if (options.fixedTime !== undefined) await page.clock.setFixedTime(options.fixedTime)
     if (options.initScript !== undefined) await page.addInitScript(options.initScript)
     await page.goto(emu.urls.player!)
 
@@ -163,7 +166,6 @@ export async function openLivePlayer(options: LivePlayerOptions = {}): Promise<L
       page.evaluate(() => {
         const inspect = (window as unknown as { __tallyvane?: { state: () => any } }).__tallyvane
         if (!inspect) throw new Error('the player exposes no state yet')
-        /* eslint-disable @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access */
         const s = inspect.state()
         return {
           deviceID: s.identity?.deviceID ?? null,
@@ -173,7 +175,6 @@ export async function openLivePlayer(options: LivePlayerOptions = {}): Promise<L
           courts: [...s.config.courts],
           orientation: s.config.orientation,
         }
-        /* eslint-enable @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access */
       })
 
     const deviceID = await waitFor('the device link', async () => {
