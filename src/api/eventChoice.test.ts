@@ -3,9 +3,9 @@ import { EventListItem } from '../models/Event'
 import { pickEvent } from './eventChoice'
 
 /** Items from "id:status" texts. */
-function items(...specs: string[]): EventListItem[] {
-  return specs.map((spec) => {
-    const [id = '', status = ''] = spec.split(':')
+function items(...entries: string[]): EventListItem[] {
+  return entries.map((entry) => {
+    const [id = '', status = ''] = entry.split(':')
     return new EventListItem(id, `Event ${id}`, status)
   })
 }
