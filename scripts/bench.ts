@@ -5,7 +5,7 @@
  * scores like a TV box. The page is measured from outside: a script run before the player's own
  * notes when each score message arrives on the club feed's socket and when the card of its court
  * changed in the DOM and the next frame was painted. Prints its figures as ratios.
- * Run: npm run bench
+ * Run: npm run bench (BENCH_RATE=12.5 npm run bench throttles at that rate instead of calibrating)
  */
 import type { CDPSession, Page } from 'playwright-core'
 import { openLivePlayer, waitFor, type LivePlayer } from './livePlayer.ts'
@@ -72,6 +72,28 @@ async function calibrate(
     index = await indexAt(page, cdp, rate)
   }
   return { rate, index, unthrottled }
+}
+
+/**
+ * A throttling rate given in BENCH_RATE replaces the calibration: on a shared machine the
+ * calibrated rate moves with the load, and two variants compare only at the same rate.
+ */
+const FIXED_RATE = ((): number | null => {
+  const text = process.env.BENCH_RATE
+  if (text === undefined || text === '') return null
+  const rate = Number(text)
+  if (!Number.isFinite(rate) || rate < 1)
+    throw new Error(`BENCH_RATE must be a number >= 1, not ${text}`)
+  return rate
+})()
+
+async function throttling(
+  page: Page,
+  cdp: CDPSession,
+): Promise<{ rate: number; index: number; unthrottled: number }> {
+  if (FIXED_RATE === null) return calibrate(page, cdp)
+  const unthrottled = await indexAt(page, cdp, 1)
+  return { rate: FIXED_RATE, index: await indexAt(page, cdp, FIXED_RATE), unthrottled }
 }
 
 function percentile(sorted: readonly number[], p: number): number {
@@ -223,9 +245,9 @@ async function run(live: LivePlayer): Promise<void> {
 
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Performance.enable')
-  const { rate, index, unthrottled } = await calibrate(page, cdp)
+  const { rate, index, unthrottled } = await throttling(page, cdp)
   console.log(
-    `CPU: benchmark index ${fmt(unthrottled, 0)} unthrottled; throttling rate ${fmt(rate)} gives ${fmt(index, 0)} (target ${TARGET_INDEX})`,
+    `CPU: benchmark index ${fmt(unthrottled, 0)} unthrottled; throttling rate ${fmt(rate)}${FIXED_RATE === null ? '' : ' (BENCH_RATE)'} gives ${fmt(index, 0)} (target ${TARGET_INDEX})`,
   )
   await cdp.send('Emulation.setCPUThrottlingRate', { rate })
   await sleep(1000)
