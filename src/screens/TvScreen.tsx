@@ -97,10 +97,17 @@ function Grid({ courts, club, canvas, userScale }: GridProps) {
       )
     }
     rows.push(
+      // Each row is a layer of its own: a score push then re-records and re-rasters one row
+      // instead of the whole grid with its two dozen card shadows.
       <div
         key={r}
         data-testid="grid-row"
-        style={{ display: 'flex', alignItems: 'flex-start', marginTop: r === 0 ? 0 : CARD_GAP }}
+        style={{
+          display: 'flex',
+          alignItems: 'flex-start',
+          marginTop: r === 0 ? 0 : CARD_GAP,
+          willChange: 'transform',
+        }}
       >
         {cells}
       </div>,
