@@ -15,6 +15,11 @@ const COURT_RESERVE = 60
 /** Width of the right-hand part: what is left of the card after margins and the reserve. */
 const CONTENT_WIDTH = CARD_WIDTH - 2 * INSET - COURT_RESERVE
 const ROW_HEIGHT = 40
+/** The divider between the rows and the gap under it. */
+const DIVIDER = 2 + 8
+/** The meta line with its gaps above and below, or the gap that stands for it. */
+const META_BAND = 4 + 15 + 4
+const NO_META_BAND = 16
 const RED = '#F80000'
 const BLUE = '#4654A5'
 
@@ -205,6 +210,9 @@ export const MatchCard = memo(function MatchCard({ court, match }: MatchCardProp
   const category = cardCategory(court, match)
   const meta =
     category !== '' ? metaLine(cardBracket(court, match), category, cardRound(court, match)) : null
+  // The card's height follows from its parts alone; given outright, with layout and size
+  // containment, a score change lays out this card only, not its row and the grid around it.
+  const height = 2 * INSET + (meta !== null ? META_BAND : NO_META_BAND) + 2 * ROW_HEIGHT + DIVIDER
   return (
     <div
       data-testid="match-card"
@@ -212,6 +220,8 @@ export const MatchCard = memo(function MatchCard({ court, match }: MatchCardProp
       style={{
         position: 'relative',
         width: CARD_WIDTH,
+        height,
+        contain: 'layout size',
         boxSizing: 'border-box',
         padding: INSET,
         flex: 'none',
@@ -226,7 +236,7 @@ export const MatchCard = memo(function MatchCard({ court, match }: MatchCardProp
             {meta}
           </div>
         ) : (
-          <div style={{ height: 16 }} />
+          <div style={{ height: NO_META_BAND }} />
         )}
         <TeamRow
           color={RED}
