@@ -3,6 +3,7 @@ import type { HostMap, HostTransport } from './channels'
 import { HOST_ERROR, HostError } from './HostError'
 import { encodeHostMessage } from './hostCodec'
 import { errorText, log } from './log'
+import { ChannelListeners } from './ChannelListeners'
 
 /** The name of the object the Android shell injects on `window`; it has `postMessage(text)`. */
 export const HOST_OBJECT = 'TallyvaneHost'
@@ -61,7 +62,7 @@ export interface AndroidBridgeOptions {
 export class AndroidBridge implements HostTransport {
   private readonly _port: HostPort & Partial<EventTarget>
   private readonly _pending = new Map<number, Pending>()
-  private readonly _listeners = new Map<string, Set<(event: unknown) => void>>()
+  private readonly _listeners = new ChannelListeners()
   private readonly _undo: Array<() => void> = []
   private readonly _timeoutMs: number
   private readonly _longTimeoutMs: number
@@ -123,18 +124,7 @@ export class AndroidBridge implements HostTransport {
   }
 
   listen(channel: string, onEvent: (event: unknown) => void): () => void {
-    let set = this._listeners.get(channel)
-    if (!set) {
-      set = new Set()
-      this._listeners.set(channel, set)
-    }
-    // Each subscription is its own entry, so the same function may listen twice.
-    const entry = (event: unknown): void => onEvent(event)
-    set.add(entry)
-    return () => {
-      set.delete(entry)
-      if (set.size === 0 && this._listeners.get(channel) === set) this._listeners.delete(channel)
-    }
+    return this._listeners.add(channel, onEvent)
   }
 
   /** Calls `listener` each time the shell reports the remote's Back key; returns its unsubscribe. */
@@ -189,9 +179,7 @@ export class AndroidBridge implements HostTransport {
   }
 
   private _deliver(channel: string, event: unknown): void {
-    const set = this._listeners.get(channel)
-    if (!set) return
-    for (const listener of [...set]) {
+    for (const listener of this._listeners.of(channel)) {
       try {
         listener(event)
       } catch (error) {

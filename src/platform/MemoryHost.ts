@@ -2,6 +2,7 @@ import { CHANNELS } from './channels'
 import type { HostMap, HostTransport } from './channels'
 import { HOST_ERROR, HostError } from './HostError'
 import { encodeHostMessage } from './hostCodec'
+import { ChannelListeners } from './ChannelListeners'
 
 /** A channel by its full name or by its area ("device", "wifi", "ble", "bleEvents"). */
 export type ChannelName = keyof typeof CHANNELS | (string & {})
@@ -32,7 +33,7 @@ function key(channel: string, method: string): string {
 export class MemoryHost implements HostTransport {
   readonly calls: RecordedCall[] = []
   private readonly _scripts = new Map<string, Script>()
-  private readonly _listeners = new Map<string, Set<(event: unknown) => void>>()
+  private readonly _listeners = new ChannelListeners()
 
   /**
    * Scripts `method` of `channel` to answer `answer`; a function is called with the arguments and
@@ -58,12 +59,12 @@ export class MemoryHost implements HostTransport {
 
   /** Delivers `event` to every listener of `channel`. */
   emit(channel: ChannelName, event: unknown): void {
-    for (const listener of [...(this._listeners.get(fullName(channel)) ?? [])]) listener(event)
+    for (const listener of this._listeners.of(fullName(channel))) listener(event)
   }
 
   /** How many listeners `channel` has now. */
   listenerCount(channel: ChannelName): number {
-    return this._listeners.get(fullName(channel))?.size ?? 0
+    return this._listeners.count(fullName(channel))
   }
 
   call(channel: string, method: string, args: HostMap = {}): Promise<unknown> {
@@ -85,16 +86,7 @@ export class MemoryHost implements HostTransport {
   }
 
   listen(channel: string, onEvent: (event: unknown) => void): () => void {
-    let set = this._listeners.get(channel)
-    if (!set) {
-      set = new Set()
-      this._listeners.set(channel, set)
-    }
-    const entry = (event: unknown): void => onEvent(event)
-    set.add(entry)
-    return () => {
-      set.delete(entry)
-    }
+    return this._listeners.add(channel, onEvent)
   }
 }
 
