@@ -11,7 +11,8 @@ import '@fontsource/roboto-mono/700.css'
 import { Fragment, useState } from 'react'
 import type { CSSProperties, ReactNode } from 'react'
 import type { BackSource } from './platform/display'
-import { TvScreen } from './screens/TvScreen'
+import { LAYOUTS, LIGHT_BACKGROUND } from './models/layouts'
+import { SCREENS, type ScreenSet } from './screens/screens'
 import { UnassignedScreen } from './screens/UnassignedScreen'
 import { LazyPlayerSource, PlayerSourceProvider, usePlayerState } from './state/react'
 import type { PlayerSource } from './state/react'
@@ -31,11 +32,6 @@ export const APP_LOCALE = 'en-US'
 const LANDSCAPE = { width: 1920, height: 1080 } as const
 const PORTRAIT = { width: 1080, height: 1920 } as const
 
-/** The light grey of an empty screen and of the canvas margins (ARGB). */
-const LIGHT_BACKGROUND = 0xfff9fafb
-/** The finals view stands on white (ARGB). */
-const FINALS_BACKGROUND = 0xffffffff
-
 /** What the app asks of the host's device channel: its settings screen, and zone offsets for clocks. */
 export type AppDevice = SettingsOpener & HostServices
 
@@ -46,33 +42,8 @@ export function quarterTurnsFor(orientation: string): number {
   return 0
 }
 
-/** Draws the screen of a club's layout from the state. */
-export type ScreenView = (state: PlayerState) => ReactNode
-
-/** The screens of a claimed player, by layout; "courts" serves every layout but the other two. */
-export interface ScreenSet {
-  league: ScreenView
-  event: ScreenView
-  courts: ScreenView
-}
-
-/** The screens of the app. */
-export const SCREENS: ScreenSet = {
-  // TODO: LeagueScreen (config, league, appVersion, serverVersion) once the league screen exists.
-  league: () => null,
-  // TODO: EventScreen (config, club, offline, appVersion, serverVersion, network) once the event
-  // screen exists.
-  event: () => null,
-  courts: (state) => (
-    <TvScreen
-      config={state.config}
-      club={state.club}
-      offline={state.offline}
-      appVersion={state.appVersion}
-      serverVersion={state.serverVersion}
-    />
-  ),
-}
+export { SCREENS } from './screens/screens'
+export type { ScreenSet, ScreenView } from './screens/screens'
 
 function screenFor(state: PlayerState, screens: ScreenSet): ReactNode {
   const { config } = state
@@ -89,12 +60,7 @@ function screenFor(state: PlayerState, screens: ScreenSet): ReactNode {
       />
     )
   }
-  const view =
-    config.layout === 'league'
-      ? screens.league
-      : config.layout === 'event'
-        ? screens.event
-        : screens.courts
+  const view = screens[config.layout]
   // A new tick throws the screen away with all the inner state of its parts.
   return <Fragment key={state.reloadTick}>{view(state)}</Fragment>
 }
@@ -110,7 +76,7 @@ function RootView(props: {
   const canvas = portrait ? PORTRAIT : LANDSCAPE
   const hasIdentity = state.identity !== null
   // Before the identity is loaded the display is one light grey area, whatever the configuration.
-  const background = hasIdentity && config.finalView ? FINALS_BACKGROUND : LIGHT_BACKGROUND
+  const background = hasIdentity ? LAYOUTS[config.layout].background(config) : LIGHT_BACKGROUND
   return (
     <BackEscape
       device={props.device}

@@ -1,7 +1,7 @@
 import { _str, isJsonObject } from './json'
+import { layoutOf, type PlayerLayout } from './layouts'
 
-/** What a screen shows: the court grid, a club event or league standings. */
-export type PlayerLayout = 'courts' | 'event' | 'league'
+export type { PlayerLayout } from './layouts'
 
 /** How the canvas stands on the television. */
 export type PlayerOrientation = 'landscape' | 'portrait' | 'portraitFlipped'
@@ -133,7 +133,7 @@ export class PlayerConfig {
       _str(json.timeZone),
       readCourts(json.courts),
       readScale(json.scale),
-      json.layout === 'event' || json.layout === 'league' ? json.layout : 'courts',
+      layoutOf(json.layout),
       _str(json.leagueID),
       json.orientation === 'portrait' || json.orientation === 'portraitFlipped'
         ? json.orientation

@@ -23,7 +23,7 @@ const PLANNED_CARD_HEIGHT = 145
  * The courts a screen shows, in the club's order: those named in `config.courts` (compared
  * trimmed and upper-cased), or every court with TV mode on when the list is empty.
  */
-export function shownCourts(config: PlayerConfig, courts: readonly Court[]): readonly Court[] {
+export function _shown(config: PlayerConfig, courts: readonly Court[]): readonly Court[] {
   if (config.courts.length === 0) return courts.filter((court) => court.tvMode)
   const wanted = new Set(config.courts)
   return courts.filter((court) => {
@@ -149,7 +149,7 @@ export const TvScreen = memo(function TvScreen({
   serverVersion,
 }: TvScreenProps) {
   const canvas = useTvViewport()
-  const shown = shownCourts(config, club.courts)
+  const shown = _shown(config, club.courts)
   const userScale = config.scale / 100
 
   if (config.finalView) {
@@ -249,4 +249,3 @@ export const TvScreen = memo(function TvScreen({
     </div>
   )
 })
-export { shownCourts as _shown }

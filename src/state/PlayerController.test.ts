@@ -3,12 +3,12 @@ import { ClubSnapshot } from '../api/ClubFeed'
 import { BleChannel, DeviceChannel, WifiChannel, type HostTransport } from '../platform/channels'
 import { setLogSink } from '../platform/log'
 import { UpdatePhase, UpdateProgress } from '../update/UpdateProgress'
+import type { JsonObject } from '../models/json'
 import { MemoryStore } from '../platform/store'
 import {
   IDENTITY_RETRY_MS,
   PlayerController,
   type FeedOptions,
-  type JsonObject,
   type LinkOptions,
   type PlayerControllerDeps,
   type ProvisioningOptions,
@@ -159,6 +159,7 @@ function start(options: StartOptions = {}): Harness {
       networkLabel: options.networkLabel ?? (() => Promise.resolve('Ethernet · 10.0.0.2')),
       statusDocument: (facts) => Promise.resolve({ ...facts }),
       askForRelaunchPermission: () => Promise.resolve(),
+      dispose: () => undefined,
     },
     fetchFn:
       options.fetchFn ??

@@ -1,7 +1,8 @@
 import { Identity } from '../api/Identity'
 import { ClubSnapshot } from '../api/ClubFeed'
 import { baseUrls } from '../config/env'
-import { _str } from '../models/json'
+import { _str, isJsonObject, type JsonObject } from '../models/json'
+import { LAYOUTS } from '../models/layouts'
 import { LeagueStandings } from '../models/League'
 import { PlayerConfig, type UpdateInfo } from '../models/PlayerConfig'
 import {
@@ -10,9 +11,11 @@ import {
   type DeviceChannel,
   type WifiChannel,
 } from '../platform/channels'
+import { fetchJson } from '../platform/fetchJson'
 import { errorText, log } from '../platform/log'
 import type { KeyValueStore } from '../platform/store'
 import type { UpdateProgress } from '../update/UpdateProgress'
+import type { DeviceStatusHandle } from './deviceStatus'
 import { PlayerState, type PlayerStateChanges } from './PlayerState'
 
 /** Period of the server-version poll. */
@@ -28,9 +31,6 @@ const NETWORK_POLL_PERIOD_MS = 15_000
  * can show nothing but a blank background, so it keeps trying rather than stay blank for ever.
  */
 export const IDENTITY_RETRY_MS = 10_000
-
-/** A JSON object as read from a message or from storage. */
-export type JsonObject = Record<string, unknown>
 
 /** What the controller hands the device link it creates. */
 export interface LinkOptions {
@@ -99,38 +99,17 @@ export interface PlayerControllerDeps {
   createProvisioning?: (options: ProvisioningOptions) => ProvisioningHandle
   /** Absent on builds without the self-updater: update offers are then only logged. */
   createUpdater?: (onProgress: (progress: UpdateProgress | null) => void) => UpdaterHandle
-  /** The player's own device-status pieces (network label, local address, relaunch prompt). */
-  deviceStatus: DeviceStatusSource
+  /** The player's own device-status pieces (network label, status document, relaunch prompt). */
+  deviceStatus: DeviceStatusHandle
   fetchFn?: typeof fetch
   apiBase?: string
 }
 
-/** The device-status duties the controller runs. */
-export interface DeviceStatusSource {
-  /** The current network label. Never fails. */
-  networkLabel(): Promise<string>
-  /** The status document sent over the device link. */
-  statusDocument(facts: StatusFacts): Promise<JsonObject>
-  /** Asks the host once for the permission to relaunch; logs its own failures. */
-  askForRelaunchPermission(): Promise<void>
-  /** Stops a relaunch prompt that is still waiting. */
-  dispose?(): void
-}
-
-/** What the controller knows that the status document reports. */
-export interface StatusFacts {
-  appVersion: string
-  uptimeS: number
-  clubConnected: boolean
-}
-
-/** Reads a JSON object (stored or fetched) into a text-keyed map; throws on anything else. */
+/** Reads a stored JSON object into a text-keyed map; throws on anything else. */
 function storedObject(text: string): JsonObject {
   const value: unknown = JSON.parse(text)
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new Error('not a JSON object')
-  }
-  return { ...(value as JsonObject) }
+  if (!isJsonObject(value)) throw new Error('not a JSON object')
+  return { ...value }
 }
 
 /**
@@ -148,9 +127,9 @@ export class PlayerController {
   private _updater: UpdaterHandle | null = null
   private _appVersion = ''
   private _model = ''
-  private _serverVersionRetry: ReturnType<typeof setTimeout> | null = null
-  /** Ends the wait before the next identity load at once; set while that wait runs. */
-  private _cancelIdentityRetry: (() => void) | null = null
+  /** True while the one retry of the server-version fetch is pending. */
+  private _serverVersionRetrying = false
+  /** Every timer and listener of the controller's own, undone by `dispose`. */
   private readonly _undo: Array<() => void> = []
 
   constructor(private readonly _deps: PlayerControllerDeps) {
@@ -178,11 +157,8 @@ export class PlayerController {
     this._feed = null
     this._provisioning?.dispose()
     this._provisioning = null
-    this._deps.deviceStatus.dispose?.()
+    this._deps.deviceStatus.dispose()
     for (const undo of this._undo.splice(0)) undo()
-    this._cancelIdentityRetry?.()
-    if (this._serverVersionRetry !== null) clearTimeout(this._serverVersionRetry)
-    this._serverVersionRetry = null
     this._listeners.clear()
   }
 
@@ -256,6 +232,23 @@ export class PlayerController {
     this._undo.push(() => clearInterval(timer))
   }
 
+  /**
+   * Runs `action` once after `delayMs`, unless the controller is disposed first; `onUndo` runs
+   * when dispose ends the wait (so that an awaited wait can end at once).
+   */
+  private _after(delayMs: number, action: () => void, onUndo?: () => void): void {
+    const undo = (): void => {
+      clearTimeout(timer)
+      onUndo?.()
+    }
+    const timer = setTimeout(() => {
+      const at = this._undo.indexOf(undo)
+      if (at >= 0) this._undo.splice(at, 1)
+      action()
+    }, delayMs)
+    this._undo.push(undo)
+  }
+
   /** The app's version name from the host, else the version the bundle was built as. */
   private async _readAppVersion(): Promise<string> {
     try {
@@ -276,14 +269,7 @@ export class PlayerController {
       } catch (e) {
         log('player', `identity load failed: ${errorText(e)}`)
       }
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, IDENTITY_RETRY_MS)
-        this._cancelIdentityRetry = () => {
-          clearTimeout(timer)
-          resolve()
-        }
-      })
-      this._cancelIdentityRetry = null
+      await new Promise<void>((resolve) => this._after(IDENTITY_RETRY_MS, resolve, resolve))
     }
   }
 
@@ -342,11 +328,11 @@ export class PlayerController {
     this._feed = null
     this._replace({ club: ClubSnapshot.empty })
     if (clubID === '' || this._disposed) return
-    const layout = this._state.config.layout
-    if (layout === 'league') return
+    const needs = LAYOUTS[this._state.config.layout].feed
+    if (needs === 'none') return
     const feed = this._deps.createFeed({
       clubID,
-      withEvents: layout === 'event',
+      withEvents: needs === 'courtsAndEvents',
       onSnapshot: (snapshot) => {
         if (feed === this._feed) this._replace({ club: snapshot })
       },
@@ -450,30 +436,24 @@ export class PlayerController {
   }
 
   private async _pollServerVersion(): Promise<void> {
-    const fetchFn = this._deps.fetchFn ?? fetch
     const url = `${this._deps.apiBase ?? baseUrls().api}/firmware/app_mediaplayer/version.json`
-    const abort = new AbortController()
-    const timer = setTimeout(() => abort.abort(new Error('timed out')), SERVER_VERSION_TIMEOUT_MS)
     try {
-      const response = await fetchFn(url, { signal: abort.signal })
-      if (response.status !== 200) throw new Error(`HTTP ${response.status}`)
-      const body = storedObject(await response.text())
-      const version = _str(body.version)
+      const answer = await fetchJson(url, {
+        timeoutMs: SERVER_VERSION_TIMEOUT_MS,
+        ...(this._deps.fetchFn ? { fetchFn: this._deps.fetchFn } : {}),
+      })
+      if (answer.body === null) throw new Error(`HTTP ${answer.status}`)
+      const version = _str(answer.body.version)
       if (version !== '' && !this._disposed) this._replace({ serverVersion: version })
     } catch (e) {
       log('player', `version.json fetch failed: ${errorText(e)}`)
-      if (
-        !this._disposed &&
-        this._state.serverVersion === '' &&
-        this._serverVersionRetry === null
-      ) {
-        this._serverVersionRetry = setTimeout(() => {
-          this._serverVersionRetry = null
-          void this._pollServerVersion()
-        }, SERVER_VERSION_RETRY_MS)
-      }
-    } finally {
-      clearTimeout(timer)
+      if (this._disposed || this._state.serverVersion !== '' || this._serverVersionRetrying) return
+      // A single retry while no version is known; the 15-minute period takes it from there.
+      this._serverVersionRetrying = true
+      this._after(SERVER_VERSION_RETRY_MS, () => {
+        this._serverVersionRetrying = false
+        void this._pollServerVersion()
+      })
     }
   }
 }

@@ -4,6 +4,7 @@ import type {
   NetworkInterfaceInfo,
   WifiChannel,
 } from '../platform/channels'
+import type { JsonObject } from '../models/json'
 import { errorText, log } from '../platform/log'
 import { networkLabel } from '../tv/format'
 
@@ -201,7 +202,7 @@ export function statusDocument(
   deviceInfo: HostMap,
   networkInfo: HostMap,
   ip: string | null,
-): Record<string, unknown> {
+): JsonObject {
   return {
     appVersion: facts.appVersion,
     model: given(deviceInfo, 'model'),
@@ -227,7 +228,7 @@ export function statusDocument(
 export async function collectStatus(
   device: DeviceChannel,
   facts: StatusFacts,
-): Promise<Record<string, unknown>> {
+): Promise<JsonObject> {
   const [deviceInfo, networkInfo, ip] = await Promise.all([
     device.deviceInfo(),
     device.networkInfo(),
@@ -236,12 +237,25 @@ export async function collectStatus(
   return statusDocument(facts, deviceInfo, networkInfo, ip)
 }
 
+/** The device-status duties the controller runs: a `DeviceStatus`, or a fake in tests. */
+export interface DeviceStatusHandle {
+  /** The current network label. Never fails. */
+  networkLabel(): Promise<string>
+  /** The status document sent over the device link. */
+  statusDocument(facts: StatusFacts): Promise<JsonObject>
+  /** Asks the host once for the permission to relaunch; logs its own failures. */
+  askForRelaunchPermission(): Promise<void>
+  /** Stops a relaunch prompt that is still waiting; may run more than once. */
+  dispose(): void
+}
+
 /**
  * The device-status duties of the controller over one host: the network label, the status
- * document and the one-time relaunch prompt. `dispose` stops a pending prompt.
+ * document and the one-time relaunch prompt. It starts nothing of its own; `dispose` stops a
+ * pending prompt.
  */
-export class DeviceStatus {
-  private readonly _abort = new AbortController()
+export class DeviceStatus implements DeviceStatusHandle {
+  private readonly _undo: Array<() => void> = []
 
   constructor(
     private readonly _device: DeviceChannel,
@@ -253,23 +267,20 @@ export class DeviceStatus {
     return pollNetwork(this._device, this._wifi)
   }
 
-  /** The device's first non-loopback address, or null. */
-  localIp(): Promise<string | null> {
-    return localIp(this._device)
-  }
-
   /** The status document for `facts`; rejects when a host call it needs fails. */
-  statusDocument(facts: StatusFacts): Promise<Record<string, unknown>> {
+  statusDocument(facts: StatusFacts): Promise<JsonObject> {
     return collectStatus(this._device, facts)
   }
 
   /** Asks once for the relaunch permission; logs its own failure and never rejects. */
   askForRelaunchPermission(): Promise<void> {
-    return askForRelaunchPermission(this._device, this._abort.signal)
+    const abort = new AbortController()
+    this._undo.push(() => abort.abort())
+    return askForRelaunchPermission(this._device, abort.signal)
   }
 
   /** Stops a relaunch prompt that is still waiting to open the settings screen. */
   dispose(): void {
-    this._abort.abort()
+    for (const undo of this._undo.splice(0)) undo()
   }
 }

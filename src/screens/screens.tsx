@@ -1,0 +1,25 @@
+import type { ReactNode } from 'react'
+import type { PlayerLayout } from '../models/layouts'
+import type { PlayerState } from '../state/PlayerState'
+import { TvScreen } from './TvScreen'
+
+/** Draws the screen of a club's layout from the state. */
+export type ScreenView = (state: PlayerState) => ReactNode
+
+/** A screen for every layout of the layouts table; the compiler asks for a new layout's screen. */
+export type ScreenSet = { readonly [L in PlayerLayout]: ScreenView }
+
+/** The screens of a claimed player, by layout. */
+export const SCREENS: ScreenSet = {
+  courts: (state) => (
+    <TvScreen
+      config={state.config}
+      club={state.club}
+      offline={state.offline}
+      appVersion={state.appVersion}
+      serverVersion={state.serverVersion}
+    />
+  ),
+  event: () => null,
+  league: () => null,
+}
