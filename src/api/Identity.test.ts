@@ -34,6 +34,8 @@ describe('Identity.load token', () => {
     ['a token of 65 characters', 'c'.repeat(65), false],
     ['a token of 64 hex digits', hex64, true],
     ['a token of 64 characters that are not hex', 'Z!'.repeat(32), true],
+    // Damaged storage: a lone surrogate cannot be put in the link's address, so it is replaced.
+    ['a token of 64 characters ending in a lone surrogate', 'd'.repeat(63) + '\uD800', false],
   ])('%s: kept %s', async (_, stored, kept) => {
     const store = new MemoryStore(stored === null ? {} : { [TOKEN_KEY]: stored })
     const identity = await Identity.load(store, deviceAnswering('id'))

@@ -12,6 +12,19 @@ const TOKEN_LENGTH = TOKEN_BYTES * 2
 /** The shortId shows the last 8 characters of the device id, split 4 and 4. */
 const SHORT_ID_LENGTH = 8
 
+/**
+ * Whether `text` can be encoded into an address: damaged storage can hand back a lone surrogate,
+ * which `encodeURIComponent` refuses, and the device link could never be opened with it.
+ */
+function fitsInAddress(text: string): boolean {
+  try {
+    encodeURIComponent(text)
+    return true
+  } catch {
+    return false
+  }
+}
+
 /** Who this player is to the service: the host's device id and a token of the player's own. */
 export class Identity {
   constructor(
@@ -22,14 +35,14 @@ export class Identity {
   ) {}
 
   /**
-   * Loads the identity: the stored token when it has exactly 64 characters (used as it is), else
-   * a new random one that is stored before this resolves; and the host's Android ID. A failing
-   * store or Android ID query rejects, so that the caller can try again rather than present the
-   * service with an empty device id.
+   * Loads the identity: the stored token when it has exactly 64 characters and can be put in an
+   * address (used as it is), else a new random one that is stored before this resolves; and the
+   * host's Android ID. A failing store or Android ID query rejects, so that the caller can try
+   * again rather than present the service with an empty device id.
    */
   static async load(store: KeyValueStore, device: DeviceChannel): Promise<Identity> {
     let token = await store.getString(TOKEN_KEY)
-    if (token === null || token.length !== TOKEN_LENGTH) {
+    if (token === null || token.length !== TOKEN_LENGTH || !fitsInAddress(token)) {
       token = newToken()
       // Masked before the write: a failing store's error may quote the value it was given.
       registerSecret(token)
