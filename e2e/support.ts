@@ -72,7 +72,8 @@ export async function openScenario(options: { seed?: number; paused?: boolean } 
       const scores: Record<string, string> = {}
       for (const court of s.club.courts) scores[court.deviceID] = JSON.stringify(court.score)
       return {
-        token: s.identity?.token ?? null,
+        // The state leaves the token out; the standalone host keeps it in the page's storage.
+        token: localStorage.getItem('tallyvane.identity.token'),
         deviceID: s.identity?.deviceID ?? null,
         shortId: s.identity?.shortId ?? null,
         clubID: s.config.clubID,

@@ -4,6 +4,7 @@ import type { Host } from '../platform/host'
 import { exposeState } from '../platform/inspect'
 import { DeviceStatus } from './deviceStatus'
 import { PlayerController } from './PlayerController'
+import type { PlayerState } from './PlayerState'
 
 /** The player's controller wired to the real device link, club feed and device status of `host`. */
 export function createPlayerController(host: Host): PlayerController {
@@ -16,6 +17,19 @@ export function createPlayerController(host: Host): PlayerController {
     createFeed: (options) => new ClubFeed({ ...options, store: host.store }),
     deviceStatus: new DeviceStatus(host.device, host.wifi),
   })
-  exposeState(() => controller.state)
+  exposeState(() => inspectable(controller.state))
   return controller
+}
+
+/**
+ * What the page publishes of `state` for end-to-end checks and the browser console: the state
+ * as it stands, but with the identity reduced to its device id and short id, so that no script
+ * in the page can read the device token from it.
+ */
+export function inspectable(state: PlayerState): Record<string, unknown> {
+  const { identity } = state
+  return {
+    ...state,
+    identity: identity === null ? null : { deviceID: identity.deviceID, shortId: identity.shortId },
+  }
 }
