@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DeviceChannel, type HostTransport } from '../platform/channels'
 import { errorText, log, setLogSink } from '../platform/log'
 import { MemoryStore } from '../platform/store'
@@ -54,7 +54,7 @@ describe('Identity.load token', () => {
   })
 
   it('resolves only after the new token is written', async () => {
-    let release = (): void => {}
+    let release: (() => void) | null = null
     const store = new MemoryStore()
     const write = store.setString.bind(store)
     store.setString = (key, value) =>
@@ -66,9 +66,10 @@ describe('Identity.load token', () => {
       done = true
       return identity
     })
-    await new Promise((resolve) => setTimeout(resolve, 10))
+    // The write has been asked for and is held: the load must still be waiting on it.
+    await vi.waitFor(() => expect(release).not.toBeNull())
     expect(done).toBe(false)
-    release()
+    release!()
     const identity = await loading
     expect(store.values.get(TOKEN_KEY)).toBe(identity.token)
   })
