@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react'
 import type { PlayerLayout } from '../models/layouts'
 import type { PlayerState } from '../state/PlayerState'
+import { LeagueScreen } from './LeagueScreen'
 import { TvScreen } from './TvScreen'
 
 /** Draws the screen of a club's layout from the state. */
@@ -21,5 +22,12 @@ export const SCREENS: ScreenSet = {
     />
   ),
   event: () => null,
-  league: () => null,
+  league: (state) => (
+    <LeagueScreen
+      config={state.config}
+      standings={state.league}
+      appVersion={state.appVersion}
+      serverVersion={state.serverVersion}
+    />
+  ),
 }
