@@ -1,0 +1,196 @@
+import { describe, expect, it } from 'vitest'
+import { BoxInfo } from '../platform/channels'
+import {
+  deviceInfoPayload,
+  encodeJson,
+  fitJson,
+  savedNetworks,
+  trimNetworks,
+  validSsid,
+  wifiNetworksPayload,
+  wifiStatusPayload,
+} from './payloads'
+
+const decode = (bytes: Uint8Array): unknown => JSON.parse(new TextDecoder().decode(bytes))
+
+describe('fitJson', () => {
+  it('takes the smallest drop that fits in 244 bytes, and the last drop when none does', () => {
+    // {"v":"…"} is 8 bytes around its text.
+    const sized = (lengths: number[]) => (drop: number) => ({ v: 'x'.repeat(lengths[drop]!) })
+    expect(fitJson(sized([236, 1]))).toHaveLength(244)
+    expect(decode(fitJson(sized([237, 10, 1])))).toEqual({ v: 'x'.repeat(10) })
+    expect(fitJson(sized([300, 300, 299]), 2)).toHaveLength(307)
+  })
+
+  it('counts UTF-8 bytes, not characters, and writes non-ASCII as itself', () => {
+    const bytes = encodeJson({ v: 'é' })
+    expect(new TextDecoder().decode(bytes)).toBe('{"v":"é"}')
+    expect(bytes).toHaveLength(10)
+  })
+})
+
+describe('device information', () => {
+  const info = (label: string, model: string) =>
+    new BoxInfo('1.4.0', 'AB12 CD34', 'Riverside Padel Club', true, label, model, 3600.9)
+
+  it('writes every member in order while it fits', () => {
+    expect(
+      new TextDecoder().decode(fitJson((d) => deviceInfoPayload(info('Court 1', 'X1'), d))),
+    ).toBe(
+      '{"id":"","type":"player","fw":"1.4.0","serial":"AB12 CD34","clubName":"Riverside Padel Club",' +
+        '"claimed":true,"label":"Court 1","uptimeS":3600,"model":"X1"}',
+    )
+  })
+
+  it.each([
+    ['a long model goes first', 'Court 1', 'M'.repeat(120), ['model']],
+    ['then the uptime', 'L'.repeat(122), 'M'.repeat(40), ['model', 'uptimeS']],
+    ['then the label', 'L'.repeat(140), 'M', ['model', 'uptimeS', 'label']],
+    [
+      'and a payload still too long is sent without the three',
+      'L',
+      'M',
+      ['model', 'uptimeS', 'label'],
+    ],
+  ])('%s', (_name, label, model, dropped) => {
+    const club = _name.startsWith('and') ? 'C'.repeat(200) : 'Riverside Padel Club'
+    const box = new BoxInfo('1.4.0', 'AB12 CD34', club, true, label, model, 3600)
+    const payload = decode(fitJson((d) => deviceInfoPayload(box, d))) as Record<string, unknown>
+    for (const member of ['model', 'uptimeS', 'label']) {
+      expect(member in payload, member).toBe(!dropped.includes(member))
+    }
+    expect(payload.clubName).toBe(club)
+  })
+})
+
+describe('Wi-Fi status', () => {
+  const noJoin = { state: '', targetSsid: '', detail: '' }
+
+  it('reads a host status leniently and adds the join members once a join was made', () => {
+    expect(wifiStatusPayload({}, noJoin)).toEqual({
+      ssid: '',
+      connected: false,
+      ip: '',
+      rssi: 0,
+      uplink: '',
+      autoConnect: true,
+      wifiOff: false,
+      canAdd: true,
+    })
+    const status = {
+      ssid: 'Club',
+      connected: true,
+      ip: '10.0.0.7',
+      rssi: -61.8,
+      uplink: 'ok',
+      extra: 1,
+    }
+    const payload = wifiStatusPayload(status, {
+      state: 'ok',
+      targetSsid: 'Club',
+      detail: 'Connected',
+    })
+    expect(Object.keys(payload)).toEqual([
+      'ssid',
+      'connected',
+      'ip',
+      'rssi',
+      'uplink',
+      'autoConnect',
+      'wifiOff',
+      'canAdd',
+      'provisionState',
+      'provisionTargetSsid',
+      'provisionDetail',
+    ])
+    expect(payload).toMatchObject({ rssi: -61, connected: true, provisionState: 'ok' })
+    expect(wifiStatusPayload({ connected: 'yes', ssid: null }, noJoin)).toMatchObject({
+      connected: false,
+      ssid: '',
+    })
+  })
+
+  it('fails on an "rssi" that is not a number', () => {
+    expect(() => wifiStatusPayload({ rssi: '-60' }, noJoin)).toThrow(/rssi/)
+  })
+})
+
+describe('saved networks', () => {
+  it('lists them in the reverse of the host order and trims from the end to fit', () => {
+    const host = Array.from({ length: 20 }, (_, i) => `network-${String(i).padStart(2, '0')}`)
+    const ssids = savedNetworks({ knownSsids: host })
+    expect(ssids[0]).toBe('network-19')
+    const payload = decode(
+      fitJson((drop) => wifiNetworksPayload(ssids, ssids.length - drop), ssids.length),
+    ) as { knownSsids: string[]; defaultSsids: unknown[]; canAdd: boolean }
+    expect(payload.knownSsids).toEqual(ssids.slice(0, payload.knownSsids.length))
+    expect(payload.knownSsids.length).toBeLessThan(20)
+    expect(
+      encodeJson(wifiNetworksPayload(ssids, payload.knownSsids.length + 1)).length,
+    ).toBeGreaterThan(244)
+    expect(payload.defaultSsids).toEqual([])
+    expect(payload.canAdd).toBe(true)
+  })
+
+  it('ends at the empty list when not even one name fits', () => {
+    const ssids = savedNetworks({ knownSsids: ['x'.repeat(300)] })
+    expect(decode(fitJson((drop) => wifiNetworksPayload(ssids, 1 - drop), 1))).toMatchObject({
+      knownSsids: [],
+    })
+    expect(savedNetworks({ knownSsids: null })).toEqual([])
+  })
+})
+
+describe('trimNetworks', () => {
+  it('keeps each SSID once with its strongest signal, strongest first, skipping blank names', () => {
+    const { networks, more } = trimNetworks([
+      { ssid: 'Club', rssi: -70, secure: true },
+      { ssid: 'Club', rssi: -60, secure: false },
+      { ssid: 'Club', rssi: -60, secure: true },
+      { ssid: '   ', rssi: -10 },
+      { ssid: ' Bar ', rssi: -40.6 },
+      { ssid: 'Guest', secure: 'no' },
+      { rssi: -20 },
+    ])
+    expect(networks).toEqual([
+      { ssid: 'Bar', rssi: -40, secure: true },
+      { ssid: 'Club', rssi: -60, secure: false },
+      { ssid: 'Guest', rssi: -100, secure: true },
+    ])
+    expect(more).toBe(0)
+  })
+
+  it('gives an empty answer for a scan without usable entries', () => {
+    expect(trimNetworks([{ ssid: '' }, { ssid: ' ' }])).toEqual({ networks: [], more: 0 })
+  })
+
+  it('stops at the first network that no longer fits and counts the rest', () => {
+    const entries = [
+      ...Array.from({ length: 8 }, (_, i) => ({
+        ssid: `net-${'n'.repeat(20)}-${i}`,
+        rssi: -30 - i,
+      })),
+      { ssid: 'short', rssi: -90 },
+    ]
+    const { networks, more } = trimNetworks(entries)
+    expect(networks.length + more).toBe(9)
+    expect(networks.map((n) => n.ssid)).not.toContain('short')
+    const payload = { event: 'scan', ok: true, networks, more }
+    expect(encodeJson(payload).length).toBeLessThanOrEqual(244)
+  })
+
+  it('fails on an "rssi" that is not a number', () => {
+    expect(() => trimNetworks([{ ssid: 'Club', rssi: 'strong' }])).toThrow()
+  })
+})
+
+describe('validSsid', () => {
+  it.each([
+    ['x'.repeat(32), true],
+    ['x'.repeat(33), false],
+    ['€'.repeat(10), true],
+    ['€'.repeat(11), false],
+    ['', false],
+    [' ', true],
+  ])('%j is valid: %s', (ssid, valid) => expect(validSsid(ssid)).toBe(valid))
+})
