@@ -2,12 +2,14 @@ import { createServer, type Server, type Socket } from 'node:net'
 import type { IncomingMessage } from 'node:http'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws'
+import type { JsonObject } from '../models/json'
 import { setLogSink } from '../platform/log'
 import {
+  MAX_FRAME_BYTES,
   PlayerLink,
   linkUrl,
   retryDelayMs,
-  type LinkJson,
+  utf8Bytes,
   type PlayerLinkOptions,
 } from './PlayerLink'
 
@@ -69,10 +71,10 @@ class LinkService {
     return entry
   }
 
-  statusReports(index = this.connections.length - 1): LinkJson[] {
+  statusReports(index = this.connections.length - 1): JsonObject[] {
     return (this.connections[index]?.frames ?? [])
       .filter((f) => f.startsWith('{'))
-      .map((f) => JSON.parse(f) as LinkJson)
+      .map((f) => JSON.parse(f) as JsonObject)
       .filter((m) => m.messageType === 'mediaPlayerStatus')
   }
 
@@ -84,9 +86,9 @@ class LinkService {
 
 interface Harness {
   link: PlayerLink
-  configs: LinkJson[]
+  configs: JsonObject[]
   commands: string[]
-  leagues: LinkJson[]
+  leagues: JsonObject[]
   connection: boolean[]
   sockets: NodeWebSocket[]
   /** Frames each socket received, counted before the link sees them. */
@@ -423,6 +425,55 @@ describe('messages', () => {
   })
 })
 
+describe('frame size', () => {
+  it.each(['', 'plain', 'é', '€ 5', '😀', 'a😀é€\u{10FFFF}'])(
+    'utf8Bytes(%j) counts UTF-8 bytes',
+    (text) => expect(utf8Bytes(text)).toBe(Buffer.byteLength(text, 'utf8')),
+  )
+
+  /** A configuration frame of exactly `bytes` UTF-8 bytes, its name made of `unit`. */
+  function configFrame(bytes: number, unit: string): string {
+    const [head, tail] = ['{"messageType":"mediaPlayerConfig","name":"', '"}']
+    const pad = bytes - head.length - tail.length
+    const unitBytes = Buffer.byteLength(unit)
+    return head + unit.repeat(Math.floor(pad / unitBytes)) + 'x'.repeat(pad % unitBytes) + tail
+  }
+
+  it.each([
+    ['1 MiB of ASCII', MAX_FRAME_BYTES, 'x', true],
+    ['one byte more', MAX_FRAME_BYTES + 1, 'x', false],
+    ['three-byte characters, fewer units than the limit', MAX_FRAME_BYTES + 1, '€', false],
+    ['1 MiB of four-byte characters', MAX_FRAME_BYTES, '😀', true],
+  ])('a frame of %s is read only within 1 MiB', async (_name, bytes, unit, read) => {
+    const h = makeLink()
+    await h.link.connect()
+    await connected(h)
+    const frame = configFrame(bytes, unit)
+    expect(Buffer.byteLength(frame)).toBe(bytes)
+    service.last.socket.send(frame)
+    service.last.socket.send('{"messageType":"mediaPlayerCommand","action":"reload"}')
+    await until(() => h.commands.length === 1, 'the command after it')
+    expect(h.configs).toHaveLength(read ? 1 : 0)
+    expect(logs).toEqual(
+      read ? [] : [`[link] frame dropped: ${bytes} bytes, above the limit of ${MAX_FRAME_BYTES}`],
+    )
+  })
+
+  it('drops a 4 MB frame nested two million deep unread, logging its size only', async () => {
+    const h = makeLink()
+    await h.link.connect()
+    await connected(h)
+    const half = 2 * 1024 * 1024
+    service.last.socket.send('['.repeat(half) + ']'.repeat(half))
+    service.last.socket.send('{"messageType":"mediaPlayerCommand","action":"update"}')
+    await until(() => h.commands.length === 1, 'the command after it')
+    expect(logs).toEqual([
+      `[link] frame dropped: ${2 * half} bytes, above the limit of ${MAX_FRAME_BYTES}`,
+    ])
+    expect(h.connection).toEqual([true])
+  })
+})
+
 describe('reconnectNow', () => {
   it('drops the live connection and connects again at once, also from a command callback', async () => {
     const h: Harness = makeLink({
@@ -446,7 +497,8 @@ describe('reconnectNow', () => {
     void h.link.connect()
     h.link.reconnectNow()
     await until(() => h.link.connected, 'the connection')
-    await sleep(50)
+    // The overtaken socket has had its last word once it is closed.
+    await until(() => h.sockets[0]!.readyState === NodeWebSocket.CLOSED, 'the first close')
     await advance(1000)
     expect(h.connection).toEqual([true])
     expect(h.sockets).toHaveLength(2)
@@ -512,7 +564,7 @@ describe('dispose', () => {
     const attempt = h.link.connect()
     h.link.dispose()
     await attempt
-    await sleep(50)
+    await until(() => h.sockets[0]!.readyState === NodeWebSocket.CLOSED, 'the close')
     await advance(60_000)
     expect(h.connection).toEqual([])
     expect(h.sockets).toHaveLength(1)

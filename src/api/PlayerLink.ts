@@ -1,9 +1,6 @@
 import { baseUrls } from '../config/env'
-import { textForm } from '../models/json'
+import { isJsonObject, textForm, type JsonObject } from '../models/json'
 import { errorText, log } from '../platform/log'
-
-/** A JSON object as it travels over the link. */
-export type LinkJson = Record<string, unknown>
 
 /** What the link needs of the device identity (an `Identity` fits). */
 export interface LinkIdentity {
@@ -16,19 +13,29 @@ export interface PlayerLinkOptions {
   identity: LinkIdentity
   appVersion: string
   /** Each "mediaPlayerConfig" message, whole. */
-  onConfig: (json: LinkJson) => void
+  onConfig: (json: JsonObject) => void
   /** The action of each "mediaPlayerCommand" message, never empty. */
   onCommand: (action: string) => void
   /** Each "mediaPlayerLeague" message, whole. */
-  onLeague: (json: LinkJson) => void
+  onLeague: (json: JsonObject) => void
   /** Changes of the connection: true on each connection made, false when a live one ends. */
   onConnection: (up: boolean) => void
   /** The status document reported after each connection and every minute. */
-  status: () => Promise<LinkJson>
+  status: () => Promise<JsonObject>
   /** The device-link base with its path "/device/"; the environment's by default. */
   baseUrl?: string
-  /** Opens the socket; the browser's `WebSocket` by default (tests hand in another). */
+  /** Opens the socket; the browser's `WebSocket` by default (tests and Node hand in another). */
   createSocket?: (url: string) => WebSocket
+}
+
+/** The device link as its owner drives it. */
+export interface LinkHandle {
+  /** Starts a connection attempt; resolves when it has succeeded, failed or been overtaken. */
+  connect(): Promise<void>
+  /** Drops any connection or pending retry and connects at once, the back-off reset. */
+  reconnectNow(): void
+  /** Ends the link for good; may be called again. */
+  dispose(): void
 }
 
 /** Delay before the next reconnection: 1, 2, 4, 8, 15, then 30 seconds. */
@@ -50,6 +57,11 @@ const DEAD_AFTER_MS = 90_000
 const STATUS_PERIOD_MS = 60_000
 /** `WebSocket.OPEN`, spelt out so that no global is needed where none exists. */
 const OPEN = 1
+/**
+ * The largest text frame that is read. Configurations and standings are a few kilobytes; parsing
+ * a frame of megabytes (say, nested a million deep) would hold the page's one thread for a second.
+ */
+export const MAX_FRAME_BYTES = 1024 * 1024
 
 /** The connection address: `baseUrl` with the query role, deviceID, token and version, in that order. */
 export function linkUrl(baseUrl: string, identity: LinkIdentity, appVersion: string): string {
@@ -65,16 +77,90 @@ export function linkUrl(baseUrl: string, identity: LinkIdentity, appVersion: str
 }
 
 /** The status message: "messageType" first, then the entries of `document` in its own order. */
-export function statusMessage(document: LinkJson): LinkJson {
-  const message: LinkJson = { messageType: 'mediaPlayerStatus' }
+export function statusMessage(document: JsonObject): JsonObject {
+  const message: JsonObject = { messageType: 'mediaPlayerStatus' }
   for (const [key, value] of Object.entries(document)) {
     if (key !== 'messageType') message[key] = value
   }
   return message
 }
 
-function isJsonObject(value: unknown): value is LinkJson {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
+/** The size of `text` in UTF-8 bytes, as it travelled in its frame. */
+export function utf8Bytes(text: string): number {
+  let bytes = text.length
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i)
+    if (unit < 0x80) continue
+    // Two bytes below U+0800; three for the rest of the plane; a surrogate pair makes four.
+    bytes += unit < 0x800 || (unit >= 0xd800 && unit <= 0xdfff) ? 1 : 2
+  }
+  return bytes
+}
+
+type Timer = ReturnType<typeof setTimeout>
+
+/** An opening socket: it has 15 s to be established. */
+interface Connecting {
+  readonly kind: 'connecting'
+  readonly socket: WebSocket
+  readonly timeout: Timer
+  /** Removes the opening's listeners and settles the attempt's promise. */
+  readonly settle: () => void
+}
+
+/** An established connection with its keep-alive and status timers. */
+interface Open {
+  readonly kind: 'open'
+  readonly socket: WebSocket
+  /** Every 25 s: the silence check, then "ping" if the connection still counts as alive. */
+  readonly pingTimer: Timer
+  /** Every 60 s: the status report. */
+  readonly statusTimer: Timer
+  /** Removes the frame, close and error listeners. */
+  readonly unsubscribe: () => void
+  /** When the last inbound frame arrived (or the connection was made). */
+  lastRxMs: number
+}
+
+/** Disconnected, with the next attempt pending. */
+interface Waiting {
+  readonly kind: 'waiting'
+  readonly retryTimer: Timer
+}
+
+/**
+ * Where the connection stands. Each state owns its socket and timers; leaving a state ends them
+ * (`endState`), so no timer of one connection outlives it.
+ */
+type Connection =
+  { readonly kind: 'idle' } | Connecting | Open | Waiting | { readonly kind: 'disposed' }
+
+/** Ends what `state` owns; its socket is closed unless `next` carries it on. */
+function endState(state: Connection, next: Connection): void {
+  switch (state.kind) {
+    case 'connecting':
+      clearTimeout(state.timeout)
+      state.settle()
+      break
+    case 'open':
+      clearInterval(state.pingTimer)
+      clearInterval(state.statusTimer)
+      state.unsubscribe()
+      break
+    case 'waiting':
+      clearTimeout(state.retryTimer)
+      break
+    case 'idle':
+    case 'disposed':
+      break
+  }
+  if ('socket' in state && !('socket' in next && next.socket === state.socket)) {
+    try {
+      state.socket.close()
+    } catch {
+      // A socket that cannot be closed is forgotten all the same.
+    }
+  }
 }
 
 /**
@@ -82,22 +168,15 @@ function isJsonObject(value: unknown): value is LinkJson {
  * in, a status report goes out every minute. It keeps itself alive with a text "ping" and a
  * silence check, and reconnects on a growing back-off for as long as it lives.
  */
-export class PlayerLink {
-  private _channel: WebSocket | null = null
-  private _subscription: (() => void) | null = null
-  /** Ends the pending connection attempt, if one is waiting for its socket. */
-  private _pendingAttempt: (() => void) | null = null
-  private _retryTimer: ReturnType<typeof setTimeout> | null = null
-  private _pingTimer: ReturnType<typeof setInterval> | null = null
-  private _statusTimer: ReturnType<typeof setInterval> | null = null
+export class PlayerLink implements LinkHandle {
+  private _state: Connection = { kind: 'idle' }
   private _attempt = 0
-  private _lastRx = Date.now()
-  private _disposed = false
-  private _connected = false
-
   private readonly _uri: string
   private readonly _createSocket: (url: string) => WebSocket
+  /** What `dispose` undoes: the connection state, which owns every socket, timer and listener. */
+  private readonly _undo: Array<() => void> = [() => this._enter({ kind: 'disposed' })]
 
+  /** Connects nothing yet: the owner calls `connect`. */
   constructor(private readonly _options: PlayerLinkOptions) {
     this._uri = linkUrl(_options.baseUrl ?? baseUrls().link, _options.identity, _options.appVersion)
     this._createSocket = _options.createSocket ?? ((url) => new WebSocket(url))
@@ -105,7 +184,7 @@ export class PlayerLink {
 
   /** Whether a connection is established (the last value reported to `onConnection`). */
   get connected(): boolean {
-    return this._connected
+    return this._state.kind === 'open'
   }
 
   /**
@@ -118,35 +197,53 @@ export class PlayerLink {
 
   /** Drops any connection or pending retry and connects at once, the schedule reset. */
   reconnectNow(): void {
-    if (this._disposed) return
+    if (this._state.kind === 'disposed') return
     this._attempt = 0
     void this._connect()
   }
 
   /** Ends the link for good: no callback fires, no timer acts and no socket opens after it. */
   dispose(): void {
-    if (this._disposed) return
-    this._disposed = true
-    this._teardown()
+    for (const undo of this._undo.splice(0)) undo()
   }
 
   /** Sends the status message now, if connected; a failure is logged and sends nothing. */
   async sendStatus(): Promise<void> {
-    if (this._disposed || !this._connected) return
-    const channel = this._channel
+    const open = this._state
+    if (open.kind !== 'open') return
     try {
       const document = await this._options.status()
       // A report built for a connection that has since ended is not sent on another.
-      if (this._disposed || !this._connected || channel !== this._channel) return
+      if (this._state !== open) return
       this._send(JSON.stringify(statusMessage(document)))
     } catch (e) {
       log('link', `status failed: ${this._safeText(e)}`)
     }
   }
 
+  /**
+   * Moves to `next` and ends the state it leaves. The connection callback hears of the change
+   * last, so that whatever it does (reconnect, dispose) starts from the new state.
+   */
+  private _enter(next: Connection): void {
+    const previous = this._state
+    if (previous.kind === 'disposed') return
+    this._state = next
+    endState(previous, next)
+    const wasOpen = previous.kind === 'open'
+    const isOpen = next.kind === 'open'
+    // After dispose no callback fires, not even the final false.
+    if (wasOpen !== isOpen && next.kind !== 'disposed') {
+      this._deliver(() => this._options.onConnection(isOpen))
+    }
+  }
+
   private _connect(): Promise<void> {
-    if (this._disposed) return Promise.resolve()
-    this._teardown()
+    if (this._state.kind === 'disposed') return Promise.resolve()
+    const idle: Connection = { kind: 'idle' }
+    this._enter(idle)
+    // The connection callback (a live connection just ended) may have moved on already.
+    if (this._state !== idle) return Promise.resolve()
 
     let ws: WebSocket
     try {
@@ -156,28 +253,17 @@ export class PlayerLink {
       this._connectFailed(e)
       return Promise.resolve()
     }
-    this._channel = ws
     ws.binaryType = 'arraybuffer'
     // Implementations built on an event emitter (Node's ws) throw an error event that has no
     // listener; this one stays for the socket's life so that a socket we dropped fails quietly.
     ws.addEventListener('error', ignoreEvent)
 
     return new Promise<void>((resolve) => {
-      const finish = (): void => {
-        clearTimeout(timer)
-        ws.removeEventListener('open', onOpen)
-        ws.removeEventListener('error', onError)
-        ws.removeEventListener('close', onClose)
-        if (this._pendingAttempt === finish) this._pendingAttempt = null
-        resolve()
-      }
-      const fail = (error: unknown): void => {
-        finish()
-        if (ws === this._channel) this._connectFailed(error)
+      const fail = (error: Error): void => {
+        if (this._state === connecting) this._connectFailed(error)
       }
       const onOpen = (): void => {
-        finish()
-        if (ws === this._channel && !this._disposed) this._onOpen(ws)
+        if (this._state === connecting) this._onOpen(ws)
       }
       const onError = (event: Event): void => {
         const message = (event as Partial<ErrorEvent>).message
@@ -188,14 +274,24 @@ export class PlayerLink {
       const onClose = (event: CloseEvent): void => {
         fail(new Error(`closed before it opened (code ${event.code})`))
       }
-      const timer = setTimeout(
-        () => fail(new Error(`not established within ${CONNECT_TIMEOUT_MS / 1000} s`)),
-        CONNECT_TIMEOUT_MS,
-      )
-      this._pendingAttempt = finish
+      const connecting: Connecting = {
+        kind: 'connecting',
+        socket: ws,
+        timeout: setTimeout(
+          () => fail(new Error(`not established within ${CONNECT_TIMEOUT_MS / 1000} s`)),
+          CONNECT_TIMEOUT_MS,
+        ),
+        settle: () => {
+          ws.removeEventListener('open', onOpen)
+          ws.removeEventListener('error', onError)
+          ws.removeEventListener('close', onClose)
+          resolve()
+        },
+      }
       ws.addEventListener('open', onOpen)
       ws.addEventListener('error', onError)
       ws.addEventListener('close', onClose)
+      this._enter(connecting)
     })
   }
 
@@ -205,96 +301,70 @@ export class PlayerLink {
   }
 
   private _onOpen(ws: WebSocket): void {
-    this._attempt = 0
-    this._lastRx = Date.now()
-    this._setConnected(true)
-    // The connection callback may have reconnected or disposed the link.
-    if (ws !== this._channel || this._disposed) return
-
     // Events of a socket that has been replaced are ignored, even if one slips past the unsubscribe.
     const onMessage = (event: MessageEvent): void => {
-      if (ws === this._channel) this._onData(event.data)
+      if (this._state === open) this._onData(open, event.data)
     }
     const onEnd = (): void => {
-      if (ws === this._channel) this._scheduleRetry()
+      if (this._state === open) this._scheduleRetry()
     }
     ws.addEventListener('message', onMessage)
     ws.addEventListener('close', onEnd)
     ws.addEventListener('error', onEnd)
-    this._subscription = () => {
-      ws.removeEventListener('message', onMessage)
-      ws.removeEventListener('close', onEnd)
-      ws.removeEventListener('error', onEnd)
-    }
-
     // Browsers expose no WebSocket ping frames: liveness is the app's own "ping" text and the
     // silence check on every tick.
-    this._pingTimer = setInterval(() => this._pingTick(), PING_PERIOD_MS)
-    this._statusTimer = setInterval(() => void this.sendStatus(), STATUS_PERIOD_MS)
-    void this.sendStatus()
+    const open: Open = {
+      kind: 'open',
+      socket: ws,
+      pingTimer: setInterval(() => this._pingTick(open), PING_PERIOD_MS),
+      statusTimer: setInterval(() => void this.sendStatus(), STATUS_PERIOD_MS),
+      unsubscribe: () => {
+        ws.removeEventListener('message', onMessage)
+        ws.removeEventListener('close', onEnd)
+        ws.removeEventListener('error', onEnd)
+      },
+      lastRxMs: Date.now(),
+    }
+    this._attempt = 0
+    this._enter(open)
+    // The connection callback may have reconnected or disposed the link.
+    if (this._state === open) void this.sendStatus()
   }
 
-  private _pingTick(): void {
-    if (Date.now() - this._lastRx > DEAD_AFTER_MS) this._scheduleRetry()
+  private _pingTick(open: Open): void {
+    if (Date.now() - open.lastRxMs > DEAD_AFTER_MS) this._scheduleRetry()
     else this._send('ping')
   }
 
   private _scheduleRetry(): void {
-    if (this._disposed) return
-    this._teardown()
+    if (this._state.kind === 'disposed') return
     const delayMs = retryDelayMs(this._attempt)
     this._attempt += 1
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = null
-      void this._connect()
-    }, delayMs)
-  }
-
-  /** Cancels the timers and the subscription and closes the connection; the one undo path. */
-  private _teardown(): void {
-    if (this._retryTimer !== null) clearTimeout(this._retryTimer)
-    if (this._pingTimer !== null) clearInterval(this._pingTimer)
-    if (this._statusTimer !== null) clearInterval(this._statusTimer)
-    this._retryTimer = null
-    this._pingTimer = null
-    this._statusTimer = null
-    this._subscription?.()
-    this._subscription = null
-    this._pendingAttempt?.()
-    this._pendingAttempt = null
-    const channel = this._channel
-    this._channel = null
-    if (channel !== null) {
-      try {
-        channel.close()
-      } catch {
-        // A socket that cannot be closed is forgotten all the same.
-      }
-    }
-    this._setConnected(false)
-  }
-
-  private _setConnected(value: boolean): void {
-    if (value === this._connected) return
-    this._connected = value
-    // After dispose no callback fires, not even the final false.
-    if (!this._disposed) this._deliver(() => this._options.onConnection(value))
+    this._enter({ kind: 'waiting', retryTimer: setTimeout(() => void this._connect(), delayMs) })
   }
 
   private _send(text: string): void {
-    const channel = this._channel
-    if (channel === null || channel.readyState !== OPEN) return
+    const state = this._state
+    if (state.kind !== 'open' || state.socket.readyState !== OPEN) return
     try {
-      channel.send(text)
+      state.socket.send(text)
     } catch {
       // A frame that cannot be written is lost; the silence check notices a dead connection.
     }
   }
 
-  private _onData(frame: unknown): void {
-    this._lastRx = Date.now()
+  private _onData(open: Open, frame: unknown): void {
+    open.lastRxMs = Date.now()
     if (typeof frame !== 'string') return // binary frames carry nothing for us
     if (frame === 'pong') return
+    // A text of n UTF-16 units takes n to 3n bytes: count them only when the limit is in reach.
+    if (frame.length * 3 > MAX_FRAME_BYTES) {
+      const bytes = utf8Bytes(frame)
+      if (bytes > MAX_FRAME_BYTES) {
+        log('link', `frame dropped: ${bytes} bytes, above the limit of ${MAX_FRAME_BYTES}`)
+        return
+      }
+    }
     let message: unknown
     try {
       message = JSON.parse(frame)
