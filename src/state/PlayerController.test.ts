@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ClubSnapshot } from '../api/ClubFeed'
 import { BleChannel, DeviceChannel, WifiChannel, type HostTransport } from '../platform/channels'
 import { setLogSink } from '../platform/log'
-import { UpdatePhase, UpdateProgress } from '../update/UpdateProgress'
+import { UpdatePhase, UpdateProgress } from '../update/Updater'
 import type { JsonObject } from '../models/json'
 import { MemoryStore } from '../platform/store'
 import {
@@ -60,7 +60,7 @@ interface Harness {
   /** The provisioning fake's pairing code; `setCode` changes it and tells the listeners. */
   pairing: { setCode: (code: string | null) => void }
   /** The updater's progress callback, once the updater exists. */
-  progress: { report: ((progress: UpdateProgress | null) => void) | null }
+  progress: { report: ((progress: UpdateProgress | null) => void) | null; disposed: boolean }
 }
 
 function makeHost(answers: Record<string, unknown>, calls: string[]): HostTransport {
@@ -108,7 +108,7 @@ function start(options: StartOptions = {}): Harness {
       for (const listener of pairingListeners) listener()
     },
   }
-  const progress: Harness['progress'] = { report: null }
+  const progress: Harness['progress'] = { report: null, disposed: false }
   setLogSink((line) => lines.push(line))
   const deps: PlayerControllerDeps = {
     store,
@@ -131,6 +131,9 @@ function start(options: StartOptions = {}): Harness {
         maybeUpdate: (offer, appVersion, force) => {
           updates.push([offer, appVersion, force])
           return Promise.resolve()
+        },
+        dispose: () => {
+          progress.disposed = true
         },
       }
     },
@@ -428,7 +431,7 @@ describe('PlayerController', () => {
     })
   })
 
-  it('shows the updater progress and clears it, until disposed', async () => {
+  it('shows the updater progress and clears it, until disposed with the controller', async () => {
     h = start()
     const link = await booted(h)
     link.options.onConfig(config())
@@ -438,6 +441,7 @@ describe('PlayerController', () => {
     h.progress.report!(null)
     expect(h.controller.state.update).toBeNull()
     h.controller.dispose()
+    expect(h.progress.disposed).toBe(true)
     h.progress.report!(downloading)
     expect(h.controller.state.update).toBeNull()
   })
@@ -559,6 +563,27 @@ describe('PlayerController identity failures', () => {
     expect(h.controller.state.serverVersion).toBe('3.1.0')
     await vi.advanceTimersByTimeAsync(120_000)
     expect(urls).toHaveLength(3)
+    h.controller.dispose()
+  })
+
+  it('a 15-minute poll that fails while a retry is pending adds no second retry', async () => {
+    const at: number[] = []
+    const t0 = Date.now()
+    // A version file that never answers: each fetch fails at its 20 s time-out, so the retries
+    // come every 80 s and the 15-minute poll lands while one of them is pending.
+    const h = start({
+      fetchFn: (_url, init) => {
+        at.push(Date.now() - t0)
+        const signal = init!.signal!
+        return new Promise<Response>((_, reject) =>
+          signal.addEventListener('abort', () => reject(signal.reason as Error)),
+        )
+      },
+    })
+    await vi.advanceTimersByTimeAsync(1_800_000)
+    const retries = Array.from({ length: 23 }, (_, i) => i * 80_000)
+    expect(at).toEqual([...retries, 900_000, 1_800_000].sort((a, b) => a - b))
+    expect(h.lines).toContain('[player] version.json fetch failed: no answer within 20 s')
     h.controller.dispose()
   })
 })

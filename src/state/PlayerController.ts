@@ -4,7 +4,7 @@ import { baseUrls } from '../config/env'
 import { _str, isJsonObject, type JsonObject } from '../models/json'
 import { LAYOUTS } from '../models/layouts'
 import { LeagueStandings } from '../models/League'
-import { PlayerConfig, type UpdateInfo } from '../models/PlayerConfig'
+import { PlayerConfig } from '../models/PlayerConfig'
 import {
   BoxInfo,
   type BleChannel,
@@ -14,7 +14,7 @@ import {
 import { fetchJson } from '../platform/fetchJson'
 import { errorText, log } from '../platform/log'
 import type { KeyValueStore } from '../platform/store'
-import type { UpdateProgress } from '../update/UpdateProgress'
+import type { UpdateProgress, UpdaterHandle } from '../update/Updater'
 import type { DeviceStatusHandle } from './deviceStatus'
 import { PlayerState, type PlayerStateChanges } from './PlayerState'
 
@@ -82,11 +82,6 @@ export interface ProvisioningHandle {
   dispose(): void
 }
 
-/** The self-updater as the controller drives it. */
-export interface UpdaterHandle {
-  maybeUpdate(offer: UpdateInfo | null, appVersion: string, force?: boolean): Promise<void>
-}
-
 /** The collaborators of a `PlayerController`; the factories let tests hand in fakes. */
 export interface PlayerControllerDeps {
   store: KeyValueStore
@@ -97,7 +92,7 @@ export interface PlayerControllerDeps {
   createFeed: (options: FeedOptions) => FeedHandle
   /** Absent on builds without Bluetooth provisioning: the player then goes on without it. */
   createProvisioning?: (options: ProvisioningOptions) => ProvisioningHandle
-  /** Absent on builds without the self-updater: update offers are then only logged. */
+  /** Absent on builds without the self-updater: update offers and "update" then do nothing. */
   createUpdater?: (onProgress: (progress: UpdateProgress | null) => void) => UpdaterHandle
   /** The player's own device-status pieces (network label, status document, relaunch prompt). */
   deviceStatus: DeviceStatusHandle
@@ -147,7 +142,7 @@ export class PlayerController {
     }
   }
 
-  /** Disposes the link, the feed and provisioning, then stops notifying. */
+  /** Disposes the link, the feed, provisioning and the updater, then stops notifying. */
   dispose(): void {
     if (this._disposed) return
     this._disposed = true
@@ -157,6 +152,8 @@ export class PlayerController {
     this._feed = null
     this._provisioning?.dispose()
     this._provisioning = null
+    this._updater?.dispose()
+    this._updater = null
     this._deps.deviceStatus.dispose()
     for (const undo of this._undo.splice(0)) undo()
     this._listeners.clear()
@@ -364,7 +361,7 @@ export class PlayerController {
   }
 
   private _ensureUpdater(): UpdaterHandle | null {
-    if (this._updater === null && this._deps.createUpdater) {
+    if (this._updater === null && this._deps.createUpdater && !this._disposed) {
       this._updater = this._deps.createUpdater((progress) => this._replace({ update: progress }))
     }
     return this._updater

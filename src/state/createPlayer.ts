@@ -2,11 +2,15 @@ import { ClubFeed } from '../api/ClubFeed'
 import { PlayerLink } from '../api/PlayerLink'
 import type { Host } from '../platform/host'
 import { exposeState } from '../platform/inspect'
+import { Updater } from '../update/Updater'
 import { DeviceStatus } from './deviceStatus'
 import { PlayerController } from './PlayerController'
 import type { PlayerState } from './PlayerState'
 
-/** The player's controller wired to the real device link, club feed and device status of `host`. */
+/**
+ * The player's controller wired to the real device link, club feed, updater and device status of
+ * `host`.
+ */
 export function createPlayerController(host: Host): PlayerController {
   const controller = new PlayerController({
     store: host.store,
@@ -15,6 +19,8 @@ export function createPlayerController(host: Host): PlayerController {
     ble: host.ble,
     createLink: (options) => new PlayerLink(options),
     createFeed: (options) => new ClubFeed({ ...options, store: host.store }),
+    createUpdater: (onProgress) =>
+      new Updater({ onProgress, store: host.store, device: host.device }),
     deviceStatus: new DeviceStatus(host.device, host.wifi),
   })
   exposeState(() => inspectable(controller.state))
