@@ -48,6 +48,24 @@ const SHOTS: Shot[] = [
     height: 1080,
     orientation: 'portrait',
   },
+  ...[
+    'league-no-league',
+    'league-waiting',
+    'league-no-groups',
+    'league-1',
+    'league-4',
+    'league-12',
+    'league-13',
+    'league-half-played',
+    'league-portrait',
+  ].map((name) => ({ file: name, fixture: name, width: 1920, height: 1080 })),
+  {
+    file: 'league-13-portrait',
+    fixture: 'league-13',
+    width: 1920,
+    height: 1080,
+    orientation: 'portrait',
+  },
 ]
 
 const OUT_DIR = join(import.meta.dirname, '..', 'docs', 'screens')
