@@ -1,0 +1,557 @@
+import { _str, isJsonObject, type JsonObject } from '../models/json'
+import type { BleChannel, BoxInfo, HostMap, WifiChannel } from '../platform/channels'
+import { errorText, forgetSecret, log, registerSecret } from '../platform/log'
+import {
+  deviceInfoPayload,
+  encodeJson,
+  fitJson,
+  savedNetworks,
+  SCAN_FAILED,
+  scanPayload,
+  trimNetworks,
+  validSsid,
+  wifiNetworksPayload,
+  wifiStatusPayload,
+  type JoinProgress,
+} from './payloads'
+
+/** The collaborators of a `Provisioning`. */
+export interface ProvisioningOptions {
+  /** The host's Bluetooth LE peripheral. */
+  ble: BleChannel
+  /** The host's Wi-Fi control. */
+  wifi: WifiChannel
+  /** The facts published on "deviceInfo", read anew for each publication. */
+  deviceInfo: () => BoxInfo
+  /** Reboots the device; answers whether the host started the reboot. */
+  rebootAction: () => Promise<boolean>
+  /**
+   * One uniformly random integer from 0 to 2^32 − 1 from a cryptographically secure source; the
+   * platform's `crypto.getRandomValues` by default (tests hand in a scripted one).
+   */
+  randomUint32?: () => number
+}
+
+/** Bluetooth provisioning as its owner drives it. */
+export interface ProvisioningHandle {
+  /** The pairing code shown on the TV, or null. */
+  readonly pairingCode: string | null
+  /** Registers a listener of pairing-code changes; returns its unsubscribe. */
+  onPairingCode(listener: () => void): () => void
+  /** Starts the peripheral under `name`; answers whether it is advertising. */
+  start(name: string): Promise<boolean>
+  /** Publishes the device information anew (after a configuration change, say). */
+  publishDeviceInfo(): Promise<void>
+  /** Stops every listener and timer; can run twice. */
+  dispose(): void
+}
+
+/** The pair states published as "state" on "pairStatus". */
+export type PairState = 'idle' | 'awaitingApproval' | 'approved' | 'rejected'
+
+/** How long a pairing code stays in force after it is issued. */
+export const PAIRING_CODE_LIFETIME_MS = 180_000
+/** Period of the Wi-Fi status refresh while a phone is connected. */
+export const STATUS_REFRESH_MS = 2_000
+/** Period of the status reads that watch a join. */
+export const JOIN_WATCH_PERIOD_MS = 2_000
+/** How long a join may take before it counts as failed (the 30th watch tick). */
+export const JOIN_WATCH_LIMIT_MS = 60_000
+/**
+ * Wrong codes after which the code in force is voided. Six digits are a million codes; without a
+ * limit a phone in range could try them all at the write rate of Bluetooth LE within hours. With
+ * it, every five guesses cost a dropped connection and put a fresh code on the TV.
+ */
+export const MAX_WRONG_CODES = 5
+/** The longest WPA passphrase, in characters. */
+const MAX_PASSWORD_CHARS = 63
+
+/** Pairing codes are drawn from 0 to 999 999. */
+const CODE_RANGE = 1_000_000
+/** The largest multiple of `CODE_RANGE` below 2^32: draws at or above it are redrawn (no bias). */
+const UNBIASED_LIMIT = Math.floor(2 ** 32 / CODE_RANGE) * CODE_RANGE
+
+const JOIN_PENDING = 'Connecting to WiFi…'
+const JOIN_OK = 'Connected'
+const JOIN_TIMED_OUT = "Couldn't join that WiFi network. Check the password."
+const JOIN_NOT_ALLOWED = 'This screen is not set up to change WiFi (device owner missing)'
+const JOIN_FAILED = "Couldn't join that WiFi network"
+
+const NO_JOIN: JoinProgress = { state: '', targetSsid: '', detail: '' }
+
+/** Texts written by the phone are UTF-8; a malformed sequence makes the write undecodable. */
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true })
+
+/** The number of characters (code points) of `text`. */
+function charCount(text: string): number {
+  let count = 0
+  for (const _char of text) count++
+  return count
+}
+
+function ownMember(object: JsonObject, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(object, key)
+}
+
+/** True for a list of integers, as the Bluetooth channel delivers the bytes of a write. */
+function isByteList(value: unknown): value is number[] {
+  return Array.isArray(value) && value.every((b) => Number.isInteger(b))
+}
+
+/**
+ * The player's side of Wi-Fi provisioning over Bluetooth LE. A phone that subscribes to
+ * "pairStatus" is shown a six-digit code on the TV; only after it writes that code back (as
+ * "auth" on "settingsWrite") may it scan, join, save or forget networks, or reboot the box.
+ * While a phone is connected the Wi-Fi status is republished every 2 seconds.
+ *
+ * The constructor starts nothing; `start` subscribes to the host's events and starts the
+ * peripheral; `dispose` ends every listener and timer, and nothing is published after it.
+ */
+export class Provisioning implements ProvisioningHandle {
+  private readonly _ble: BleChannel
+  private readonly _wifi: WifiChannel
+  private readonly _deviceInfo: () => BoxInfo
+  private readonly _rebootAction: () => Promise<boolean>
+  private readonly _randomUint32: () => number
+  private readonly _pairingListeners = new Set<() => void>()
+  /** Every listener and timer, undone by `dispose`. */
+  private readonly _undo: Array<() => void> = []
+
+  private _pairingCode: string | null = null
+  private _phoneConnected = false
+  private _approved = false
+  private _code: string | null = null
+  /** Wrong codes sent against `_code`, by any connection. */
+  private _wrongCodes = 0
+  private _codeTimer: ReturnType<typeof setTimeout> | null = null
+  private _statusTimer: ReturnType<typeof setInterval> | null = null
+  private _statusRefreshing = false
+  private _joinTimer: ReturnType<typeof setInterval> | null = null
+  /** Raised by each join, so that the steps of an older one stop where they are. */
+  private _joinSeq = 0
+  private _scanning = false
+  private _started = false
+  private _disposed = false
+  private _join: JoinProgress = NO_JOIN
+
+  constructor(options: ProvisioningOptions) {
+    this._ble = options.ble
+    this._wifi = options.wifi
+    this._deviceInfo = options.deviceInfo
+    this._rebootAction = options.rebootAction
+    this._randomUint32 = options.randomUint32 ?? secureUint32
+    this._undo.push(() => {
+      this._cancelCodeTimer()
+      this._stopStatusRefresh()
+      this._stopJoinWatch()
+    })
+  }
+
+  get pairingCode(): string | null {
+    return this._pairingCode
+  }
+
+  onPairingCode(listener: () => void): () => void {
+    this._pairingListeners.add(listener)
+    return () => {
+      this._pairingListeners.delete(listener)
+    }
+  }
+
+  async start(name: string): Promise<boolean> {
+    if (this._started) return true
+    if (this._disposed) return false
+    this._started = true
+    this._undo.push(
+      this._ble.events.listen((event) => {
+        void this._onEvent(event).catch((e: unknown) => {
+          // A write may carry a password: its failure is logged by kind only.
+          const why =
+            event.type === 'write' ? (e instanceof Error ? e.name : typeof e) : errorText(e)
+          log('ble', `${_str(event.type)} event failed: ${why}`)
+        })
+      }),
+    )
+    await this._setPairState('idle')
+    await this.publishDeviceInfo()
+    await this._publishStatus()
+    if (this._disposed) return false
+    return this._ble.start(name)
+  }
+
+  async publishDeviceInfo(): Promise<void> {
+    const info = this._deviceInfo()
+    await this._set(
+      'deviceInfo',
+      fitJson((drop) => deviceInfoPayload(info, drop)),
+    )
+  }
+
+  dispose(): void {
+    if (this._disposed) return
+    this._disposed = true
+    for (const undo of this._undo.splice(0)) undo()
+    this._pairingListeners.clear()
+    if (this._code !== null) forgetSecret(this._code)
+  }
+
+  private async _onEvent(event: HostMap): Promise<void> {
+    if (this._disposed) return
+    switch (event.type) {
+      case 'connected':
+        this._phoneConnected = true
+        // A new connection pairs anew, also when the host never reported the end of the last one.
+        this._approved = false
+        this._stopStatusRefresh()
+        this._statusTimer = setInterval(() => this._refreshStatus(), STATUS_REFRESH_MS)
+        await this.publishDeviceInfo()
+        await this._publishStatus()
+        return
+      case 'disconnected':
+        this._phoneConnected = false
+        this._approved = false
+        this._stopStatusRefresh()
+        await this._setPairState('idle')
+        return
+      case 'subscribe':
+        if (event.key === 'pairStatus' && event.on === true && !this._approved) {
+          await this._beginPairing()
+        }
+        return
+      case 'write':
+        if (isByteList(event.data)) await this._onWrite(_str(event.key), event.data)
+        return
+      default:
+        return
+    }
+  }
+
+  private async _onWrite(key: string, data: number[]): Promise<void> {
+    let value: unknown
+    try {
+      value = JSON.parse(strictUtf8.decode(Uint8Array.from(data, (b) => b & 0xff)))
+    } catch {
+      // Never the content: the parser's message quotes it, and it may hold a password.
+      log('ble', `undecodable write on ${key}`)
+      return
+    }
+    if (!isJsonObject(value)) return
+    if (key === 'settingsWrite') {
+      await this._onCommand(value)
+      return
+    }
+    if (!this._approved) {
+      log('ble', `write on ${key} before approval, ignored`)
+      return
+    }
+    switch (key) {
+      case 'wifiScan':
+        if (_str(value.action) === 'scan') await this._scan()
+        return
+      case 'wifiCreds': {
+        const ssid = _str(value.ssid)
+        const password = _str(value.password)
+        if (!validSsid(ssid) || charCount(password) > MAX_PASSWORD_CHARS) {
+          log('ble', 'rejected credentials (bad ssid/psk length)')
+          return
+        }
+        log('ble', `credentials for ${quoted(ssid)}`)
+        await this._joinNetwork(ssid, () => this._wifi.connect(ssid, password))
+        return
+      }
+      case 'wifiCommand':
+        await this._onWifiCommand(value)
+        return
+      default:
+        return
+    }
+  }
+
+  private async _onWifiCommand(command: JsonObject): Promise<void> {
+    const action = _str(command.action)
+    const ssid = _str(command.ssid)
+    if (action === 'reboot') {
+      await this._reboot()
+      return
+    }
+    if (!validSsid(ssid)) return
+    switch (action) {
+      case 'add': {
+        const password = _str(command.password)
+        if (charCount(password) > MAX_PASSWORD_CHARS) return
+        log('ble', `saving ${quoted(ssid)} for later`)
+        const failure = await this._wifi.add(ssid, password)
+        if (this._disposed) return
+        if (failure !== null) log('ble', `save failed: ${withoutSecret(failure, password)}`)
+        await this._publishStatus()
+        return
+      }
+      case 'connectKnown':
+        await this._joinNetwork(ssid, () => this._wifi.connectKnown(ssid))
+        return
+      case 'forget':
+        await this._wifi.forget(ssid)
+        await this._publishStatus()
+        return
+      default:
+        return
+    }
+  }
+
+  private async _onCommand(command: JsonObject): Promise<void> {
+    switch (_str(command.cmd)) {
+      case 'auth': {
+        if (!ownMember(command, 'code')) return
+        const sent = _str(command.code).trim()
+        if (this._code === null || sent !== this._code) {
+          await this._wrongCode()
+          return
+        }
+        this._approved = true
+        this._clearCode()
+        log('ble', 'phone approved')
+        await this._setPairState('approved')
+        await this.publishDeviceInfo()
+        await this._publishStatus()
+        return
+      }
+      case 'reboot':
+        if (this._approved) await this._reboot()
+        return
+      default:
+        return
+    }
+  }
+
+  private async _wrongCode(): Promise<void> {
+    log('ble', 'wrong code')
+    if (this._code !== null && ++this._wrongCodes >= MAX_WRONG_CODES) {
+      log('ble', `${MAX_WRONG_CODES} wrong codes, pairing code voided`)
+      this._clearCode()
+      await this._setPairState('rejected')
+      await this._dropPhone()
+      return
+    }
+    await this._setPairState('rejected')
+  }
+
+  private async _beginPairing(): Promise<void> {
+    if (this._code === null) {
+      const code = this._drawCode()
+      this._code = code
+      this._wrongCodes = 0
+      registerSecret(code)
+      this._cancelCodeTimer()
+      this._codeTimer = setTimeout(() => {
+        this._codeTimer = null
+        void this._expireCode().catch((e: unknown) =>
+          log('ble', `pairing code expiry failed: ${errorText(e)}`),
+        )
+      }, PAIRING_CODE_LIFETIME_MS)
+      log('ble', 'phone connected, pairing code issued')
+    }
+    this._setPairingCode(this._code)
+    await this._setPairState('awaitingApproval')
+  }
+
+  /** A uniformly random code from 000000 to 999999: draws that would bias the remainder are redrawn. */
+  private _drawCode(): string {
+    for (;;) {
+      const value = this._randomUint32()
+      if (value < UNBIASED_LIMIT) return String(value % CODE_RANGE).padStart(6, '0')
+    }
+  }
+
+  private async _expireCode(): Promise<void> {
+    if (this._disposed) return
+    this._clearCode()
+    if (this._phoneConnected && !this._approved) {
+      await this._setPairState('rejected')
+      await this._dropPhone()
+    }
+  }
+
+  /** Takes the code out of force and off the TV. */
+  private _clearCode(): void {
+    this._cancelCodeTimer()
+    if (this._code !== null) forgetSecret(this._code)
+    this._code = null
+    this._wrongCodes = 0
+    this._setPairingCode(null)
+  }
+
+  private async _dropPhone(): Promise<void> {
+    if (this._disposed) return
+    await this._ble.disconnect()
+  }
+
+  private _setPairingCode(code: string | null): void {
+    if (this._pairingCode === code || this._disposed) return
+    this._pairingCode = code
+    for (const listener of [...this._pairingListeners]) listener()
+  }
+
+  private async _setPairState(state: PairState): Promise<void> {
+    await this._set('pairStatus', encodeJson({ state }))
+  }
+
+  private async _reboot(): Promise<void> {
+    if (this._disposed) return
+    log('ble', 'reboot asked by the phone')
+    const started = await this._rebootAction()
+    if (!started) log('ble', 'reboot refused by the host')
+  }
+
+  /**
+   * Starts a join with `connect` and reports its progress in "wifiStatus": pending, then either
+   * the host's refusal, or the watch of the status every 2 seconds until the network is up or
+   * 60 seconds have passed.
+   */
+  private async _joinNetwork(ssid: string, connect: () => Promise<string | null>): Promise<void> {
+    this._stopJoinWatch()
+    const seq = ++this._joinSeq
+    this._join = { state: 'pending', targetSsid: ssid, detail: JOIN_PENDING }
+    await this._publishStatus()
+    let answer: string | null
+    try {
+      answer = await connect()
+    } catch (e) {
+      answer = errorText(e)
+    }
+    // A newer join has taken over while this one was being started: it reports, not this one.
+    if (seq !== this._joinSeq || this._disposed) return
+    if (answer !== null) {
+      this._join = {
+        state: 'failed',
+        targetSsid: ssid,
+        detail: answer === 'not-allowed' ? JOIN_NOT_ALLOWED : JOIN_FAILED,
+      }
+      await this._publishStatus()
+      return
+    }
+    this._watchJoin(seq, ssid)
+  }
+
+  private _watchJoin(seq: number, ssid: string): void {
+    let ticks = 0
+    let decided = false
+    const stop = (): void => {
+      clearInterval(timer)
+      if (this._joinTimer === timer) this._joinTimer = null
+    }
+    const timer = setInterval(() => {
+      ticks += 1
+      const last = ticks * JOIN_WATCH_PERIOD_MS >= JOIN_WATCH_LIMIT_MS
+      if (last) stop()
+      void (async () => {
+        const status = await this._safeStatus()
+        // A slow status read may come back after a later tick decided, or after a newer join.
+        if (decided || seq !== this._joinSeq || this._disposed) return
+        const up = status.connected === true && status.ssid === ssid
+        if (!up && !last) return
+        decided = true
+        stop()
+        this._join = up
+          ? { state: 'ok', targetSsid: ssid, detail: JOIN_OK }
+          : { state: 'failed', targetSsid: ssid, detail: JOIN_TIMED_OUT }
+        await this._publishStatus(status)
+      })().catch((e: unknown) => log('ble', `join watch failed: ${errorText(e)}`))
+    }, JOIN_WATCH_PERIOD_MS)
+    this._joinTimer = timer
+  }
+
+  /** The host's Wi-Fi status, or an empty one when the host cannot tell. */
+  private async _safeStatus(): Promise<HostMap> {
+    try {
+      return await this._wifi.status()
+    } catch {
+      return {}
+    }
+  }
+
+  /** Publishes the saved networks, then the Wi-Fi status with the last join's progress. */
+  private async _publishStatus(status?: HostMap): Promise<void> {
+    const reading = status ?? (await this._safeStatus())
+    const ssids = savedNetworks(reading)
+    const n = ssids.length
+    await this._set(
+      'wifiNetworks',
+      fitJson((drop) => wifiNetworksPayload(ssids, n - drop), n),
+    )
+    // The status has no part to drop: one that does not fit is published whole.
+    const join = this._join
+    await this._set(
+      'wifiStatus',
+      fitJson(() => wifiStatusPayload(reading, join), 0),
+    )
+  }
+
+  /** Answers a scan request on "wifiScan"; a request during a scan is ignored. */
+  private async _scan(): Promise<void> {
+    if (this._scanning) return
+    this._scanning = true
+    try {
+      try {
+        const entries = await this._wifi.scan()
+        let payload: JsonObject = SCAN_FAILED
+        if (entries !== null) {
+          const { networks, more } = trimNetworks(entries)
+          payload = scanPayload(networks, more)
+          log('ble', `scan -> ${networks.length} of ${networks.length + more} networks`)
+        }
+        await this._set('wifiScan', encodeJson(payload))
+      } catch (e) {
+        log('ble', `scan failed: ${errorText(e)}`)
+        await this._set('wifiScan', encodeJson(SCAN_FAILED))
+      }
+    } finally {
+      this._scanning = false
+    }
+  }
+
+  private _refreshStatus(): void {
+    // A host slower than the period would pile up reads: a refresh still running skips the next.
+    if (this._statusRefreshing) return
+    this._statusRefreshing = true
+    void this._publishStatus()
+      .catch((e: unknown) => log('ble', `status refresh failed: ${errorText(e)}`))
+      .finally(() => {
+        this._statusRefreshing = false
+      })
+  }
+
+  private async _set(key: string, bytes: Uint8Array): Promise<void> {
+    // After dispose nothing is published; what was last published stays.
+    if (this._disposed) return
+    await this._ble.setValue(key, bytes)
+  }
+
+  private _cancelCodeTimer(): void {
+    if (this._codeTimer !== null) clearTimeout(this._codeTimer)
+    this._codeTimer = null
+  }
+
+  private _stopStatusRefresh(): void {
+    if (this._statusTimer !== null) clearInterval(this._statusTimer)
+    this._statusTimer = null
+  }
+
+  private _stopJoinWatch(): void {
+    if (this._joinTimer !== null) clearInterval(this._joinTimer)
+    this._joinTimer = null
+  }
+}
+
+function secureUint32(): number {
+  return globalThis.crypto.getRandomValues(new Uint32Array(1))[0]!
+}
+
+/** `text` between double quotation marks, with control characters escaped (a log stays one line). */
+function quoted(text: string): string {
+  return JSON.stringify(text)
+}
+
+/** `text` with every occurrence of `secret` masked. */
+function withoutSecret(text: string, secret: string): string {
+  return secret === '' ? text : text.split(secret).join('***')
+}
