@@ -20,8 +20,6 @@ import type { PlayerState } from './state/PlayerState'
 import { argb } from './tv/format'
 import { BackEscape } from './widgets/BackEscape'
 import type { SettingsOpener } from './widgets/BackEscape'
-import { HostContext } from './widgets/HostContext'
-import type { HostServices } from './widgets/HostContext'
 import { PairingOverlay } from './widgets/PairingOverlay'
 import { TvCanvas } from './widgets/TvCanvas'
 import { UpdateBanner } from './widgets/UpdateBanner'
@@ -32,8 +30,8 @@ export const APP_LOCALE = 'en-US'
 const LANDSCAPE = { width: 1920, height: 1080 } as const
 const PORTRAIT = { width: 1080, height: 1920 } as const
 
-/** What the app asks of the host's device channel: its settings screen, and zone offsets for clocks. */
-export type AppDevice = SettingsOpener & HostServices
+/** What the app asks of the host's device channel: its settings screen. */
+export type AppDevice = SettingsOpener
 
 /** Clockwise quarter turns of the canvas for an orientation: 1 for "portrait", 3 for "portraitFlipped", else 0. */
 export function quarterTurnsFor(orientation: string): number {
@@ -101,7 +99,10 @@ function RootView(props: {
 export interface MediaPlayerAppProps {
   /** Creates the player's state source (the controller); called once, when the state is first read. */
   createController: () => PlayerSource
-  /** The host's device channel (a `DeviceChannel`): its settings screen and zone offsets. */
+  /**
+   * The host's device channel (a `DeviceChannel`): its settings screen. Zone offsets reach the
+   * views through the player source's services.
+   */
   device: AppDevice
   /** Back presses from outside the page, such as the Android shell's. */
   backSources?: readonly BackSource[]
@@ -132,11 +133,9 @@ export function MediaPlayerApp(props: MediaPlayerAppProps): ReactNode {
   const [screens] = useState<ScreenSet>(() => ({ ...SCREENS, ...props.screens }))
   return (
     <div lang={APP_LOCALE} style={appStyle} data-app="">
-      <HostContext.Provider value={props.device}>
-        <PlayerSourceProvider source={source}>
-          <RootView device={props.device} backSources={props.backSources} screens={screens} />
-        </PlayerSourceProvider>
-      </HostContext.Provider>
+      <PlayerSourceProvider source={source}>
+        <RootView device={props.device} backSources={props.backSources} screens={screens} />
+      </PlayerSourceProvider>
     </div>
   )
 }

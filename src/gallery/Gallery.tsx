@@ -34,14 +34,13 @@ function Display(props: { state: PlayerState; width: number; height: number }): 
       data-gallery-display=""
     >
       <MediaPlayerApp
+        // In-memory services: no logos, no photos, clocks on the browser's own time zone.
         createController={() => fixedPlayerSource(props.state)}
         device={{
           openSettings: () => {
             console.info('gallery: the host would open its settings now')
             return Promise.resolve()
           },
-          // Clocks fall back to the browser's own time zone.
-          tzOffset: () => Promise.resolve(null),
         }}
       />
     </div>

@@ -3,8 +3,11 @@ import { createRoot } from 'react-dom/client'
 import type { Root } from 'react-dom/client'
 import { MediaPlayerApp } from '../MediaPlayerApp'
 import type { AppDevice, MediaPlayerAppProps } from '../MediaPlayerApp'
+import { LazyPlayerSource, PlayerSourceProvider, fixedPlayerSource } from '../state/react'
 import type { PlayerSource } from '../state/react'
-import type { PlayerState } from '../state/PlayerState'
+import { PlayerState } from '../state/PlayerState'
+import { buildViewUrls, ViewServiceSet } from '../state/viewServices'
+import type { ViewServices, ViewUrls } from '../state/viewServices'
 
 // Test support: the real app over a state that a test replaces at will.
 
@@ -17,7 +20,11 @@ globalThis.IS_REACT_ACT_ENVIRONMENT = true
 export class ScriptedSource implements PlayerSource {
   private readonly _listeners = new Set<() => void>()
 
-  constructor(private _state: PlayerState) {}
+  constructor(
+    private _state: PlayerState,
+    readonly services: ViewServices = ViewServiceSet.memory(),
+    readonly urls: ViewUrls = buildViewUrls(),
+  ) {}
 
   get state(): PlayerState {
     return this._state
@@ -44,7 +51,6 @@ export function fakeDevice(): AppDevice & { settingsOpened: number } {
       device.settingsOpened++
       return Promise.resolve()
     },
-    tzOffset: () => Promise.resolve(null),
   }
   return device
 }
@@ -96,27 +102,46 @@ export function part(container: ParentNode, name: string): HTMLElement {
   return element
 }
 
-const mountedNodes: Array<{ root: Root; host: HTMLElement }> = []
+const mountedNodes: Array<{ root: Root; host: HTMLElement; source: LazyPlayerSource }> = []
 
-/** Renders `node` into a fresh element of document.body and lets its first effects run. */
-export async function mount(node: ReactNode): Promise<HTMLElement> {
+/** The services and base URLs that `mount` gives the views it renders. */
+export interface MountViews {
+  /** Any of the services; the others are the in-memory ones (no logos, no photos, local time). */
+  services?: Partial<ViewServices>
+  urls?: ViewUrls
+}
+
+function withSource(source: LazyPlayerSource, node: ReactNode): ReactNode {
+  return <PlayerSourceProvider source={source}>{node}</PlayerSourceProvider>
+}
+
+/**
+ * Renders `node` into a fresh element of document.body and lets its first effects run. Views
+ * read the services and base URLs of `views`, over a fixed initial state.
+ */
+export async function mount(node: ReactNode, views: MountViews = {}): Promise<HTMLElement> {
   const host = document.createElement('div')
   document.body.appendChild(host)
   const root = createRoot(host)
-  mountedNodes.push({ root, host })
+  const urls = views.urls ?? buildViewUrls()
+  const services = ViewServiceSet.memory(views.services, urls.api)
+  const source = new LazyPlayerSource(() =>
+    fixedPlayerSource(PlayerState.initial, { services, urls }),
+  )
+  mountedNodes.push({ root, host, source })
   await act(async () => {
-    root.render(node)
+    root.render(withSource(source, node))
     await Promise.resolve()
   })
   return host
 }
 
-/** Renders `node` in place of what the last `mount` rendered, keeping the element. */
+/** Renders `node` in place of what the last `mount` rendered, keeping the element and services. */
 export async function rerender(node: ReactNode): Promise<void> {
   const last = mountedNodes[mountedNodes.length - 1]
   if (!last) throw new Error('rerender before mount')
   await act(async () => {
-    last.root.render(node)
+    last.root.render(withSource(last.source, node))
     await Promise.resolve()
   })
 }

@@ -17,6 +17,7 @@ import type { KeyValueStore } from '../platform/store'
 import type { UpdateProgress, UpdaterHandle } from '../update/Updater'
 import type { DeviceStatusHandle } from './deviceStatus'
 import { PlayerState, type PlayerStateChanges } from './PlayerState'
+import { buildViewUrls, ViewServiceSet, type ViewUrls } from './viewServices'
 
 /** Period of the server-version poll. */
 const SERVER_VERSION_PERIOD_MS = 900_000
@@ -97,6 +98,7 @@ export interface PlayerControllerDeps {
   /** The player's own device-status pieces (network label, status document, relaunch prompt). */
   deviceStatus: DeviceStatusHandle
   fetchFn?: typeof fetch
+  /** The web-services base; the build's unless a test gives another. Views use it too. */
   apiBase?: string
 }
 
@@ -126,8 +128,21 @@ export class PlayerController {
   private _serverVersionRetrying = false
   /** Every timer and listener of the controller's own, undone by `dispose`. */
   private readonly _undo: Array<() => void> = []
+  /** The base URLs views place in addresses. */
+  readonly urls: ViewUrls
+  /** The services views read (logo lists, photo checks, zone offsets), owned by the controller. */
+  readonly services: ViewServiceSet
 
   constructor(private readonly _deps: PlayerControllerDeps) {
+    const urls = buildViewUrls()
+    this.urls = _deps.apiBase === undefined ? urls : { ...urls, api: _deps.apiBase }
+    this.services = ViewServiceSet.create({
+      urls: this.urls,
+      device: _deps.device,
+      ...(_deps.fetchFn ? { fetchFn: _deps.fetchFn } : {}),
+    })
+    this.services.start()
+    this._undo.push(() => this.services.dispose())
     void this._boot().catch((e: unknown) => log('player', `boot failed: ${errorText(e)}`))
   }
 

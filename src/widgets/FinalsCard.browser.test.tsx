@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { act } from 'react'
+import type { ReactNode } from 'react'
+import { PlayerPhotos } from '../api/PlayerPhotos'
 import { Court, MatchScore, TeamScore } from '../models/Court'
-import { FinalsCard, _Sizes, _resetPhotoChecks } from './FinalsCard'
+import { FinalsCard } from './FinalsCard'
 import { TvViewport } from './TvViewport'
-import { mount, rerender, unmountAll, waitUntil } from '../gallery/harness'
+import { mount as mountWith, rerender, unmountAll, waitUntil } from '../gallery/harness'
 
 function svgImage(color: string): string {
   return (
@@ -47,34 +49,23 @@ const headAnswers = (status: () => number) =>
     return Promise.resolve(new Response(null, { status: status() }))
   })
 
-beforeEach(() => _resetPhotoChecks())
+// One photo service per test: its answers are shared by every view of that test only.
+let photos: PlayerPhotos
+const mount = (node: ReactNode) => mountWith(node, { services: { photos } })
+
+beforeEach(() => {
+  photos = new PlayerPhotos({ apiBase: 'http://127.0.0.1:9' })
+  photos.start()
+})
 
 afterEach(() => {
   unmountAll()
+  photos.dispose()
   vi.useRealTimers()
   vi.unstubAllGlobals()
 })
 
 const fontSize = (el: Element | null) => parseFloat(getComputedStyle(el!).fontSize)
-
-describe('_Sizes', () => {
-  it.each([
-    [1920, 1080, 576, 288, 129.6, 72, 237.6, 159.84],
-    [1080, 1920, 324, 162, 72.9, 40.5, 422.4, 284.16],
-    [400, 300, 228, 115, 48, 32, 120, 80],
-  ])(
-    'canvas %i x %i',
-    (width, height, points, sets, nameSingles, nameDoubles, photoSingles, photoDoubles) => {
-      const sizes = new _Sizes({ width, height })
-      expect(sizes.points).toBeCloseTo(points, 6)
-      expect(sizes.sets).toBeCloseTo(sets, 6)
-      expect(sizes.name(true)).toBeCloseTo(nameSingles, 6)
-      expect(sizes.name(false)).toBeCloseTo(nameDoubles, 6)
-      expect(sizes.photo(true)).toBeCloseTo(photoSingles, 6)
-      expect(sizes.photo(false)).toBeCloseTo(photoDoubles, 6)
-    },
-  )
-})
 
 describe('FinalsCard score card', () => {
   const score = (red: TeamScore | null, blue: TeamScore | null, hasScore = true) =>

@@ -1,105 +1,50 @@
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useReducer,
-  useRef,
-  useState,
-  type CSSProperties,
-} from 'react'
-import { baseUrls } from '../config/env'
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react'
+import type { CSSProperties } from 'react'
+import type { PhotoWatch } from '../api/PlayerPhotos'
 import type { Court, TeamScore } from '../models/Court'
+import { useViewServices, useViewUrls } from '../state/react'
+import { FinalsSizes } from '../tv/finalsSizes'
 import { css, finalsPoints, formatName } from '../tv/format'
-import { playerPhotoUrl, splashImageUrl } from '../tv/links'
-import { useTvViewport, type CanvasSize } from './TvViewport'
+import { splashImageUrl } from '../tv/links'
+import { SplashSlideshow } from './SplashSlideshow'
+import { useTvViewport } from './TvViewport'
 
 const RED = 0xfff80000
 const BLUE = 0xff4654a5
 const RED_CSS = '#F80000'
 const BLUE_CSS = '#4654A5'
-/** Each splash image stays this long. */
-const SLIDE_MS = 5_000
-/** Photo existence is trusted this long, and each photo view checks again at this period. */
-const PHOTO_CHECK_MS = 300_000
-const HEAD_TIMEOUT_MS = 8_000
-const SPLASH_ASPECT = 16 / 9
-
-function clamp(value: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, value))
-}
-
-/** Every size of the finals view, from the canvas size. */
-export class _Sizes {
-  readonly vw: number
-  readonly vh: number
-
-  constructor(canvas: CanvasSize) {
-    this.vw = canvas.width / 100
-    this.vh = canvas.height / 100
-  }
-
-  get points(): number {
-    return clamp(this.vw * 30, 228, 1142)
-  }
-
-  get sets(): number {
-    return clamp(this.vw * 15, 115, 576)
-  }
-
-  name(singles: boolean): number {
-    return singles ? clamp(this.vw * 6.75, 48, 260) : clamp(this.vw * 3.75, 32, 144)
-  }
-
-  photo(singles: boolean): number {
-    return singles ? clamp(this.vh * 22, 120, 480) : clamp(this.vh * 14.8, 80, 320)
-  }
-}
-
-// Photo checks shared by every photo view of the app for its whole run, keyed by address.
-const _checkedAt = new Map<string, number>()
-const _exists = new Map<string, boolean>()
-
-/** Forgets every photo check; for tests that start from a fresh app. */
-export function _resetPhotoChecks(): void {
-  _checkedAt.clear()
-  _exists.clear()
-}
-
-async function headStatus(url: string): Promise<number> {
-  const abort = new AbortController()
-  const timer = setTimeout(() => abort.abort(), HEAD_TIMEOUT_MS)
-  try {
-    const response = await fetch(url, { method: 'HEAD', signal: abort.signal })
-    return response.status
-  } finally {
-    clearTimeout(timer)
-  }
-}
 
 /**
- * Checks, one after the other, which of `slots` have a photo on the service: a slot checked
- * within 300 s is skipped unless `force`; errors and time-outs leave its entry as it was.
+ * The addresses of the photos of `slots` that exist on the service, in slot order. The view
+ * keeps one watch for its whole life, so that its forced check every 300 s keeps one rhythm
+ * while the court it shows changes; a new court is checked at once.
  */
-async function checkPhotos(
-  api: string,
-  deviceID: string,
-  slots: readonly string[],
-  force: boolean,
-): Promise<void> {
-  if (deviceID === '') return
-  for (const slot of slots) {
-    const url = playerPhotoUrl(api, deviceID, slot)
-    if (url === null) continue
-    const at = _checkedAt.get(url)
-    if (!force && at !== undefined && Date.now() - at < PHOTO_CHECK_MS) continue
-    try {
-      const status = await headStatus(url)
-      _exists.set(url, status === 200)
-      _checkedAt.set(url, Date.now())
-    } catch {
-      // Silent: the photo keeps its last known state.
+function useVisiblePhotos(deviceID: string, slots: readonly string[]): readonly string[] {
+  const { photos } = useViewServices()
+  const exists = useSyncExternalStore(photos.subscribe, photos.getSnapshot)
+  const watch = useRef<PhotoWatch | null>(null)
+  const slotKey = slots.join('|')
+
+  useEffect(() => {
+    const own = photos.watch('', [])
+    watch.current = own
+    return () => {
+      own.close()
+      watch.current = null
     }
+  }, [photos])
+
+  useEffect(() => {
+    watch.current?.show(deviceID, slotKey === '' ? [] : slotKey.split('|'))
+  }, [photos, deviceID, slotKey])
+
+  if (deviceID === '') return []
+  const visible: string[] = []
+  for (const slot of slots) {
+    const url = photos.photoUrl(deviceID, slot)
+    if (url !== null && exists.get(url) === true) visible.push(url)
   }
+  return visible
 }
 
 interface PlayerPhotosProps {
@@ -110,39 +55,8 @@ interface PlayerPhotosProps {
 
 /** Round photos of the players whose photo exists on the service; no space when none does. */
 function PlayerPhotos({ deviceID, slots, size }: PlayerPhotosProps) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0)
+  const visible = useVisiblePhotos(deviceID, slots)
   const [broken, setBroken] = useState<ReadonlySet<string>>(() => new Set())
-  const api = baseUrls().api
-  const slotKey = slots.join('|')
-
-  const check = useRef<(force: boolean) => void>(() => undefined)
-
-  // A new court checks its photos at once; the 300-second forced check keeps its own rhythm.
-  useEffect(() => {
-    let shown = true
-    const list = slotKey.split('|')
-    check.current = (force) => {
-      void checkPhotos(api, deviceID, list, force).then(() => {
-        if (shown) redraw()
-      })
-    }
-    check.current(false)
-    return () => {
-      shown = false
-    }
-  }, [api, deviceID, slotKey])
-
-  useEffect(() => {
-    const timer = setInterval(() => check.current(true), PHOTO_CHECK_MS)
-    return () => clearInterval(timer)
-  }, [])
-
-  if (deviceID === '') return null
-  const visible: string[] = []
-  for (const slot of slots) {
-    const url = playerPhotoUrl(api, deviceID, slot)
-    if (url !== null && _exists.get(url) === true) visible.push(url)
-  }
   if (visible.length === 0) return null
   return (
     <div
@@ -182,7 +96,7 @@ interface NameRowProps {
   player2: string
   slots: readonly string[]
   singles: boolean
-  sizes: _Sizes
+  sizes: FinalsSizes
 }
 
 function NameRow({ color, deviceID, player1, player2, slots, singles, sizes }: NameRowProps) {
@@ -226,7 +140,7 @@ interface SetsRowProps {
   color: number
   teamScore: TeamScore | null
   hasScore: boolean
-  sizes: _Sizes
+  sizes: FinalsSizes
 }
 
 function digits(value: number | null | undefined): string {
@@ -280,7 +194,7 @@ function pointsCell(text: string, color: number, points: number, team: string) {
 }
 
 /** The large score of one court: points at the left, names, photos and sets at the right. */
-function ScoreCard({ court, sizes }: { court: Court; sizes: _Sizes }) {
+function ScoreCard({ court, sizes }: { court: Court; sizes: FinalsSizes }) {
   const singles = court.redPlayer2 === '' && court.bluePlayer2 === ''
   const score = court.score
   const hasScore = score !== null && score.hasScore
@@ -356,62 +270,6 @@ function ScoreCard({ court, sizes }: { court: Court; sizes: _Sizes }) {
   )
 }
 
-interface SlideshowProps {
-  deviceID: string
-  images: readonly string[]
-  onFailed: (name: string) => void
-  width: number
-}
-
-// Keyed by the joined list, so a changed list starts a fresh slideshow at its first image.
-function SplashSlideshow({ deviceID, images, onFailed, width }: SlideshowProps) {
-  const [index, setIndex] = useState(0)
-  const [failedHere, setFailedHere] = useState<string | null>(null)
-  const count = images.length
-
-  useEffect(() => {
-    if (count <= 1) return undefined
-    const timer = setInterval(() => setIndex((i) => (i + 1) % count), SLIDE_MS)
-    return () => clearInterval(timer)
-  }, [count])
-
-  const name = images[index % count]!
-  const url = splashImageUrl(baseUrls().api, deviceID, name)
-
-  // A failed image draws nothing; it is reported once the frame without it has been drawn.
-  useEffect(() => {
-    if (failedHere === null) return undefined
-    const frame = requestAnimationFrame(() => onFailed(failedHere))
-    return () => cancelAnimationFrame(frame)
-  }, [failedHere, onFailed])
-
-  return (
-    <div
-      data-testid="splash"
-      style={{
-        position: 'relative',
-        width,
-        height: width / SPLASH_ASPECT,
-        background: '#000000',
-        borderRadius: 8,
-        overflow: 'hidden',
-        boxShadow: '0 4px 16px rgba(0, 0, 0, 0.25)',
-      }}
-    >
-      {url !== null && failedHere !== name ? (
-        <img
-          key={name}
-          src={url}
-          alt=""
-          data-splash={name}
-          style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
-          onError={() => setFailedHere(name)}
-        />
-      ) : null}
-    </div>
-  )
-}
-
 /**
  * One court in the finals view: its splash slideshow while it has splash images that load and
  * the splash is not dismissed, else its large score card. `width` is the width it is given.
@@ -424,15 +282,15 @@ export const FinalsCard = memo(function FinalsCard({
   width?: number
 }) {
   const canvas = useTvViewport()
+  const { api } = useViewUrls()
   const [failedImages, setFailedImages] = useState<ReadonlySet<string>>(() => new Set())
   const onFailed = useCallback((name: string) => {
     setFailedImages((set) => (set.has(name) ? set : new Set(set).add(name)))
   }, [])
-  const api = baseUrls().api
   const images = court.splashImageOrder.filter(
     (name) => !failedImages.has(name) && splashImageUrl(api, court.deviceID, name) !== null,
   )
-  const sizes = new _Sizes(canvas)
+  const sizes = new FinalsSizes(canvas)
   const boxWidth = width ?? canvas.width
   if (court.deviceID !== '' && images.length > 0 && !court.splashDismissed) {
     return (
@@ -451,10 +309,3 @@ export const FinalsCard = memo(function FinalsCard({
     </div>
   )
 })
-
-export {
-  ScoreCard as _ScoreCard,
-  NameRow as _NameRow,
-  SetsRow as _SetsRow,
-  PlayerPhotos as _PlayerPhotos,
-}

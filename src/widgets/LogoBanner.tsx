@@ -1,11 +1,7 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react'
-import { baseUrls } from '../config/env'
-import { errorText, log } from '../platform/log'
-import { clubLogoUrl, clubLogosUrl } from '../tv/links'
+import { useViewServices } from '../state/react'
 import { useTvViewport } from './TvViewport'
 
-/** Time a logo list request may take. */
-const FETCH_TIMEOUT_MS = 10_000
 /** One period of the scroll lasts this long per logo in the list. */
 const PERIOD_PER_LOGO_MS = 12_000
 /** The list is repeated this many times along the strip; the second half repeats the first. */
@@ -13,32 +9,23 @@ const STRIP_COPIES = 8
 const LOGO_HEIGHT = 80
 
 /**
- * The club's logo file names from the service, or null when the answer is not usable (not 200,
- * not JSON, not an object, "logos" not a list, a time-out or a network error).
+ * The logo list the banner shows for `clubID`: asked for when the banner is created and when its
+ * club changes, never on a timer. A failed answer keeps what is shown; a late answer for a banner
+ * that has gone is dropped.
  */
-export async function fetchLogos(
-  clubID: string,
-  api: string = baseUrls().api,
-): Promise<string[] | null> {
-  const url = clubLogosUrl(api, clubID)
-  if (url === null) return null
-  const abort = new AbortController()
-  const timer = setTimeout(() => abort.abort(), FETCH_TIMEOUT_MS)
-  try {
-    const response = await fetch(url, { signal: abort.signal })
-    if (response.status !== 200) return null
-    const body: unknown = JSON.parse(await response.text())
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) return null
-    const logos = (body as Record<string, unknown>).logos
-    if (logos === undefined || logos === null) return []
-    if (!Array.isArray(logos)) return null
-    return logos.map((item) => (typeof item === 'string' ? item : JSON.stringify(item)))
-  } catch (e) {
-    log('club', `club logos failed: ${errorText(e)}`)
-    return null
-  } finally {
-    clearTimeout(timer)
-  }
+function useClubLogos(clubID: string): readonly string[] {
+  const { logos: service } = useViewServices()
+  const [logos, setLogos] = useState<readonly string[]>([])
+  useEffect(() => {
+    let shown = true
+    void service.load(clubID).then((next) => {
+      if (next !== null && shown) setLogos(next)
+    })
+    return () => {
+      shown = false
+    }
+  }, [service, clubID])
+  return logos
 }
 
 /**
@@ -47,21 +34,11 @@ export async function fetchLogos(
  */
 export const LogoBanner = memo(function LogoBanner({ clubID }: { clubID: string }) {
   const { width } = useTvViewport()
-  const [logos, setLogos] = useState<readonly string[]>([])
+  const { logos: service } = useViewServices()
+  const logos = useClubLogos(clubID)
   const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set())
   const strip = useRef<HTMLDivElement | null>(null)
   const anim = useRef<{ animation: Animation; periodMs: number } | null>(null)
-
-  useEffect(() => {
-    let shown = true
-    void fetchLogos(clubID).then((next) => {
-      // A failed fetch keeps what is shown; a late answer for a banner that has gone is dropped.
-      if (next !== null && shown) setLogos(next)
-    })
-    return () => {
-      shown = false
-    }
-  }, [clubID])
 
   // The period follows the list length; a new list keeps the current position of the scroll.
   useLayoutEffect(() => {
@@ -97,12 +74,11 @@ export const LogoBanner = memo(function LogoBanner({ clubID }: { clubID: string 
   )
 
   if (logos.length === 0) return null
-  const api = baseUrls().api
   const gap = (8 * width) / 100
   const entries: Array<{ key: string; name: string; url: string | null }> = []
   for (let copy = 0; copy < STRIP_COPIES; copy++) {
     logos.forEach((name, i) =>
-      entries.push({ key: `${copy}-${i}`, name, url: clubLogoUrl(api, clubID, name) }),
+      entries.push({ key: `${copy}-${i}`, name, url: service.logoUrl(clubID, name) }),
     )
   }
   return (

@@ -1,6 +1,7 @@
 import { memo } from 'react'
-import { baseUrls } from '../config/env'
 import type { Court, TeamScore, TournamentMatch } from '../models/Court'
+import { useViewUrls } from '../state/react'
+import type { ViewUrls } from '../state/viewServices'
 import { css, formatName, getRoundName, gridPoints, metaLine } from '../tv/format'
 import { livePageUrl, watchPageUrl } from '../tv/links'
 import { ChatBadgeIcon, PlayBadgeIcon } from './cardIcons'
@@ -23,8 +24,6 @@ const NO_META_BAND = 16
 const RED = '#F80000'
 const BLUE = '#4654A5'
 
-const URLS = baseUrls()
-
 /** The court's category, or the tournament match's. */
 export function cardCategory(court: Court, match: TournamentMatch | null): string {
   return court.category !== '' ? court.category : (match?.category ?? '')
@@ -44,12 +43,18 @@ export function cardBracket(court: Court, match: TournamentMatch | null): string
   return court.bracket !== '' ? court.bracket : (match?.bracket ?? '')
 }
 
-/** The page a viewer reaches from the card's QR code: the broadcast, the live page, or none. */
-export function viewerLink(court: Court): { url: string; kind: 'video' | 'live' } | null {
+/**
+ * The page a viewer reaches from the card's QR code: the broadcast on the video service, the
+ * court's live page on the web app, or none.
+ */
+export function viewerLink(
+  court: Court,
+  urls: Pick<ViewUrls, 'web' | 'video'>,
+): { url: string; kind: 'video' | 'live' } | null {
   if (court.youtubeStream && court.youtubeBroadcastId !== '') {
-    return { url: watchPageUrl(URLS.video, court.youtubeBroadcastId), kind: 'video' }
+    return { url: watchPageUrl(urls.video, court.youtubeBroadcastId), kind: 'video' }
   }
-  if (court.deviceID !== '') return { url: livePageUrl(URLS.web, court.deviceID), kind: 'live' }
+  if (court.deviceID !== '') return { url: livePageUrl(urls.web, court.deviceID), kind: 'live' }
   return null
 }
 
@@ -61,7 +66,7 @@ const numberStyle = {
 } as const
 
 function CourtColumn({ court }: { court: Court }) {
-  const link = viewerLink(court)
+  const link = viewerLink(court, useViewUrls())
   return (
     <div
       data-testid="court-column"

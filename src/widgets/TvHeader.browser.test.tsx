@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { act } from 'react'
-import { HostContext, type HostServices } from './HostContext'
+import { ClubLogos } from '../api/ClubLogos'
+import { ZoneOffsets, type ZoneOffsetSource } from '../platform/ZoneOffsets'
+import { buildViewUrls } from '../state/viewServices'
 import { LogoBanner } from './LogoBanner'
 import { TvHeader } from './TvHeader'
 import { TvViewport } from './TvViewport'
@@ -84,23 +86,22 @@ describe('_Clock', () => {
     'Asia/Karachi': 5 * 3600_000,
     'Nowhere/Zone': null,
   }
-  const tzHost: HostServices = { tzOffset: (id) => Promise.resolve(offsets[id] ?? null) }
+  const tzHost: ZoneOffsetSource = { tzOffset: (id) => Promise.resolve(offsets[id] ?? null) }
   const clock = (el: HTMLElement) => el.querySelector('[data-testid="clock"]')?.textContent
+  const zonesOf = (device: ZoneOffsetSource) => {
+    const zones = new ZoneOffsets({ device })
+    zones.start()
+    return zones
+  }
 
   it('shows the zone time from the host offset, at once on a zone change, and re-reads every 10 s', async () => {
-    const el = await mount(
-      <HostContext.Provider value={tzHost}>
-        {header({ timeZone: 'Europe/Madrid' })}
-      </HostContext.Provider>,
-    )
+    const el = await mount(header({ timeZone: 'Europe/Madrid' }), {
+      services: { zones: zonesOf(tzHost) },
+    })
     await settle()
     expect(clock(el)).toBe('15:00')
 
-    await rerender(
-      <HostContext.Provider value={tzHost}>
-        {header({ timeZone: 'Asia/Karachi' })}
-      </HostContext.Provider>,
-    )
+    await rerender(header({ timeZone: 'Asia/Karachi' }))
     await settle()
     expect(clock(el)).toBe('18:00')
 
@@ -127,9 +128,11 @@ describe('_Clock', () => {
     ],
     ['the zone is empty', '', tzHost],
     ['there is no host', 'Europe/Madrid', null],
-  ])('shows the device local time when %s', async (_case, timeZone, services) => {
+  ])('shows the device local time when %s', async (_case, timeZone, device) => {
+    // Without a host the views have the in-memory zone offsets, which know no zone.
     const el = await mount(
-      <HostContext.Provider value={services}>{header({ timeZone })}</HostContext.Provider>,
+      header({ timeZone }),
+      device === null ? {} : { services: { zones: zonesOf(device) } },
     )
     await settle()
     const local = new Date()
@@ -143,6 +146,13 @@ function jsonResponse(status: number, body: string): Response {
 }
 
 describe('LogoBanner', () => {
+  let logos: ClubLogos
+  beforeEach(() => {
+    logos = new ClubLogos({ apiBase: buildViewUrls().api })
+    logos.start()
+  })
+  afterEach(() => logos.dispose())
+
   const banner = (clubID: string) => (
     <TvViewport.Provider value={{ width: 1920, height: 1080 }}>
       <LogoBanner clubID={clubID} />
@@ -154,7 +164,7 @@ describe('LogoBanner', () => {
       Promise.resolve(jsonResponse(200, '{"logos":["a.png","b.png","c.png"]}')),
     )
     vi.stubGlobal('fetch', fetchMock)
-    const el = await mount(banner('club-7'))
+    const el = await mount(banner('club-7'), { services: { logos } })
     await settle()
     expect(fetchMock).toHaveBeenCalledWith(
       'http://localhost:3000/api/club-logos/club-7',
@@ -186,7 +196,7 @@ describe('LogoBanner', () => {
       'fetch',
       vi.fn(() => answer()),
     )
-    const el = await mount(banner('c1'))
+    const el = await mount(banner('c1'), { services: { logos } })
     await settle()
     expect(el.querySelector('[data-testid="logo-banner"]')).toBeNull()
 
@@ -216,7 +226,7 @@ describe('LogoBanner', () => {
       'fetch',
       vi.fn(() => answer()),
     )
-    const el = await mount(banner('c1'))
+    const el = await mount(banner('c1'), { services: { logos } })
     await settle()
     await waitUntil(() => el.querySelectorAll('img[data-logo="broken.png"]').length === 0)
     expect(el.querySelectorAll('img[data-logo="a.png"]')).toHaveLength(8)
@@ -230,7 +240,7 @@ describe('LogoBanner', () => {
   it('asks for an empty club id with nothing after the last slash', async () => {
     const fetchMock = vi.fn(() => Promise.resolve(jsonResponse(404, '')))
     vi.stubGlobal('fetch', fetchMock)
-    await mount(banner(''))
+    await mount(banner(''), { services: { logos } })
     await settle()
     expect(fetchMock).toHaveBeenCalledWith(
       'http://localhost:3000/api/club-logos/',

@@ -1,7 +1,8 @@
 import { memo, useEffect, useRef, useState } from 'react'
 import headerLogo from '../assets/images/headerLogo.svg'
 import { css, versionLabel } from '../tv/format'
-import { useHost, type HostServices } from './HostContext'
+import type { ZoneOffsetsHandle } from '../platform/ZoneOffsets'
+import { useViewServices } from '../state/react'
 import { Icon } from './icons'
 
 /** How often the clock reads the time again. */
@@ -13,22 +14,26 @@ function twoDigits(value: number): string {
 
 /**
  * The time to show for `timeZone`, as "HH:MM": the zone's wall clock from the host's offset,
- * or the device's local time when the zone is empty, the host has no answer or the call fails.
+ * or the device's local time when the zone is empty, the host has no offset or the call fails.
  */
-export async function clockText(timeZone: string, host: HostServices | null): Promise<string> {
+export async function clockText(
+  timeZone: string,
+  zones: Pick<ZoneOffsetsHandle, 'offsetMs'>,
+): Promise<string> {
   const now = Date.now()
   const local = new Date(now)
   const localText = `${twoDigits(local.getHours())}:${twoDigits(local.getMinutes())}`
-  if (timeZone === '' || host === null) return localText
+  if (timeZone === '') return localText
+  let offsetMs: number | null = null
   try {
-    const offsetMs = await host.tzOffset(timeZone, now)
-    if (offsetMs === null) return localText
-    // The UTC instant shifted by the offset, read as UTC fields, is the zone's wall clock.
-    const wall = new Date(now + offsetMs)
-    return `${twoDigits(wall.getUTCHours())}:${twoDigits(wall.getUTCMinutes())}`
+    offsetMs = await zones.offsetMs(timeZone, now)
   } catch {
-    return localText
+    // The clock never fails: without an offset it shows the device's time.
   }
+  if (offsetMs === null) return localText
+  // The UTC instant shifted by the offset, read as UTC fields, is the zone's wall clock.
+  const wall = new Date(now + offsetMs)
+  return `${twoDigits(wall.getUTCHours())}:${twoDigits(wall.getUTCMinutes())}`
 }
 
 function initialText(): string {
@@ -38,14 +43,14 @@ function initialText(): string {
 
 /** The header clock: the time of `timeZone`, read every 10 seconds and at once on a zone change. */
 function Clock({ timeZone }: { timeZone: string }) {
-  const host = useHost()
+  const { zones } = useViewServices()
   const [text, setText] = useState(initialText)
   const tick = useRef<() => void>(() => undefined)
 
   useEffect(() => {
     let shown = true
     tick.current = () => {
-      void clockText(timeZone, host).then((next) => {
+      void clockText(timeZone, zones).then((next) => {
         if (shown) setText(next)
       })
     }
@@ -53,7 +58,7 @@ function Clock({ timeZone }: { timeZone: string }) {
     return () => {
       shown = false
     }
-  }, [timeZone, host])
+  }, [timeZone, zones])
 
   useEffect(() => {
     const timer = setInterval(() => tick.current(), CLOCK_PERIOD_MS)
