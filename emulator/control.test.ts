@@ -1,16 +1,34 @@
-/* eslint-disable @typescript-eslint/no-explicit-any -- the emulator's JSON answers are read loosely in tests */
 import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { routeTable } from './control.ts'
 import type { EmulatorHandle } from './index.ts'
-import { TOKEN, clubToken, connected, control, feedClient, freshEmulator, linkClient, linkUrl, until } from './testSupport.ts'
+import { route } from './routes/support.ts'
+import {
+  TOKEN,
+  clubToken,
+  connected,
+  control,
+  feedClient,
+  freshEmulator,
+  linkClient,
+  linkUrl,
+  until,
+} from './testSupport.ts'
 
 const scores = async (emu: EmulatorHandle): Promise<unknown> =>
-  ((await control(emu, 'GET', 'state')).body.clubs as Array<{ courts: Array<{ deviceID: string; matchScore: unknown; matchSettings: unknown }>; events: unknown[] }>).map((c) => ({
+  (
+    (await control(emu, 'GET', 'state')).body.clubs as Array<{
+      courts: Array<{ deviceID: string; matchScore: unknown; matchSettings: unknown }>
+      events: unknown[]
+    }>
+  ).map((c) => ({
     courts: c.courts.map((k) => [k.deviceID, k.matchScore, k.matchSettings]),
-    rounds: (c.events as Array<{ rounds: Array<{ matches: unknown[] }> }>).map((e) => e.rounds.map((r) => r.matches)),
+    rounds: (c.events as Array<{ rounds: Array<{ matches: unknown[] }> }>).map((e) =>
+      e.rounds.map((r) => r.matches),
+    ),
   }))
 
 describe('stepping', () => {
@@ -48,7 +66,8 @@ describe('stepping', () => {
   })
 
   it('moves a split-partner event through confirmation, grace and a new round', async () => {
-    const event = async (): Promise<any> => (await control(a, 'GET', 'events/rvs-social-night')).body
+    const event = async (): Promise<any> =>
+      (await control(a, 'GET', 'events/rvs-social-night')).body
     await control(a, 'POST', 'reset', { seed: 3 })
     const before = await event()
     const rounds = before.rounds.length
@@ -56,7 +75,11 @@ describe('stepping', () => {
     const graced = await event()
     expect(graced.rounds).toHaveLength(rounds)
     expect(graced.rounds.at(-1).graceStartedAt).toEqual(expect.any(String))
-    expect(graced.rounds.at(-1).matches.every((m: any) => m.confirmed && Math.max(m.gamesRed, m.gamesBlue) >= 6)).toBe(true)
+    expect(
+      graced.rounds
+        .at(-1)
+        .matches.every((m: any) => m.confirmed && Math.max(m.gamesRed, m.gamesBlue) >= 6),
+    ).toBe(true)
     await control(a, 'POST', 'events/rvs-social-night/advance')
     const next = await event()
     expect(next.rounds).toHaveLength(rounds + 1)
@@ -90,7 +113,11 @@ describe('servers', () => {
     const dropped = new Promise((r) => socket.once('disconnect', r))
     await control(emu, 'POST', 'servers/feed/stop', {})
     await dropped
-    await until(async () => (await control(emu, 'GET', 'servers')).body.servers.find((s: any) => s.name === 'feed').running === false)
+    await until(
+      async () =>
+        (await control(emu, 'GET', 'servers')).body.servers.find((s: any) => s.name === 'feed')
+          .running === false,
+    )
     expect(emu.isRunning('link')).toBe(true)
     await control(emu, 'POST', 'servers/feed/start', {})
     const again = feedClient(emu, token, 'riverside')
@@ -118,7 +145,9 @@ describe('servers', () => {
 
   it('only stops the web services for a while', async () => {
     expect((await control(emu, 'POST', 'servers/api/stop', {})).status).toBe(400)
-    expect((await control(emu, 'POST', 'servers/api/stop', { restartAfterMs: 200 })).status).toBe(200)
+    expect((await control(emu, 'POST', 'servers/api/stop', { restartAfterMs: 200 })).status).toBe(
+      200,
+    )
     await until(() => !emu.isRunning('api'))
     await until(() => emu.isRunning('api'))
     expect((await control(emu, 'GET', 'state')).status).toBe(200)
@@ -133,24 +162,37 @@ describe('updates', () => {
   afterAll(() => emu.close())
 
   it('offers a newer package whose digest matches, in the configuration and in version.json', async () => {
-    const link = await linkClient(linkUrl(emu, { role: 'mediaplayer', deviceID: 'dev-up', token: TOKEN, version: '1.3.0' }))
+    const link = await linkClient(
+      linkUrl(emu, { role: 'mediaplayer', deviceID: 'dev-up', token: TOKEN, version: '1.3.0' }),
+    )
     await control(emu, 'PUT', 'devices/dev-up/assignment', { clubID: 'riverside' })
     const { body } = await control(emu, 'POST', 'devices/dev-up/update', {})
     expect(body.package.version).toBe('1.3.1')
     const config = JSON.parse(await link.nextFrame((t) => t.includes('"update"')))
-    expect(config.update).toEqual({ version: '1.3.1', url: body.package.url, sha256: body.package.sha256 })
+    expect(config.update).toEqual({
+      version: '1.3.1',
+      url: body.package.url,
+      sha256: body.package.sha256,
+    })
     const bytes = Buffer.from(await (await fetch(emu.urls.api + config.update.url)).arrayBuffer())
     expect(createHash('sha256').update(bytes).digest('hex')).toBe(config.update.sha256)
-    const published = await (await fetch(`${emu.urls.api}/firmware/app_mediaplayer/version.json`)).json()
+    const published = await (
+      await fetch(`${emu.urls.api}/firmware/app_mediaplayer/version.json`)
+    ).json()
     expect(published.version).toBe('1.3.1')
     link.ws.close()
   })
 
   it('can offer a package whose digest does not match', async () => {
-    const { body } = await control(emu, 'POST', 'devices/dev-up/update', { version: '2.0.0', corrupt: true })
+    const { body } = await control(emu, 'POST', 'devices/dev-up/update', {
+      version: '2.0.0',
+      corrupt: true,
+    })
     const bytes = Buffer.from(await (await fetch(emu.urls.api + body.package.url)).arrayBuffer())
     expect(createHash('sha256').update(bytes).digest('hex')).not.toBe(body.device.update.sha256)
-    expect((await control(emu, 'POST', 'devices/dev-up/update', { version: '../../x' })).status).toBe(400)
+    expect(
+      (await control(emu, 'POST', 'devices/dev-up/update', { version: '../../x' })).status,
+    ).toBe(400)
   })
 })
 
@@ -165,8 +207,14 @@ describe('state on disk and the player server', () => {
 
   it('keeps assignments and device tokens across a restart, never the tokens themselves', async () => {
     emu = await freshEmulator({ dataDir: dir })
-    ;(await linkClient(linkUrl(emu, { role: 'mediaplayer', deviceID: 'dev-disk', token: TOKEN }))).ws.close()
-    await control(emu, 'PUT', 'devices/dev-disk/assignment', { clubID: 'harbour', name: 'Lobby', layout: 'event' })
+    ;(
+      await linkClient(linkUrl(emu, { role: 'mediaplayer', deviceID: 'dev-disk', token: TOKEN }))
+    ).ws.close()
+    await control(emu, 'PUT', 'devices/dev-disk/assignment', {
+      clubID: 'harbour',
+      name: 'Lobby',
+      layout: 'event',
+    })
     await clubToken(emu, 'harbour')
     await emu.close()
     emu = await freshEmulator({ dataDir: dir })
@@ -191,5 +239,53 @@ describe('state on disk and the player server', () => {
     expect((await get('/assets/missing.js')).status).toBe(404)
     expect((await get('/%2e%2e/secret.txt')).status).toBe(404)
     expect(await (await get('/..%2fsecret.txt')).text()).not.toBe('secret')
+  })
+})
+
+describe('routes of the areas', () => {
+  const handle = (): undefined => undefined
+  const find = routeTable([
+    [route('GET', 'courts/:deviceID', handle), route('POST', 'tokens/:clubID', handle)],
+    [route('POST', 'tokens/revoke', handle), route('GET', 'courts/:deviceID/photos/:slot', handle)],
+  ])
+
+  it.each([
+    ['GET', 'courts/rvs-01', 'courts/:deviceID', { deviceID: 'rvs-01' }],
+    ['POST', 'tokens/revoke', 'tokens/revoke', {}],
+    ['POST', 'tokens/harbour', 'tokens/:clubID', { clubID: 'harbour' }],
+    [
+      'GET',
+      'courts/rvs-01/photos/RP1',
+      'courts/:deviceID/photos/:slot',
+      { deviceID: 'rvs-01', slot: 'RP1' },
+    ],
+    ['GET', 'courts/rvs-01/extra', null, null],
+    ['POST', 'courts/rvs-01', null, null],
+  ])('%s %s', (method, path, expected, params) => {
+    const found = find(method, path.split('/'))
+    expect(found?.route.path ?? null).toBe(expected)
+    if (found) expect(found.params).toEqual(params)
+  })
+
+  it('refuses an area that defines a route of another again', () => {
+    expect(() =>
+      routeTable([
+        [route('GET', 'devices/:id', handle)],
+        [route('GET', 'devices/:deviceID', handle)],
+      ]),
+    ).toThrow(/GET devices\/:deviceID is defined twice/)
+  })
+
+  it('answers an unknown call with 404 and its path', async () => {
+    const emu = await freshEmulator()
+    try {
+      const answer = await control(emu, 'GET', 'courts/rvs-01/nothing')
+      expect(answer).toEqual({
+        status: 404,
+        body: { message: 'no control call GET /control/courts/rvs-01/nothing' },
+      })
+    } finally {
+      await emu.close()
+    }
   })
 })

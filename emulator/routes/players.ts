@@ -1,0 +1,62 @@
+import { isCommand } from '../core.ts'
+import { HttpError } from '../http.ts'
+import { need, route, type Route } from './support.ts'
+
+/** The media players: what the service knows of each, and what it pushes to them. */
+export const routes: Route[] = [
+  route('GET', 'devices', ({ core }) => ({ devices: core.devicesView() })),
+  route('GET', 'devices/:deviceID', ({ core, id }) => {
+    const record = core.store.device(id)
+    if (!record) throw new HttpError(404, `unknown device ${id}`)
+    return core.deviceView(record)
+  }),
+  route('DELETE', 'devices/:deviceID', ({ core, id }) => {
+    core.store.removeDevice(id)
+  }),
+  ...['PUT', 'POST'].map((method) =>
+    route(method, 'devices/:deviceID/assignment', ({ core, id, body }) => {
+      const previous = core.store.device(id)?.assignment ?? null
+      const assignment = core.parseAssignment(body, previous)
+      const record = core.assign(id, assignment.clubID === '' ? null : assignment)
+      return core.deviceView(record)
+    }),
+  ),
+  route('DELETE', 'devices/:deviceID/assignment', ({ core, id }) =>
+    core.deviceView(core.assign(id, null)),
+  ),
+  route('POST', 'devices/:deviceID/config', ({ core, id, body }) => ({
+    sent: core.pushConfig(id, body.config),
+  })),
+  route('POST', 'devices/:deviceID/league', ({ core, id, body }) => {
+    need(
+      body.leagueID === undefined || typeof body.leagueID === 'string',
+      'leagueID must be a text',
+    )
+    return { sent: core.pushLeague(id, body.leagueID ?? null, body.standings) }
+  }),
+  route('POST', 'devices/:deviceID/command', ({ core, id, body }) => {
+    need(
+      isCommand(body.action) || body.raw === true,
+      'action must be reload, update or reboot (or give "raw": true)',
+    )
+    return { sent: core.sendCommand(id, String(body.action ?? '')) }
+  }),
+  route('POST', 'devices/:deviceID/update', ({ core, id, body }) => {
+    const built = core.offerUpdate(id, { version: body.version, corrupt: body.corrupt === true })
+    return { package: built, device: core.deviceView(core.store.ensureDevice(id)) }
+  }),
+  route('DELETE', 'devices/:deviceID/update', ({ core, id }) => {
+    core.withdrawUpdate(id)
+  }),
+  route('POST', 'devices/:deviceID/reset-token', ({ core, id }) => {
+    core.store.resetDeviceToken(id)
+  }),
+  route('POST', 'devices/:deviceID/send', ({ core, id, body }) => {
+    need(
+      typeof body.text === 'string' || body.message !== undefined,
+      'give "text" (sent as it is) or "message" (sent as JSON)',
+    )
+    return { sent: core.sendToDevice(id, typeof body.text === 'string' ? body.text : body.message) }
+  }),
+  route('POST', 'devices/:deviceID/drop', ({ core, id }) => ({ dropped: core.dropLink(id) })),
+]
