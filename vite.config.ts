@@ -13,7 +13,11 @@ export default defineConfig(({ command }) => {
     base: './',
     plugins: [react()],
     define: { __TALLYVANE_BUILD__: JSON.stringify({ ...settings, appVersion: pkg.version }) },
-    build: { target: ['chrome69', 'es2018'], outDir: process.env.TALLYVANE_OUT_DIR ?? 'dist', assetsInlineLimit: 4096 },
+    build: {
+      target: ['chrome69', 'es2018'],
+      outDir: process.env.TALLYVANE_OUT_DIR ?? 'dist',
+      assetsInlineLimit: 4096,
+    },
     server: { port: 5180, strictPort: false },
   }
 })

@@ -21,7 +21,10 @@ describe('the club feed of an assigned player', () => {
   }
 
   it('fills the snapshot after assignment to a club with the courts layout', async () => {
-    await s.control('PUT', `devices/${deviceID}/assignment`, { clubID: 'riverside', layout: 'courts' })
+    await s.control('PUT', `devices/${deviceID}/assignment`, {
+      clubID: 'riverside',
+      layout: 'courts',
+    })
     await eventually(clubFilled)
     const feed = s.emu.core.feedRequests.filter((r) => r.clubID === 'riverside').map((r) => r.event)
     expect(feed.slice(0, 3)).toEqual(['getClub', 'getMatches', 'getTournamentData'])
@@ -31,7 +34,13 @@ describe('the club feed of an assigned player', () => {
     const before = (await s.state()).scores['rvs-03']
     await s.control('POST', 'courts/rvs-03/point', { team: 'red', count: 2 })
     await eventually(async () => expect((await s.state()).scores['rvs-03']).not.toBe(before))
-    await s.control('POST', 'courts/rvs-03/score', { sets: [[6, 4], [2, 1]], points: [3, 2] })
+    await s.control('POST', 'courts/rvs-03/score', {
+      sets: [
+        [6, 4],
+        [2, 1],
+      ],
+      points: [3, 2],
+    })
     await eventually(async () => {
       const score = JSON.parse((await s.state()).scores['rvs-03']!)
       expect(score.red).toMatchObject({ s1: 6, s2: 2, p: 40 })
@@ -50,7 +59,8 @@ describe('the club feed of an assigned player', () => {
     const storedToken = (): Promise<string | null> =>
       s.page.evaluate(() => localStorage.getItem('tallyvane.club.token.riverside'))
     const connects = (): number =>
-      s.emu.core.feedRequests.filter((r) => r.clubID === 'riverside' && r.event === 'getClub').length
+      s.emu.core.feedRequests.filter((r) => r.clubID === 'riverside' && r.event === 'getClub')
+        .length
     const oldToken = await storedToken()
     expect(oldToken).toBeTruthy()
     const before = connects()

@@ -17,7 +17,10 @@ describe('the court grid of an assigned player', () => {
     s.page.locator(`[data-testid="match-card"][data-court="${court}"]`).innerText()
 
   it('shows a card for every court in TV mode, with live scores moving', async () => {
-    await s.control('PUT', `devices/${deviceID}/assignment`, { clubID: 'riverside', layout: 'courts' })
+    await s.control('PUT', `devices/${deviceID}/assignment`, {
+      clubID: 'riverside',
+      layout: 'courts',
+    })
     const cards = s.page.locator('[data-testid="match-card"]')
     // Twelve courts, two of them with TV mode off.
     await eventually(async () => expect(await cards.count()).toBe(10))
@@ -31,7 +34,9 @@ describe('the court grid of an assigned player', () => {
 
   it('turns into the finals view when exactly one court is configured', async () => {
     await s.control('PUT', `devices/${deviceID}/assignment`, { courts: ['rvs-01'] })
-    await eventually(async () => expect(await s.page.locator('[data-testid="finals"]').count()).toBe(1))
+    await eventually(async () =>
+      expect(await s.page.locator('[data-testid="finals"]').count()).toBe(1),
+    )
     expect(await s.page.locator('[data-testid="match-card"]').count()).toBe(0)
   })
 })

@@ -36,7 +36,12 @@ describe('a new player and the device link', () => {
       return v
     })
     expect(view.deviceID).toMatch(/^[0-9a-f]{16}$/)
-    expect(view.shortId).toBe(view.deviceID!.slice(-8).toUpperCase().replace(/^(.{4})/, '$1 '))
+    expect(view.shortId).toBe(
+      view
+        .deviceID!.slice(-8)
+        .toUpperCase()
+        .replace(/^(.{4})/, '$1 '),
+    )
     deviceID = view.deviceID!
     shortId = view.shortId!
     await eventually(async () => expect(await s.page.getByText(view.shortId!).count()).toBe(1))
@@ -122,6 +127,8 @@ describe('status reports', () => {
     const apart = Date.parse(second!.at) - Date.parse(first!.at)
     expect(apart).toBeGreaterThan(58_000)
     expect(apart).toBeLessThan(62_000)
-    expect(Number(second!.status.uptimeS)).toBeGreaterThanOrEqual(Number(first!.status.uptimeS) + 59)
+    expect(Number(second!.status.uptimeS)).toBeGreaterThanOrEqual(
+      Number(first!.status.uptimeS) + 59,
+    )
   }, 100_000)
 })

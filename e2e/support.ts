@@ -37,7 +37,9 @@ export interface Scenario {
  * Starts the emulator on the local environment's ports (the bundle under test was built for them),
  * serving the built player, and opens the player in a fresh headless Chromium.
  */
-export async function openScenario(options: { seed?: number; paused?: boolean } = {}): Promise<Scenario> {
+export async function openScenario(
+  options: { seed?: number; paused?: boolean } = {},
+): Promise<Scenario> {
   const emu = await startEmulator({
     host: E2E_HOST,
     seed: options.seed ?? 7,
@@ -104,7 +106,11 @@ export async function openScenario(options: { seed?: number; paused?: boolean } 
 }
 
 /** Polls `check` until it passes or `timeoutMs` ends, then throws its last failure. */
-export async function eventually<T>(check: () => Promise<T>, timeoutMs = 20_000, everyMs = 200): Promise<T> {
+export async function eventually<T>(
+  check: () => Promise<T>,
+  timeoutMs = 20_000,
+  everyMs = 200,
+): Promise<T> {
   const end = Date.now() + timeoutMs
   for (;;) {
     try {

@@ -34,13 +34,21 @@ export function apiServer(core: EmulatorCore, servers: ServerControl): Runnable 
 
 function segments(pathname: string): string[] {
   try {
-    return pathname.split('/').filter((s) => s !== '').map((s) => decodeURIComponent(s))
+    return pathname
+      .split('/')
+      .filter((s) => s !== '')
+      .map((s) => decodeURIComponent(s))
   } catch {
     throw new HttpError(400, 'bad percent-encoding in the path')
   }
 }
 
-async function handle(core: EmulatorCore, servers: ServerControl, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+async function handle(
+  core: EmulatorCore,
+  servers: ServerControl,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://api')
   const method = req.method ?? 'GET'
   if (method === 'OPTIONS') {
@@ -62,7 +70,9 @@ async function handle(core: EmulatorCore, servers: ServerControl, req: http.Inco
     return
   }
   if (path === '/admin/dashboard.js' && isRead) {
-    sendBody(res, 200, 'text/javascript; charset=utf-8', dashboardScript(), { 'Cache-Control': 'no-store' })
+    sendBody(res, 200, 'text/javascript; charset=utf-8', dashboardScript(), {
+      'Cache-Control': 'no-store',
+    })
     return
   }
   if (parts[0] === 'control') {
@@ -74,7 +84,8 @@ async function handle(core: EmulatorCore, servers: ServerControl, req: http.Inco
     if (method !== 'POST') throw new HttpError(405, 'use POST')
     const body = await readObject(req)
     if (body.role !== 'frontend') throw new HttpError(400, 'role must be "frontend"')
-    const clubID = typeof body.clubID === 'string' || typeof body.clubID === 'number' ? String(body.clubID) : ''
+    const clubID =
+      typeof body.clubID === 'string' || typeof body.clubID === 'number' ? String(body.clubID) : ''
     if (clubID === '') throw new HttpError(400, 'clubID is required')
     if (!core.sim.hasClub(clubID)) throw new HttpError(404, `unknown club ${clubID}`)
     const accessToken = core.store.issueClubToken(clubID)
@@ -115,7 +126,8 @@ async function handle(core: EmulatorCore, servers: ServerControl, req: http.Inco
 
   if (parts[0] === 'api' && parts[1] === 'player-photos' && parts.length === 4) {
     const [, , deviceID, slot] = parts as [string, string, string, string]
-    if (!SLOTS.has(slot) || !core.sim.photoSlots(deviceID).includes(slot)) throw new HttpError(404, 'no photo')
+    if (!SLOTS.has(slot) || !core.sim.photoSlots(deviceID).includes(slot))
+      throw new HttpError(404, 'no photo')
     const image = photoPng(`${deviceID}/${slot}`)
     sendBody(res, 200, image.type, image.body, { 'Cache-Control': 'no-cache' })
     return
@@ -131,7 +143,11 @@ async function handle(core: EmulatorCore, servers: ServerControl, req: http.Inco
     if (name.endsWith('.svg')) {
       const title = name.replace(/\.svg$/, '').replace(/[-_]+/g, ' ')
       const court = core.sim.courtJson(deviceID)
-      const image = splashSvg(title.charAt(0).toUpperCase() + title.slice(1), `Court ${String(court?.courtNumber ?? '')}`, (position * 97 + 200) % 360)
+      const image = splashSvg(
+        title.charAt(0).toUpperCase() + title.slice(1),
+        `Court ${String(court?.courtNumber ?? '')}`,
+        (position * 97 + 200) % 360,
+      )
       sendBody(res, 200, image.type, image.body, { 'Cache-Control': 'no-cache' })
       return
     }

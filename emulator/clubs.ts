@@ -50,7 +50,11 @@ export interface ClubDefinition {
   events: EventDefinition[]
 }
 
-const court = (n: number, prefix: string, extra: Partial<CourtDefinition> = {}): CourtDefinition => ({
+const court = (
+  n: number,
+  prefix: string,
+  extra: Partial<CourtDefinition> = {},
+): CourtDefinition => ({
   deviceID: `${prefix}-${String(n).padStart(2, '0')}`,
   courtNumber: String(n),
   tvMode: true,
@@ -67,7 +71,10 @@ export const CLUBS: readonly ClubDefinition[] = [
     clubCity: 'Valencia',
     timeZone: 'Europe/Madrid',
     courts: [
-      court(1, 'rvs', { splash: ['welcome.svg', 'sponsors.svg', 'finals.png'], photos: ['RP1', 'RP2', 'BP1', 'BP2'] }),
+      court(1, 'rvs', {
+        splash: ['welcome.svg', 'sponsors.svg', 'finals.png'],
+        photos: ['RP1', 'RP2', 'BP1', 'BP2'],
+      }),
       court(2, 'rvs', { liveStreamId: 'dQw4w9WgXcQ' }),
       court(3, 'rvs', { singles: true, photos: ['RP1', 'BP1'] }),
       court(4, 'rvs', { pushType: 'game' }),
@@ -101,7 +108,12 @@ export const CLUBS: readonly ClubDefinition[] = [
         totalRounds: 5,
         entrants: 16,
         startsInHours: -1,
-        settings: { pointsCountGamesWon: true, pointsSubtractGamesLost: false, pointsBonusOnWin: 2, rankByMatchWinsFirst: false },
+        settings: {
+          pointsCountGamesWon: true,
+          pointsSubtractGamesLost: false,
+          pointsBonusOnWin: 2,
+          rankByMatchWinsFirst: false,
+        },
       },
       {
         id: 'rvs-club-cup',
@@ -115,7 +127,12 @@ export const CLUBS: readonly ClubDefinition[] = [
         totalRounds: 4,
         entrants: 4,
         startsInHours: 26,
-        settings: { pointsCountGamesWon: true, pointsSubtractGamesLost: true, pointsCapPerMatch: 6, rankByMatchWinsFirst: true },
+        settings: {
+          pointsCountGamesWon: true,
+          pointsSubtractGamesLost: true,
+          pointsCapPerMatch: 6,
+          rankByMatchWinsFirst: true,
+        },
       },
     ],
   },
@@ -155,6 +172,22 @@ export const CLUBS: readonly ClubDefinition[] = [
 
 /** The leagues whose standings can be pushed: one of a few groups, one of many. */
 export const LEAGUES: readonly LeagueDefinition[] = [
-  { leagueID: 'rvs-spring', name: 'Riverside Spring League', season: '2025', clubID: 'riverside', groups: 3, teamsPerGroup: 6, progress: 0.7 },
-  { leagueID: 'coast-winter', name: 'Coast Winter League', season: '2025/26', clubID: 'harbour', groups: 14, teamsPerGroup: 5, progress: 0.5 },
+  {
+    leagueID: 'rvs-spring',
+    name: 'Riverside Spring League',
+    season: '2025',
+    clubID: 'riverside',
+    groups: 3,
+    teamsPerGroup: 6,
+    progress: 0.7,
+  },
+  {
+    leagueID: 'coast-winter',
+    name: 'Coast Winter League',
+    season: '2025/26',
+    clubID: 'harbour',
+    groups: 14,
+    teamsPerGroup: 5,
+    progress: 0.5,
+  },
 ]

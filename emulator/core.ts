@@ -137,7 +137,10 @@ export class EmulatorCore {
   feed: FeedHooks | null = null
   private readonly _connections = new Map<string, Set<LinkConnection>>()
   private readonly _lastStatus = new Map<string, { at: string; status: Record<string, unknown> }>()
-  private readonly _lastSeen = new Map<string, { at: string; version: string; address: string; connectedAt: string }>()
+  private readonly _lastSeen = new Map<
+    string,
+    { at: string; version: string; address: string; connectedAt: string }
+  >()
   private _connectionCounter = 0
   private _leagues = new Map<string, LeagueJson>()
   private _timer: ReturnType<typeof setInterval> | null = null
@@ -170,7 +173,8 @@ export class EmulatorCore {
 
   resume(stepMs?: number): void {
     if (stepMs !== undefined) {
-      if (!Number.isInteger(stepMs) || stepMs < 50 || stepMs > 600_000) throw new HttpError(400, 'stepMs: 50 to 600000')
+      if (!Number.isInteger(stepMs) || stepMs < 50 || stepMs > 600_000)
+        throw new HttpError(400, 'stepMs: 50 to 600000')
       this._stepMs = stepMs
     }
     this._paused = false
@@ -179,7 +183,10 @@ export class EmulatorCore {
   }
 
   /** Starts over: the simulation from `seed`, the records emptied, and players forgotten unless kept. */
-  reset(seed: number, options: { paused?: boolean | undefined; keepDevices?: boolean | undefined } = {}): void {
+  reset(
+    seed: number,
+    options: { paused?: boolean | undefined; keepDevices?: boolean | undefined } = {},
+  ): void {
     this._stopClock()
     if (!options.keepDevices) {
       const assigned = this.store.devices().filter((d) => d.assignment !== null)
@@ -187,7 +194,14 @@ export class EmulatorCore {
       // A player that still shows an assignment is told that it has none any more.
       for (const d of assigned) this.pushConfig(d.deviceID)
     }
-    for (const list of [this.linkFrames, this.linkSent, this.linkEvents, this.statuses, this.feedRequests]) list.length = 0
+    for (const list of [
+      this.linkFrames,
+      this.linkSent,
+      this.linkEvents,
+      this.statuses,
+      this.feedRequests,
+    ])
+      list.length = 0
     this._leagues.clear()
     this.sim.reset(seed)
     if (options.paused !== undefined) this._paused = options.paused
@@ -241,7 +255,13 @@ export class EmulatorCore {
     }
     set.add(connection)
     this._lastSeen.set(deviceID, { at, version, address, connectedAt: at })
-    push(this.linkEvents, { at, deviceID, connection: id, event: 'connected', detail: `version ${version || '?'}` })
+    push(this.linkEvents, {
+      at,
+      deviceID,
+      connection: id,
+      event: 'connected',
+      detail: `version ${version || '?'}`,
+    })
     const record = this.store.ensureDevice(deviceID)
     if (record.assignment) {
       this._sendTo(connection, deviceID, this.configFor(record))
@@ -256,11 +276,23 @@ export class EmulatorCore {
     if (set?.size === 0) this._connections.delete(deviceID)
     const seen = this._lastSeen.get(deviceID)
     if (seen) seen.at = new Date().toISOString()
-    push(this.linkEvents, { at: new Date().toISOString(), deviceID, connection: id, event: 'closed', detail })
+    push(this.linkEvents, {
+      at: new Date().toISOString(),
+      deviceID,
+      connection: id,
+      event: 'closed',
+      detail,
+    })
   }
 
   linkRefused(deviceID: string, detail: string): void {
-    push(this.linkEvents, { at: new Date().toISOString(), deviceID, connection: 0, event: 'refused', detail })
+    push(this.linkEvents, {
+      at: new Date().toISOString(),
+      deviceID,
+      connection: 0,
+      event: 'refused',
+      detail,
+    })
   }
 
   /** Handles one inbound frame: "ping" is answered, a status report is kept, everything is recorded. */
@@ -346,19 +378,23 @@ export class EmulatorCore {
     const clubID = text('clubID', previous?.clubID ?? '')
     if (clubID !== '' && !this.sim.hasClub(clubID)) bad(`unknown club ${clubID}`)
     const layout = text('layout', previous?.layout ?? 'courts')
-    if (!(LAYOUTS as readonly string[]).includes(layout)) bad(`layout must be one of ${LAYOUTS.join(', ')}`)
+    if (!(LAYOUTS as readonly string[]).includes(layout))
+      bad(`layout must be one of ${LAYOUTS.join(', ')}`)
     const orientation = text('orientation', previous?.orientation ?? 'landscape')
-    if (!(ORIENTATIONS as readonly string[]).includes(orientation)) bad(`orientation must be one of ${ORIENTATIONS.join(', ')}`)
+    if (!(ORIENTATIONS as readonly string[]).includes(orientation))
+      bad(`orientation must be one of ${ORIENTATIONS.join(', ')}`)
     let courts = previous?.courts ?? []
     if (input.courts !== undefined && input.courts !== null) {
       const list = typeof input.courts === 'string' ? input.courts.split(',') : input.courts
-      if (!Array.isArray(list) || list.some((c) => typeof c !== 'string')) bad('courts must be a list of court device ids')
+      if (!Array.isArray(list) || list.some((c) => typeof c !== 'string'))
+        bad('courts must be a list of court device ids')
       courts = (list as string[]).map((c) => c.trim().toUpperCase()).filter((c) => c !== '')
     }
     let scale = previous?.scale ?? 100
     if (input.scale !== undefined && input.scale !== null && input.scale !== '') {
       const n = typeof input.scale === 'string' ? Number(input.scale) : input.scale
-      if (typeof n !== 'number' || !Number.isInteger(n) || n < 25 || n > 300) bad('scale must be a whole number from 25 to 300')
+      if (typeof n !== 'number' || !Number.isInteger(n) || n < 25 || n > 300)
+        bad('scale must be a whole number from 25 to 300')
       scale = n as number
     }
     const leagueID = text('leagueID', previous?.leagueID ?? '')
@@ -383,7 +419,8 @@ export class EmulatorCore {
   assign(deviceID: string, assignment: Assignment | null): DeviceRecord {
     const record = this.store.setAssignment(deviceID, assignment)
     this.pushConfig(deviceID)
-    if (record.assignment) for (const c of this._connections.get(deviceID) ?? []) this._sendLeagueIfShown(record, c)
+    if (record.assignment)
+      for (const c of this._connections.get(deviceID) ?? []) this._sendLeagueIfShown(record, c)
     return record
   }
 
@@ -398,7 +435,11 @@ export class EmulatorCore {
     if (raw !== undefined) return this.sendToDevice(deviceID, raw)
     const id = leagueID ?? this.store.device(deviceID)?.assignment?.leagueID ?? ''
     const league = this.league(id)
-    if (!league) throw new HttpError(400, id === '' ? 'no league given and none assigned' : `unknown league ${id}`)
+    if (!league)
+      throw new HttpError(
+        400,
+        id === '' ? 'no league given and none assigned' : `unknown league ${id}`,
+      )
     return this.sendToDevice(deviceID, { messageType: 'mediaPlayerLeague', ...league })
   }
 
@@ -417,7 +458,9 @@ export class EmulatorCore {
       version = options.version
     } else {
       const reported = this._lastSeen.get(deviceID)?.version ?? ''
-      const base = [this.packages.latest, reported].filter(isVersion).sort(compareVersionTexts).pop() ?? '1.0.0'
+      const base =
+        [this.packages.latest, reported].filter(isVersion).sort(compareVersionTexts).pop() ??
+        '1.0.0'
       version = nextPatch(base)
     }
     const built = this.packages.build(version, options.corrupt === true)
@@ -441,21 +484,33 @@ export class EmulatorCore {
     return n
   }
 
-  private _sendTo(connection: LinkConnection, deviceID: string, message: unknown, record = true): void {
+  private _sendTo(
+    connection: LinkConnection,
+    deviceID: string,
+    message: unknown,
+    record = true,
+  ): void {
     const text = typeof message === 'string' ? message : JSON.stringify(message)
     try {
       connection.socket.send(text)
     } catch {
       return // the socket is closing; the close handler tidies up
     }
-    if (record) push(this.linkSent, { at: new Date().toISOString(), deviceID, connection: connection.id, text })
+    if (record)
+      push(this.linkSent, {
+        at: new Date().toISOString(),
+        deviceID,
+        connection: connection.id,
+        text,
+      })
   }
 
   private _sendLeagueIfShown(record: DeviceRecord, connection: LinkConnection): void {
     const a = record.assignment
     if (!a || a.layout !== 'league' || a.leagueID === '') return
     const league = this.league(a.leagueID)
-    if (league) this._sendTo(connection, record.deviceID, { messageType: 'mediaPlayerLeague', ...league })
+    if (league)
+      this._sendTo(connection, record.deviceID, { messageType: 'mediaPlayerLeague', ...league })
   }
 
   // ---- views ------------------------------------------------------------------------------
@@ -493,7 +548,11 @@ export class EmulatorCore {
 }
 
 function compareVersionTexts(a: string, b: string): number {
-  const parts = (v: string): number[] => v.split('+')[0]!.split('.').map((p) => Number.parseInt(p, 10) || 0)
+  const parts = (v: string): number[] =>
+    v
+      .split('+')[0]!
+      .split('.')
+      .map((p) => Number.parseInt(p, 10) || 0)
   const pa = parts(a)
   const pb = parts(b)
   for (let i = 0; i < 3; i++) {

@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-explicit-any -- the emulator's JSON answers are read loosely in tests */
 import type { Socket } from 'socket.io-client'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { EmulatorHandle } from './index.ts'
@@ -32,7 +31,10 @@ function refusal(socket: Socket): Promise<string> {
 describe('admission', () => {
   it.each([
     ['a token never issued', () => Promise.resolve(feedClient(emu, 'made-up', 'riverside'))],
-    ['a token of another club', async () => feedClient(emu, await clubToken(emu, 'harbour'), 'riverside')],
+    [
+      'a token of another club',
+      async () => feedClient(emu, await clubToken(emu, 'harbour'), 'riverside'),
+    ],
     ['no token', () => Promise.resolve(feedClient(emu, '', 'riverside'))],
   ])('refuses %s with an error that mentions auth', async (_case, make) => {
     expect((await refusal(await make())).toLowerCase()).toContain('auth')
@@ -54,35 +56,64 @@ describe('requests', () => {
   it('answers each request of the feed in its format', async () => {
     const s = await open()
     s.emit('getClub', { clubID: 'riverside' })
-    expect(await next(s, 'getClubData')).toEqual({ club: { clubID: 'riverside', clubName: 'Riverside Padel Club', clubCity: 'Valencia' } })
+    expect(await next(s, 'getClubData')).toEqual({
+      club: { clubID: 'riverside', clubName: 'Riverside Padel Club', clubCity: 'Valencia' },
+    })
 
     s.emit('getMatches', { clubID: 'riverside' })
     const matches = await next(s, 'getMatchesData')
     expect(matches.clubID).toBe('riverside')
     expect(matches.matches.length).toBeGreaterThanOrEqual(8)
     const court = matches.matches[0]
-    expect(court).toMatchObject({ deviceID: 'rvs-01', courtNumber: '1', tvMode: true, splashImageOrder: expect.any(Array) })
+    expect(court).toMatchObject({
+      deviceID: 'rvs-01',
+      courtNumber: '1',
+      tvMode: true,
+      splashImageOrder: expect.any(Array),
+    })
     expect(court.matchSettings.teamRed.player1).toEqual(expect.any(String))
     expect(court.matchScore.score).toHaveLength(2)
-    expect(matches.matches.some((c: any) => c.liveStream.youtubeStream && c.liveStream.youtubeBroadcastId)).toBe(true)
+    expect(
+      matches.matches.some(
+        (c: any) => c.liveStream.youtubeStream && c.liveStream.youtubeBroadcastId,
+      ),
+    ).toBe(true)
 
     s.emit('getTournamentData', { clubID: 'riverside' })
     const tournament = await next(s, 'tournamentDataResponse')
     const entry = tournament.tournament.Matches[0]
-    expect(entry).toEqual({ MatchID: expect.any(String), Category: expect.any(String), Round: expect.any(Number), BracketTotalRounds: expect.any(Number), Bracket: expect.any(String) })
+    expect(entry).toEqual({
+      MatchID: expect.any(String),
+      Category: expect.any(String),
+      Round: expect.any(Number),
+      BracketTotalRounds: expect.any(Number),
+      Bracket: expect.any(String),
+    })
     expect(matches.matches.some((c: any) => c.matchID === entry.MatchID)).toBe(true)
 
     s.emit('listActiveEvents', { clubID: 'riverside' })
     const list = await next(s, 'listActiveEventsResponse')
     expect(list.status).toBe('success')
-    expect(list.events).toContainEqual({ eventID: 'rvs-social-night', name: 'Friday Social Mix', status: 'running' })
+    expect(list.events).toContainEqual({
+      eventID: 'rvs-social-night',
+      name: 'Friday Social Mix',
+      status: 'running',
+    })
 
     s.emit('getEventState', { clubID: 'riverside', eventID: 'rvs-social-night' })
     const state = await next(s, 'getEventStateResponse')
     expect(state).toMatchObject({ status: 'success', eventID: 'rvs-social-night' })
-    expect(state.snapshot).toMatchObject({ id: 'rvs-social-night', format: 'splitPartner', totalRounds: 5 })
+    expect(state.snapshot).toMatchObject({
+      id: 'rvs-social-night',
+      format: 'splitPartner',
+      totalRounds: 5,
+    })
     expect(state.snapshot.rounds.at(-1).matches[0]).toEqual(
-      expect.objectContaining({ courtDeviceID: expect.any(String), gamesRed: expect.any(Number), confirmed: expect.any(Boolean) }),
+      expect.objectContaining({
+        courtDeviceID: expect.any(String),
+        gamesRed: expect.any(Number),
+        confirmed: expect.any(Boolean),
+      }),
     )
   })
 
@@ -118,7 +149,13 @@ describe('pushes', () => {
     await control(emu, 'POST', 'courts/rvs-02/score', { sets: [[3, 3]], points: [3, 3] })
     expect(await score).toEqual({
       deviceID: 'rvs-02',
-      matchScore: { playing: true, score: [{ s1: 3, s2: null, s3: null, p: 40 }, { s1: 3, s2: null, s3: null, p: 40 }] },
+      matchScore: {
+        playing: true,
+        score: [
+          { s1: 3, s2: null, s3: null, p: 40 },
+          { s1: 3, s2: null, s3: null, p: 40 },
+        ],
+      },
     })
     const advantage = next(s, 'scoreResponse')
     await control(emu, 'POST', 'courts/rvs-02/point', { team: 'blue' })
@@ -139,7 +176,10 @@ describe('pushes', () => {
     let heard = false
     other.on('getMatchesData', () => (heard = true))
     const list = next(s, 'getMatchesData')
-    await control(emu, 'PATCH', 'courts/rvs-04', { tvMode: false, splashImageOrder: ['broken.jpg'] })
+    await control(emu, 'PATCH', 'courts/rvs-04', {
+      tvMode: false,
+      splashImageOrder: ['broken.jpg'],
+    })
     const court = (await list).matches.find((c: any) => c.deviceID === 'rvs-04')
     expect(court).toMatchObject({ tvMode: false, splashImageOrder: ['broken.jpg'] })
     expect(heard).toBe(false)

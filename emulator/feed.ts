@@ -39,7 +39,10 @@ export function feedServer(core: EmulatorCore): Runnable {
           next(new Error('auth failed: token and clubID are required'))
           return
         }
-        if ((queryToken !== null && queryToken !== token) || (queryClub !== null && queryClub !== clubID)) {
+        if (
+          (queryToken !== null && queryToken !== token) ||
+          (queryClub !== null && queryClub !== clubID)
+        ) {
           next(new Error('auth failed: auth and query name different tokens or clubs'))
           return
         }
@@ -76,13 +79,17 @@ export function feedServer(core: EmulatorCore): Runnable {
         },
         disconnect: (clubID) => {
           const target = clubID === null ? io : io.in(room(clubID))
-          const n = clubID === null ? io.sockets.sockets.size : (io.sockets.adapter.rooms.get(room(clubID))?.size ?? 0)
+          const n =
+            clubID === null
+              ? io.sockets.sockets.size
+              : (io.sockets.adapter.rooms.get(room(clubID))?.size ?? 0)
           target.disconnectSockets(true)
           return n
         },
         connections: () => {
           const out: Record<string, number> = {}
-          for (const clubID of core.sim.clubIDs()) out[clubID] = io.sockets.adapter.rooms.get(room(clubID))?.size ?? 0
+          for (const clubID of core.sim.clubIDs())
+            out[clubID] = io.sockets.adapter.rooms.get(room(clubID))?.size ?? 0
           return out
         },
       }
@@ -100,27 +107,55 @@ export function feedServer(core: EmulatorCore): Runnable {
   }
 }
 
-function answer(core: EmulatorCore, socket: Socket, clubID: string, event: string, arg: unknown): void {
-  const payload = typeof arg === 'object' && arg !== null && !Array.isArray(arg) ? (arg as Record<string, unknown>) : {}
-  core.recordFeed({ at: new Date().toISOString(), clubID, socketID: socket.id, event, payload: arg ?? null })
+function answer(
+  core: EmulatorCore,
+  socket: Socket,
+  clubID: string,
+  event: string,
+  arg: unknown,
+): void {
+  const payload =
+    typeof arg === 'object' && arg !== null && !Array.isArray(arg)
+      ? (arg as Record<string, unknown>)
+      : {}
+  core.recordFeed({
+    at: new Date().toISOString(),
+    clubID,
+    socketID: socket.id,
+    event,
+    payload: arg ?? null,
+  })
   const asked = text(payload.clubID)
   const foreign = asked !== null && asked !== clubID
-  const refused = { status: 'error', message: `clubID ${asked ?? ''} does not match this connection`, clubID: asked }
+  const refused = {
+    status: 'error',
+    message: `clubID ${asked ?? ''} does not match this connection`,
+    clubID: asked,
+  }
   const sim = core.sim
   switch (event) {
     case 'getClub': {
       const club = sim.clubJson(clubID)
-      socket.emit('getClubData', foreign ? refused : club ? { club } : { message: 'club not found' })
+      socket.emit(
+        'getClubData',
+        foreign ? refused : club ? { club } : { message: 'club not found' },
+      )
       return
     }
     case 'getMatches':
       socket.emit('getMatchesData', foreign ? refused : { clubID, matches: sim.courtsJson(clubID) })
       return
     case 'getTournamentData':
-      socket.emit('tournamentDataResponse', foreign ? refused : { clubID, tournament: sim.tournamentJson(clubID) })
+      socket.emit(
+        'tournamentDataResponse',
+        foreign ? refused : { clubID, tournament: sim.tournamentJson(clubID) },
+      )
       return
     case 'listActiveEvents':
-      socket.emit('listActiveEventsResponse', foreign ? refused : { status: 'success', clubID, events: sim.eventListJson(clubID) })
+      socket.emit(
+        'listActiveEventsResponse',
+        foreign ? refused : { status: 'success', clubID, events: sim.eventListJson(clubID) },
+      )
       return
     case 'getEventState': {
       const eventID = text(payload.eventID)
@@ -133,7 +168,11 @@ function answer(core: EmulatorCore, socket: Socket, clubID: string, event: strin
         'getEventStateResponse',
         snapshot
           ? { status: 'success', eventID, snapshot }
-          : { status: 'error', eventID, message: eventID === null ? 'eventID is required' : `event ${eventID} not found` },
+          : {
+              status: 'error',
+              eventID,
+              message: eventID === null ? 'eventID is required' : `event ${eventID} not found`,
+            },
       )
       return
     }
@@ -155,7 +194,8 @@ function pushChanges(core: EmulatorCore, io: Server, changes: SimChange[]): void
       case 'score':
         if (!listed.has(change.clubID)) {
           const matchScore = sim.matchScoreJson(change.deviceID)
-          if (matchScore !== null) to.emit('scoreResponse', { deviceID: change.deviceID, matchScore })
+          if (matchScore !== null)
+            to.emit('scoreResponse', { deviceID: change.deviceID, matchScore })
         }
         break
       case 'tournament':

@@ -22,7 +22,12 @@ export const CORS_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Max-Age': '600',
 }
 
-export function sendJson(res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+export function sendJson(
+  res: http.ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   const text = JSON.stringify(body)
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
@@ -33,7 +38,13 @@ export function sendJson(res: http.ServerResponse, status: number, body: unknown
   res.end(res.req.method === 'HEAD' ? undefined : text)
 }
 
-export function sendBody(res: http.ServerResponse, status: number, type: string, body: Buffer | string, headers: Record<string, string> = {}): void {
+export function sendBody(
+  res: http.ServerResponse,
+  status: number,
+  type: string,
+  body: Buffer | string,
+  headers: Record<string, string> = {},
+): void {
   const bytes = typeof body === 'string' ? Buffer.from(body) : body
   res.writeHead(status, { 'Content-Type': type, 'Content-Length': bytes.length, ...headers })
   res.end(res.req.method === 'HEAD' ? undefined : bytes)

@@ -62,7 +62,11 @@ export function splashPng(seedText: string): Image {
     const height = 720
     const png = new PNG({ width, height })
     const random = new Random(seedFrom(seedText))
-    const base = [random.between(10, 60), random.between(60, 120), random.between(120, 200)] as const
+    const base = [
+      random.between(10, 60),
+      random.between(60, 120),
+      random.between(120, 200),
+    ] as const
     for (let y = 0; y < height; y++) {
       for (let x = 0; x < width; x++) {
         const i = (y * width + x) * 4

@@ -19,7 +19,13 @@ export type ServerName = 'api' | 'feed' | 'link' | 'web' | 'player'
 export const SERVER_NAMES: readonly ServerName[] = ['api', 'feed', 'link', 'web', 'player']
 
 /** The ports of the local environment that a player built for it expects. */
-export const LOCAL_PORTS: Readonly<Record<ServerName, number>> = { api: 3000, feed: 4000, link: 4001, web: 5173, player: 8080 }
+export const LOCAL_PORTS: Readonly<Record<ServerName, number>> = {
+  api: 3000,
+  feed: 4000,
+  link: 4001,
+  web: 5173,
+  player: 8080,
+}
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -76,7 +82,9 @@ export interface EmulatorHandle {
 
 function packageVersion(): string {
   try {
-    const pkg = JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8')) as { version?: unknown }
+    const pkg = JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8')) as {
+      version?: unknown
+    }
     return typeof pkg.version === 'string' ? pkg.version : '1.0.0'
   } catch {
     return '1.0.0'
@@ -102,7 +110,13 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   const urlHost = host.includes(':') ? `[${host}]` : host
   const servers = new Map<ServerName, ManagedServer>()
   const control: ServerControl = {
-    list: () => [...servers.values()].map((s) => ({ name: s.name, running: s.running, port: s.port, url: `http://${urlHost}:${s.port}` })),
+    list: () =>
+      [...servers.values()].map((s) => ({
+        name: s.name,
+        running: s.running,
+        port: s.port,
+        url: `http://${urlHost}:${s.port}`,
+      })),
     stop: (name) => must(name).stop(),
     start: (name) => must(name).start(),
   }
@@ -117,7 +131,15 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   servers.set('link', new ManagedServer('link', host, port('link'), linkServer(core)))
   servers.set('web', new ManagedServer('web', host, port('web'), webAppServer(core)))
   if (options.servePlayer) {
-    servers.set('player', new ManagedServer('player', host, port('player'), playerServer(options.playerDir ?? join(REPO, 'dist-local'))))
+    servers.set(
+      'player',
+      new ManagedServer(
+        'player',
+        host,
+        port('player'),
+        playerServer(options.playerDir ?? join(REPO, 'dist-local')),
+      ),
+    )
   }
 
   const closeAll = async (): Promise<void> => {
@@ -139,7 +161,9 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   }
 
   const base = (name: ServerName): string => `http://${urlHost}:${must(name).port}`
-  const ports = Object.fromEntries(SERVER_NAMES.map((n) => [n, servers.get(n)?.port ?? 0])) as Record<ServerName, number>
+  const ports = Object.fromEntries(
+    SERVER_NAMES.map((n) => [n, servers.get(n)?.port ?? 0]),
+  ) as Record<ServerName, number>
   return {
     core,
     ports,
@@ -168,7 +192,9 @@ export function serveUntilStopped(emulator: EmulatorHandle): void {
   const stop = (): void => {
     void emulator.close().then(() => process.exit(0))
   }
-  process.on('uncaughtException', (error) => console.error(`[emulator] unexpected error: ${error.message}`))
+  process.on('uncaughtException', (error) =>
+    console.error(`[emulator] unexpected error: ${error.message}`),
+  )
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
 }

@@ -60,7 +60,16 @@ export function buildLeague(def: LeagueDefinition, clubName: string, seed: numbe
   for (let g = 0; g < def.groups; g++) {
     const teams = teamNames(random, def.teamsPerGroup)
     const strength = teams.map(() => 0.35 + random.next() * 0.3)
-    const rows = teams.map((team) => ({ team, played: 0, won: 0, lost: 0, setsWon: 0, setsLost: 0, gamesWon: 0, gamesLost: 0 }))
+    const rows = teams.map((team) => ({
+      team,
+      played: 0,
+      won: 0,
+      lost: 0,
+      setsWon: 0,
+      setsLost: 0,
+      gamesWon: 0,
+      gamesLost: 0,
+    }))
     for (let i = 0; i < teams.length; i++) {
       for (let j = i + 1; j < teams.length; j++) {
         if (!random.chance(def.progress)) continue

@@ -1,7 +1,14 @@
-/* eslint-disable @typescript-eslint/no-explicit-any -- the emulator's JSON answers are read loosely in tests */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { EmulatorHandle } from './index.ts'
-import { TOKEN, control, freshEmulator, linkClient, linkUrl, refusedStatus, until } from './testSupport.ts'
+import {
+  TOKEN,
+  control,
+  freshEmulator,
+  linkClient,
+  linkUrl,
+  refusedStatus,
+  until,
+} from './testSupport.ts'
 
 let emu: EmulatorHandle
 beforeAll(async () => {
@@ -9,7 +16,12 @@ beforeAll(async () => {
 })
 afterAll(() => emu.close())
 
-const query = (deviceID: string, token = TOKEN): Record<string, string> => ({ role: 'mediaplayer', deviceID, token, version: '1.0.0' })
+const query = (deviceID: string, token = TOKEN): Record<string, string> => ({
+  role: 'mediaplayer',
+  deviceID,
+  token,
+  version: '1.0.0',
+})
 
 describe('handshake', () => {
   it.each([
@@ -23,7 +35,9 @@ describe('handshake', () => {
   })
 
   it('refuses another path', async () => {
-    expect(await refusedStatus(linkUrl(emu, query('dev-a')).replace('/device/', '/other/'))).toBe(404)
+    expect(await refusedStatus(linkUrl(emu, query('dev-a')).replace('/device/', '/other/'))).toBe(
+      404,
+    )
   })
 
   it('keeps the first token of a device and refuses another until it is reset', async () => {
@@ -49,13 +63,24 @@ describe('a connected player', () => {
     link.ws.send('ping')
     expect(await link.nextFrame((t) => t === 'pong')).toBe('pong')
     const { body } = await control(emu, 'GET', 'records?deviceID=dev-ping')
-    expect(body.link.frames.map((f: any) => f.text)).toEqual(['{not json', '[1,2,3]', null, '{"messageType":"somethingElse"}', 'ping'])
+    expect(body.link.frames.map((f: any) => f.text)).toEqual([
+      '{not json',
+      '[1,2,3]',
+      null,
+      '{"messageType":"somethingElse"}',
+      'ping',
+    ])
     link.ws.close()
   })
 
   it('gets nothing while unassigned, then its configuration on assignment and on every connect', async () => {
     const first = await linkClient(linkUrl(emu, query('dev-conf')))
-    const assigned = await control(emu, 'PUT', 'devices/dev-conf/assignment', { clubID: 'riverside', name: 'Bar TV', courts: [' rvs-01 '], scale: 120 })
+    const assigned = await control(emu, 'PUT', 'devices/dev-conf/assignment', {
+      clubID: 'riverside',
+      name: 'Bar TV',
+      courts: [' rvs-01 '],
+      scale: 120,
+    })
     expect(assigned.status).toBe(200)
     const pushed = JSON.parse(await first.nextFrame((t) => t.includes('mediaPlayerConfig')))
     expect(first.frames.filter((t) => t.includes('mediaPlayerConfig'))).toHaveLength(1)
@@ -73,7 +98,9 @@ describe('a connected player', () => {
     })
     first.ws.close()
     const second = await linkClient(linkUrl(emu, query('dev-conf')))
-    expect(JSON.parse(await second.nextFrame((t) => t.includes('mediaPlayerConfig')))).toEqual(pushed)
+    expect(JSON.parse(await second.nextFrame((t) => t.includes('mediaPlayerConfig')))).toEqual(
+      pushed,
+    )
     second.ws.close()
   })
 
@@ -93,31 +120,71 @@ describe('a connected player', () => {
 
   it('sends standings with a league layout, and commands and standings on request', async () => {
     const link = await linkClient(linkUrl(emu, query('dev-league')))
-    await control(emu, 'PUT', 'devices/dev-league/assignment', { clubID: 'harbour', layout: 'league', leagueID: 'coast-winter' })
+    await control(emu, 'PUT', 'devices/dev-league/assignment', {
+      clubID: 'harbour',
+      layout: 'league',
+      leagueID: 'coast-winter',
+    })
     const league = JSON.parse(await link.nextFrame((t) => t.includes('mediaPlayerLeague')))
     expect(league.leagueID).toBe('coast-winter')
     expect(league.groups.length).toBeGreaterThanOrEqual(13)
     expect(league.groups[0].standings[0]).toEqual({
-      rank: 1, team: expect.any(String), played: expect.any(Number), won: expect.any(Number), lost: expect.any(Number),
-      setsWon: expect.any(Number), setsLost: expect.any(Number), gamesWon: expect.any(Number), gamesLost: expect.any(Number),
+      rank: 1,
+      team: expect.any(String),
+      played: expect.any(Number),
+      won: expect.any(Number),
+      lost: expect.any(Number),
+      setsWon: expect.any(Number),
+      setsLost: expect.any(Number),
+      gamesWon: expect.any(Number),
+      gamesLost: expect.any(Number),
     })
     await control(emu, 'POST', 'devices/dev-league/league', { leagueID: 'rvs-spring' })
     expect(JSON.parse(await link.nextFrame((t) => t.includes('rvs-spring'))).groups).toHaveLength(3)
-    expect((await control(emu, 'POST', 'devices/dev-league/command', { action: 'reload' })).body.sent).toBe(1)
-    expect(JSON.parse(await link.nextFrame((t) => t.includes('mediaPlayerCommand')))).toEqual({ messageType: 'mediaPlayerCommand', action: 'reload' })
-    expect((await control(emu, 'POST', 'devices/dev-league/command', { action: 'format' })).status).toBe(400)
+    expect(
+      (await control(emu, 'POST', 'devices/dev-league/command', { action: 'reload' })).body.sent,
+    ).toBe(1)
+    expect(JSON.parse(await link.nextFrame((t) => t.includes('mediaPlayerCommand')))).toEqual({
+      messageType: 'mediaPlayerCommand',
+      action: 'reload',
+    })
+    expect(
+      (await control(emu, 'POST', 'devices/dev-league/command', { action: 'format' })).status,
+    ).toBe(400)
     link.ws.close()
   })
 
   it('keeps every status report and shows the last one', async () => {
     const link = await linkClient(linkUrl(emu, query('0123456789abcdef')))
-    const status = { messageType: 'mediaPlayerStatus', appVersion: '1.0.0', model: 'TV Box X96', screen: '1920x1080 (ui 960x540 @2)', linkKind: 'wifi', ssid: 'Club', rssi: -61, ip: '192.168.1.20', uptimeS: 61, clubConnected: true }
+    const status = {
+      messageType: 'mediaPlayerStatus',
+      appVersion: '1.0.0',
+      model: 'TV Box X96',
+      screen: '1920x1080 (ui 960x540 @2)',
+      linkKind: 'wifi',
+      ssid: 'Club',
+      rssi: -61,
+      ip: '192.168.1.20',
+      uptimeS: 61,
+      clubConnected: true,
+    }
     link.ws.send(JSON.stringify(status))
     link.ws.send(JSON.stringify({ ...status, uptimeS: 121 }))
-    await until(async () => (await control(emu, 'GET', 'records?deviceID=0123456789abcdef')).body.link.statuses.length === 2)
+    await until(
+      async () =>
+        (await control(emu, 'GET', 'records?deviceID=0123456789abcdef')).body.link.statuses
+          .length === 2,
+    )
     const { body } = await control(emu, 'GET', 'devices/0123456789abcdef')
-    expect(body).toMatchObject({ shortId: '89AB CDEF', online: true, statusCount: 2, lastStatus: { uptimeS: 121, model: 'TV Box X96' } })
+    expect(body).toMatchObject({
+      shortId: '89AB CDEF',
+      online: true,
+      statusCount: 2,
+      lastStatus: { uptimeS: 121, model: 'TV Box X96' },
+    })
     link.ws.close()
-    await until(async () => (await control(emu, 'GET', 'devices/0123456789abcdef')).body.online === false)
+    await until(
+      async () => (await control(emu, 'GET', 'devices/0123456789abcdef')).body.online === false,
+    )
   })
 })

@@ -76,7 +76,11 @@ export function linkServer(core: EmulatorCore): Runnable {
           const address = req.socket.remoteAddress ?? ''
           const id = core.linkOpened(deviceID, ws, version, address)
           ws.on('message', (data, isBinary) => {
-            const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)
+            const bytes = Buffer.isBuffer(data)
+              ? data
+              : Array.isArray(data)
+                ? Buffer.concat(data)
+                : Buffer.from(data)
             core.linkFrame(deviceID, id, bytes, isBinary)
           })
           ws.on('error', () => undefined) // a broken frame or an oversized one: the socket closes

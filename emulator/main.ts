@@ -29,7 +29,8 @@ async function main(): Promise<void> {
   console.log(`  club feed     ${local(emulator.ports.feed)}`)
   console.log(`  device link   ws://localhost:${emulator.ports.link}/device/`)
   console.log(`  web app       ${local(emulator.ports.web)}`)
-  if (emulator.urls.player) console.log(`  player        ${local(emulator.ports.player || LOCAL_PORTS.player)}`)
+  if (emulator.urls.player)
+    console.log(`  player        ${local(emulator.ports.player || LOCAL_PORTS.player)}`)
   serveUntilStopped(emulator)
 }
 

@@ -29,7 +29,10 @@ export function isVersion(version: unknown): version is string {
 
 /** The version one patch above `version`. */
 export function nextPatch(version: string): string {
-  const [major = 0, minor = 0, patch = 0] = version.split('+')[0]!.split('.').map((p) => Number.parseInt(p, 10) || 0)
+  const [major = 0, minor = 0, patch = 0] = version
+    .split('+')[0]!
+    .split('.')
+    .map((p) => Number.parseInt(p, 10) || 0)
   return `${major}.${minor}.${patch + 1}`
 }
 
@@ -75,7 +78,9 @@ export class PackageShelf {
       fileName,
       url: `${PACKAGE_PATH}${fileName}`,
       sha256,
-      announcedSha256: corrupt ? createHash('sha256').update('corrupt').update(body).digest('hex') : sha256,
+      announcedSha256: corrupt
+        ? createHash('sha256').update('corrupt').update(body).digest('hex')
+        : sha256,
       size: body.length,
       builtAt: new Date().toISOString(),
     }

@@ -134,12 +134,24 @@ export function matchFrom(
   const ok = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0
   if (sets.length === 0 || sets.length > setsToWin * 2 - 1) throw new Error('sets: 1 to 3 sets')
   for (const set of sets) {
-    if (!Array.isArray(set) || set.length !== 2 || !ok(set[0]) || !ok(set[1]) || set[0] > 7 || set[1] > 7) {
+    if (
+      !Array.isArray(set) ||
+      set.length !== 2 ||
+      !ok(set[0]) ||
+      !ok(set[1]) ||
+      set[0] > 7 ||
+      set[1] > 7
+    ) {
       throw new Error('sets: each set is [red games, blue games], 0 to 7')
     }
   }
   if (!ok(points[0]) || !ok(points[1])) throw new Error('points: [red, blue] counts of 0 or more')
-  let state: MatchState = { sets: sets.map((s) => [s[0], s[1]] as const), points: [points[0], points[1]], setsToWin, winner: null }
+  let state: MatchState = {
+    sets: sets.map((s) => [s[0], s[1]] as const),
+    points: [points[0], points[1]],
+    setsToWin,
+    winner: null,
+  }
   const won = setsWon(state)
   const last = currentSet(state)
   if (won[0] >= setsToWin || won[1] >= setsToWin) {

@@ -70,7 +70,13 @@ export class EmulatorStore {
   ensureDevice(deviceID: string): DeviceRecord {
     let record = this._devices.get(deviceID)
     if (!record) {
-      record = { deviceID, tokenHash: null, assignment: null, update: null, firstSeenAt: new Date().toISOString() }
+      record = {
+        deviceID,
+        tokenHash: null,
+        assignment: null,
+        update: null,
+        firstSeenAt: new Date().toISOString(),
+      }
       this._devices.set(deviceID, record)
       this._save()
     }
@@ -165,7 +171,8 @@ export class EmulatorStore {
       })
     }
     for (const t of Array.isArray(state.clubTokens) ? state.clubTokens : []) {
-      if (typeof t?.hash === 'string' && typeof t.clubID === 'string') this._clubTokens.set(t.hash, t.clubID)
+      if (typeof t?.hash === 'string' && typeof t.clubID === 'string')
+        this._clubTokens.set(t.hash, t.clubID)
     }
   }
 

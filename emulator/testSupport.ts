@@ -1,15 +1,24 @@
-/* eslint-disable @typescript-eslint/no-explicit-any -- the emulator's JSON answers are read loosely in tests */
 import { io, type Socket } from 'socket.io-client'
 import WebSocket from 'ws'
 import { startEmulator, type EmulatorHandle, type EmulatorOptions } from './index.ts'
 
 /** An emulator on free ports, in memory, with the simulation paused. */
 export function freshEmulator(options: EmulatorOptions = {}): Promise<EmulatorHandle> {
-  return startEmulator({ ports: { api: 0, feed: 0, link: 0, web: 0, player: 0 }, dataDir: null, paused: true, ...options })
+  return startEmulator({
+    ports: { api: 0, feed: 0, link: 0, web: 0, player: 0 },
+    dataDir: null,
+    paused: true,
+    ...options,
+  })
 }
 
 /** Calls the control API; resolves with the status and the decoded body. */
-export async function control(emu: EmulatorHandle, method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {
+export async function control(
+  emu: EmulatorHandle,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; body: any }> {
   const res = await fetch(emu.urls.control + path, {
     method,
     headers: { 'Content-Type': 'application/json' },
@@ -42,7 +51,10 @@ export function feedClient(emu: EmulatorHandle, token: string, clubID: string): 
 /** Resolves with the first payload of `event`. */
 export function next<T = any>(socket: Socket, event: string, timeoutMs = 3000): Promise<T> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ${event} within ${timeoutMs} ms`)), timeoutMs)
+    const timer = setTimeout(
+      () => reject(new Error(`no ${event} within ${timeoutMs} ms`)),
+      timeoutMs,
+    )
     socket.once(event, (payload: T) => {
       clearTimeout(timer)
       resolve(payload)
@@ -64,7 +76,11 @@ export function linkUrl(emu: EmulatorHandle, query: Record<string, string>): str
 }
 
 /** Opens a device-link socket and collects every text frame it receives. */
-export function linkClient(url: string): Promise<{ ws: WebSocket; frames: string[]; nextFrame: (match: (t: string) => boolean) => Promise<string> }> {
+export function linkClient(url: string): Promise<{
+  ws: WebSocket
+  frames: string[]
+  nextFrame: (match: (t: string) => boolean) => Promise<string>
+}> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url)
     const frames: string[] = []
@@ -109,7 +125,10 @@ export function refusedStatus(url: string): Promise<number> {
 export const wait = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms))
 
 /** Polls `check` until it holds. */
-export async function until(check: () => boolean | Promise<boolean>, timeoutMs = 3000): Promise<void> {
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 3000,
+): Promise<void> {
   const end = Date.now() + timeoutMs
   while (!(await check())) {
     if (Date.now() > end) throw new Error('condition not met in time')

@@ -67,13 +67,25 @@ interface Standing {
 function standings(event: Record<string, unknown>): { byTeam: boolean; rows: Standing[] } {
   type Player = { id: string; name: string }
   type Team = { id: string; playerA: Player; playerB: Player }
-  type Match = { teamRed: Team; teamBlue: Team; gamesRed: number; gamesBlue: number; confirmed: boolean }
-  const byTeam = event.format === 'fixedPartner' || (event.format === 'manual' && (event.seedTeams as Team[]).length > 0)
+  type Match = {
+    teamRed: Team
+    teamBlue: Team
+    gamesRed: number
+    gamesBlue: number
+    confirmed: boolean
+  }
+  const byTeam =
+    event.format === 'fixedPartner' ||
+    (event.format === 'manual' && (event.seedTeams as Team[]).length > 0)
   const rows = new Map<string, Standing>()
   const entrants: Array<{ id: string; name: string }> = byTeam
-    ? (event.seedTeams as Team[]).map((t) => ({ id: t.id, name: `${t.playerA.name} & ${t.playerB.name}` }))
+    ? (event.seedTeams as Team[]).map((t) => ({
+        id: t.id,
+        name: `${t.playerA.name} & ${t.playerB.name}`,
+      }))
     : (event.players as Player[])
-  for (const e of entrants) rows.set(e.id, { id: e.id, name: e.name, won: 0, gamesWon: 0, gamesLost: 0 })
+  for (const e of entrants)
+    rows.set(e.id, { id: e.id, name: e.name, won: 0, gamesWon: 0, gamesLost: 0 })
   for (const round of event.rounds as Array<{ matches: Match[] }>) {
     for (const m of round.matches) {
       if (!m.confirmed && m.gamesRed === 0 && m.gamesBlue === 0) continue
@@ -93,7 +105,9 @@ function standings(event: Record<string, unknown>): { byTeam: boolean; rows: Sta
       }
     }
   }
-  const list = [...rows.values()].sort((a, b) => b.won - a.won || b.gamesWon - b.gamesLost - (a.gamesWon - a.gamesLost))
+  const list = [...rows.values()].sort(
+    (a, b) => b.won - a.won || b.gamesWon - b.gamesLost - (a.gamesWon - a.gamesLost),
+  )
   return { byTeam, rows: list }
 }
 
@@ -121,8 +135,14 @@ export function webAppServer(core: EmulatorCore): Runnable {
               sendJson(res, 404, { message: 'This court is not known.' })
               return
             }
-            const entry = sim.tournamentJson(clubID).Matches.find((m) => m.MatchID === court.matchID)
-            const meta = [court.category || entry?.Category, court.round || (entry ? `Round ${entry.Round} of ${entry.BracketTotalRounds}` : ''), entry?.Bracket === 'Consolation' ? 'Consolation' : '']
+            const entry = sim
+              .tournamentJson(clubID)
+              .Matches.find((m) => m.MatchID === court.matchID)
+            const meta = [
+              court.category || entry?.Category,
+              court.round || (entry ? `Round ${entry.Round} of ${entry.BracketTotalRounds}` : ''),
+              entry?.Bracket === 'Consolation' ? 'Consolation' : '',
+            ]
               .filter((x) => typeof x === 'string' && x !== '')
               .join(' · ')
             sendJson(res, 200, { court, clubName: sim.clubJson(clubID)?.clubName ?? '', meta })
@@ -135,7 +155,8 @@ export function webAppServer(core: EmulatorCore): Runnable {
               return
             }
             const live: Record<string, unknown> = {}
-            for (const c of event.courts as Array<{ deviceID: string }>) live[c.deviceID] = sim.matchScoreJson(c.deviceID)
+            for (const c of event.courts as Array<{ deviceID: string }>)
+              live[c.deviceID] = sim.matchScoreJson(c.deviceID)
             const table = standings(event)
             sendJson(res, 200, { event, live, byTeam: table.byTeam, standings: table.rows })
             return
@@ -144,11 +165,26 @@ export function webAppServer(core: EmulatorCore): Runnable {
             const links = sim
               .clubIDs()
               .flatMap((clubID) => [
-                ...sim.eventListJson(clubID).map((e) => `<li><a href="/event?clubid=${encodeURIComponent(clubID)}&amp;eventid=${encodeURIComponent(e.eventID)}">${e.name.replace(/[<>&]/g, '')}</a> (${e.status.replace(/[<>&]/g, '')})</li>`),
-                ...sim.courtsJson(clubID).map((c) => `<li><a href="/live?deviceid=${encodeURIComponent(String(c.deviceID))}">${(sim.clubJson(clubID)?.clubName ?? '').replace(/[<>&]/g, '')} · Court ${String(c.courtNumber).replace(/[<>&]/g, '')}</a></li>`),
+                ...sim
+                  .eventListJson(clubID)
+                  .map(
+                    (e) =>
+                      `<li><a href="/event?clubid=${encodeURIComponent(clubID)}&amp;eventid=${encodeURIComponent(e.eventID)}">${e.name.replace(/[<>&]/g, '')}</a> (${e.status.replace(/[<>&]/g, '')})</li>`,
+                  ),
+                ...sim
+                  .courtsJson(clubID)
+                  .map(
+                    (c) =>
+                      `<li><a href="/live?deviceid=${encodeURIComponent(String(c.deviceID))}">${(sim.clubJson(clubID)?.clubName ?? '').replace(/[<>&]/g, '')} · Court ${String(c.courtNumber).replace(/[<>&]/g, '')}</a></li>`,
+                  ),
               ])
               .join('')
-            sendBody(res, 200, 'text/html; charset=utf-8', `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Tallyvane</title><style>${STYLE}</style><header><h1>Tallyvane</h1><p>Pages a phone opens from the QR codes</p></header><main><div class="card"><ul>${links}</ul></div></main>`)
+            sendBody(
+              res,
+              200,
+              'text/html; charset=utf-8',
+              `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Tallyvane</title><style>${STYLE}</style><header><h1>Tallyvane</h1><p>Pages a phone opens from the QR codes</p></header><main><div class="card"><ul>${links}</ul></div></main>`,
+            )
             return
           }
           default:

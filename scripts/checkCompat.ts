@@ -51,4 +51,6 @@ if (failed) {
   console.error('check:compat: the bundle uses features above the Chromium 69 floor')
   process.exit(1)
 }
-console.log(`check:compat: ${js.length} script(s) parse as ES2018; ${css.length} stylesheet(s) fit chrome >= 69`)
+console.log(
+  `check:compat: ${js.length} script(s) parse as ES2018; ${css.length} stylesheet(s) fit chrome >= 69`,
+)

@@ -18,7 +18,7 @@ export function findChromium(): string {
       }
     }
   }
-  throw new Error('Chromium not found: install Debian\'s chromium package or set CHROMIUM_PATH')
+  throw new Error("Chromium not found: install Debian's chromium package or set CHROMIUM_PATH")
 }
 
 /** Flags for a headless Chromium on a machine with no network beyond loopback. */
