@@ -2,6 +2,7 @@ import { CHANNELS } from './channels'
 import type { HostMap, HostTransport } from './channels'
 import { HOST_ERROR, HostError } from './HostError'
 import { errorText, log } from './log'
+import { simulatedRadioFor, type SimulatedRadio } from './simulatedRadio'
 import { zoneOffsetMs } from './zoneOffset'
 import type { IntlLike } from './zoneOffset'
 
@@ -22,6 +23,7 @@ export interface StandaloneWindow {
   innerWidth?: number
   innerHeight?: number
   devicePixelRatio?: number
+  location?: { search?: string }
 }
 
 /** Options of `StandaloneHost`; the defaults are the browser's own. */
@@ -32,6 +34,11 @@ export interface StandaloneOptions {
   intl?: IntlLike
   /** A cryptographically secure source of `length` random bytes. */
   randomBytes?: (length: number) => Uint8Array
+  /**
+   * A simulated Bluetooth peripheral and Wi-Fi radio answering the "/wifi", "/ble" and
+   * "/ble/events" channels; by default one in a local build (`simulatedRadioFor`), none otherwise.
+   */
+  radio?: SimulatedRadio | null
 }
 
 type Method = (args: HostMap) => unknown
@@ -49,6 +56,7 @@ export class StandaloneHost implements HostTransport {
   private readonly _appVersion: string | null
   private readonly _intl: IntlLike
   private readonly _randomBytes: (length: number) => Uint8Array
+  private readonly _radio: SimulatedRadio | null
   private _androidId: string | null = null
 
   constructor(
@@ -103,6 +111,11 @@ export class StandaloneHost implements HostTransport {
         disconnect: () => null,
       },
     }
+    this._radio = options.radio === undefined ? simulatedRadioFor(_win.location) : options.radio
+    if (this._radio) {
+      this._methods[CHANNELS.wifi] = this._radio.wifiMethods()
+      this._methods[CHANNELS.ble] = this._radio.bleMethods()
+    }
   }
 
   call(channel: string, method: string, args: HostMap = {}): Promise<unknown> {
@@ -119,8 +132,9 @@ export class StandaloneHost implements HostTransport {
     }
   }
 
-  /** The browser host sends no events; the unsubscribe does nothing. */
-  listen(_channel: string, _onEvent: (event: unknown) => void): () => void {
+  /** Only a simulated radio sends events (Bluetooth); otherwise the unsubscribe does nothing. */
+  listen(channel: string, onEvent: (event: unknown) => void): () => void {
+    if (this._radio && channel === CHANNELS.bleEvents) return this._radio.listen(onEvent)
     return () => undefined
   }
 
