@@ -16,6 +16,55 @@ export interface RecordedCall {
 
 type Script = { kind: 'value'; value: unknown } | { kind: 'error'; error: Error }
 
+/** The folder of the in-memory host's temporary files. */
+export const MEMORY_TEMP_DIR = '/data/tmp'
+
+/** What the platform's package installer reads of a package: its version and its signing key. */
+export interface PackageIdentity {
+  version: string
+  /** The platform's own version number, which an upgrade may not lower. */
+  versionCode: number
+  /** The name of the key the package is signed with. */
+  signer: string
+}
+
+const PACKAGE_MAGIC = 'TALLYVANE MEDIA PLAYER PACKAGE'
+/** A test package's header ends at its first empty line, within this many bytes. */
+const PACKAGE_HEADER_MAX = 1024
+
+/**
+ * The bytes of a test package: the header lines "TALLYVANE MEDIA PLAYER PACKAGE", "version=…",
+ * "versionCode=…" and "signer=…", an empty line, then `bodyBytes` filler bytes.
+ */
+export function testPackage(identity: PackageIdentity, bodyBytes = 4096): Uint8Array<ArrayBuffer> {
+  const header = `${PACKAGE_MAGIC}\nversion=${identity.version}\nversionCode=${identity.versionCode}\nsigner=${identity.signer}\n\n`
+  const bytes = new Uint8Array(header.length + bodyBytes)
+  for (let i = 0; i < header.length; i++) bytes[i] = header.charCodeAt(i) & 0xff
+  for (let i = header.length; i < bytes.length; i++) bytes[i] = (i * 31) & 0xff
+  return bytes
+}
+
+/** The identity in a test package's header; null when the bytes are not a test package. */
+export function readTestPackage(bytes: ArrayLike<number>): PackageIdentity | null {
+  let text = ''
+  for (let i = 0; i < Math.min(bytes.length, PACKAGE_HEADER_MAX); i++) {
+    text += String.fromCharCode(Number(bytes[i]) & 0xff)
+  }
+  const end = text.indexOf('\n\n')
+  const lines = end < 0 ? [] : text.slice(0, end).split('\n')
+  if (lines[0] !== PACKAGE_MAGIC) return null
+  const fields = new Map<string, string>()
+  for (const line of lines.slice(1)) {
+    const at = line.indexOf('=')
+    if (at > 0) fields.set(line.slice(0, at), line.slice(at + 1))
+  }
+  const version = fields.get('version') ?? ''
+  const code = fields.get('versionCode') ?? ''
+  const signer = fields.get('signer') ?? ''
+  if (version === '' || signer === '' || !/^\d{1,9}$/.test(code)) return null
+  return { version, versionCode: Number(code), signer }
+}
+
 function fullName(channel: ChannelName): string {
   return channel in CHANNELS ? CHANNELS[channel as keyof typeof CHANNELS] : channel
 }
@@ -34,6 +83,10 @@ export class MemoryHost implements HostTransport {
   readonly calls: RecordedCall[] = []
   private readonly _scripts = new Map<string, Script>()
   private readonly _listeners = new ChannelListeners()
+  /** The files written through "writeTempFile" once `installsPackages` is on, by path. */
+  readonly tempFiles = new Map<string, Uint8Array>()
+  /** The installed app once `installsPackages` is on; each package installed replaces it. */
+  installed: PackageIdentity | null = null
 
   /**
    * Scripts `method` of `channel` to answer `answer`; a function is called with the arguments and
@@ -41,6 +94,19 @@ export class MemoryHost implements HostTransport {
    */
   answer(channel: ChannelName, method: string, answer: unknown): this {
     this._scripts.set(key(fullName(channel), method), { kind: 'value', value: answer })
+    return this
+  }
+
+  /**
+   * Scripts "writeTempFile" and "installApk" as the Android shell carries them out, with `app`
+   * installed: a temporary file needs a plain name and is kept in `tempFiles`; an install takes
+   * only such a file, and, as the platform's package installer does, refuses a package signed by
+   * another key than the installed app's or with a lower version code. Returns this host.
+   */
+  installsPackages(app: PackageIdentity): this {
+    this.installed = app
+    this.answer('device', 'writeTempFile', (args: HostMap) => this._writeTempFile(args))
+    this.answer('device', 'installApk', (args: HostMap) => this._installApk(args))
     return this
   }
 
@@ -88,6 +154,47 @@ export class MemoryHost implements HostTransport {
   listen(channel: string, onEvent: (event: unknown) => void): () => void {
     return this._listeners.add(channel, onEvent)
   }
+
+  private _writeTempFile(args: HostMap): string {
+    const { name, bytes } = args
+    if (typeof name !== 'string' || !isPlainFileName(name)) {
+      throw new HostError(HOST_ERROR.badArgs, 'writeTempFile needs a plain file name')
+    }
+    if (!Array.isArray(bytes)) throw new HostError(HOST_ERROR.badArgs, 'writeTempFile needs bytes')
+    const path = `${MEMORY_TEMP_DIR}/${name}`
+    this.tempFiles.set(
+      path,
+      Uint8Array.from(bytes, (b) => Number(b) & 0xff),
+    )
+    return path
+  }
+
+  private _installApk(args: HostMap): null {
+    const { path } = args
+    const file = typeof path === 'string' ? this.tempFiles.get(path) : undefined
+    if (!file) {
+      throw new HostError(HOST_ERROR.badArgs, 'installApk takes a file of the temporary folder')
+    }
+    const identity = readTestPackage(file)
+    const installed = this.installed
+    if (!identity || !installed) throw new HostError(HOST_ERROR.failed, 'not an app package')
+    if (identity.signer !== installed.signer) {
+      throw new HostError(HOST_ERROR.failed, "package not signed with the installed app's key")
+    }
+    if (identity.versionCode < installed.versionCode) {
+      throw new HostError(
+        HOST_ERROR.failed,
+        `package version ${identity.versionCode} is older than the installed ${installed.versionCode}`,
+      )
+    }
+    this.installed = identity
+    return null
+  }
+}
+
+/** A name that stays inside a folder: not empty, no separator, not "." or "..", no leading dot. */
+function isPlainFileName(name: string): boolean {
+  return name !== '' && !/[/\\]/.test(name) && !name.startsWith('.')
 }
 
 // Arguments are recorded as the host would receive them: plain data, not the caller's objects.

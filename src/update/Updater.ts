@@ -1,7 +1,7 @@
 import { baseUrls } from '../config/env'
 import type { UpdateInfo } from '../models/PlayerConfig'
 import type { DeviceChannel } from '../platform/channels'
-import { fetchWithTimeout, TimeoutError } from '../platform/fetchJson'
+import { TimeoutError } from '../platform/fetchJson'
 import { errorText, log } from '../platform/log'
 import type { KeyValueStore } from '../platform/store'
 import { sha256Hex } from './sha256'
@@ -197,7 +197,8 @@ export class Updater implements UpdaterHandle {
     if (parts.length < 2 || parts[0] !== version) return false
     const at = attemptTimeMs(parts[1]!)
     if (at === null || Date.now() - at >= THROTTLE_MS) return false
-    return parts[2] === '1' || (!owner && at > this._createdAt)
+    // An attempt of this run cannot precede the updater, so "after" takes in the same millisecond.
+    return parts[2] === '1' || (!owner && at >= this._createdAt)
   }
 
   private async _readLastAttempt(): Promise<string | null> {
@@ -220,7 +221,9 @@ export class Updater implements UpdaterHandle {
 
   /**
    * The body of the package at `url` (resolved against the web-services base). The time-out
-   * covers the body as well as the answer, and `dispose` aborts both.
+   * covers the body as well as the answer, and `dispose` aborts both: the request carries this
+   * download's own signal, since a deadline that ends with the answer's head would leave a stalled
+   * body unbounded.
    */
   private async _download(url: string): Promise<Uint8Array<ArrayBuffer>> {
     const address = new URL(url, this._options.apiBase ?? baseUrls().api).toString()
@@ -235,11 +238,7 @@ export class Updater implements UpdaterHandle {
     }
     this._undo.push(end)
     try {
-      const response = await fetchWithTimeout(address, {
-        timeoutMs: DOWNLOAD_TIMEOUT_MS,
-        signal: abort.signal,
-        ...(this._options.fetchFn ? { fetchFn: this._options.fetchFn } : {}),
-      })
+      const response = await (this._options.fetchFn ?? fetch)(address, { signal: abort.signal })
       if (response.status !== 200) {
         void response.body?.cancel().catch(() => undefined)
         throw new Error(`HTTP ${response.status}`)
