@@ -11,8 +11,8 @@ import {
   type FeedOptions,
   type LinkOptions,
   type PlayerControllerDeps,
-  type ProvisioningOptions,
 } from './PlayerController'
+import type { ProvisioningOptions } from '../ble/Provisioning'
 
 const TOKEN = 'ab'.repeat(32)
 

@@ -1,5 +1,6 @@
 import { Identity } from '../api/Identity'
 import { ClubSnapshot } from '../api/ClubFeed'
+import type { ProvisioningHandle, ProvisioningOptions } from '../ble/Provisioning'
 import { baseUrls } from '../config/env'
 import { _str, isJsonObject, type JsonObject } from '../models/json'
 import { LAYOUTS } from '../models/layouts'
@@ -61,25 +62,6 @@ export interface FeedOptions {
 /** A club feed as the controller drives it. */
 export interface FeedHandle {
   start(): Promise<void>
-  dispose(): void
-}
-
-/** What the controller hands the Bluetooth provisioning object. */
-export interface ProvisioningOptions {
-  ble: BleChannel
-  wifi: WifiChannel
-  deviceInfo: () => BoxInfo
-  rebootAction: () => Promise<boolean>
-}
-
-/** Bluetooth provisioning as the controller drives it. */
-export interface ProvisioningHandle {
-  /** The pairing code shown on the TV, or null. */
-  readonly pairingCode: string | null
-  /** Registers a listener of pairing-code changes; returns its unsubscribe. */
-  onPairingCode(listener: () => void): () => void
-  start(name: string): Promise<boolean>
-  publishDeviceInfo(): Promise<void>
   dispose(): void
 }
 
@@ -388,7 +370,8 @@ export class PlayerController {
       const info = await device.deviceInfo()
       this._model = _str(info.model)
       if (!createProvisioning) {
-        log('player', 'BLE provisioning off')
+        // Not "off": that says the host was asked and will not advertise.
+        log('player', 'BLE provisioning not in this build')
         return
       }
       if (this._disposed) return

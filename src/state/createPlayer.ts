@@ -1,5 +1,6 @@
 import { ClubFeed } from '../api/ClubFeed'
 import { PlayerLink } from '../api/PlayerLink'
+import { Provisioning } from '../ble/Provisioning'
 import type { Host } from '../platform/host'
 import { exposeState } from '../platform/inspect'
 import { Updater } from '../update/Updater'
@@ -8,8 +9,8 @@ import { PlayerController } from './PlayerController'
 import type { PlayerState } from './PlayerState'
 
 /**
- * The player's controller wired to the real device link, club feed, updater and device status of
- * `host`.
+ * The player's controller wired to the real device link, club feed, Bluetooth provisioning,
+ * updater and device status of `host`.
  */
 export function createPlayerController(host: Host): PlayerController {
   const controller = new PlayerController({
@@ -19,6 +20,7 @@ export function createPlayerController(host: Host): PlayerController {
     ble: host.ble,
     createLink: (options) => new PlayerLink(options),
     createFeed: (options) => new ClubFeed({ ...options, store: host.store }),
+    createProvisioning: (options) => new Provisioning(options),
     createUpdater: (onProgress) =>
       new Updater({ onProgress, store: host.store, device: host.device }),
     deviceStatus: new DeviceStatus(host.device, host.wifi),
