@@ -1,25 +1,20 @@
 import { act } from 'react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { demoGroup, demoStandings, leagueState } from '../gallery/fixtures/league.fixtures'
-import { mount, rerender, unmountAll } from '../gallery/harness'
+import { mount, rerender, unmountAll, waitUntil } from '../gallery/harness'
+import { MemoryClubLogos } from '../api/ClubLogos'
 import { LeagueGroup, LeagueRow, LeagueStandings } from '../models/League'
 import type { PlayerState } from '../state/PlayerState'
 import { TvViewport } from '../widgets/TvViewport'
 import { LeagueScreen, leagueGrid } from './LeagueScreen'
 
 beforeEach(() => {
-  // The club has no logos: the banner takes no space.
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(() => Promise.resolve(new Response('', { status: 404 }))),
-  )
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
 })
 
 afterEach(() => {
   unmountAll()
   vi.useRealTimers()
-  vi.unstubAllGlobals()
 })
 
 const LANDSCAPE = { width: 1920, height: 1080 }
@@ -123,15 +118,34 @@ describe('LeagueScreen grid', () => {
     expect(boxes[0]!.top).toBeCloseTo(area.top, 1)
   })
 
-  it('fills the landscape canvas inside its margins, 16 under a header line', async () => {
-    const el = await mount(screen(leagueState(demoStandings(4))))
-    const grid = el.querySelector<HTMLElement>('[data-part="grid"]')!.getBoundingClientRect()
+  it.each([
+    ['without logos', false],
+    ['above the logo banner', true],
+  ])('fills the canvas inside its margins, 16 under the header line, %s', async (_case, logos) => {
+    const services = logos
+      ? { logos: new MemoryClubLogos({ 'club-norte': ['a.png', 'b.png'] }) }
+      : {}
+    const el = await mount(screen(leagueState(demoStandings(4))), { services })
+    const banner = () => el.querySelector('[data-testid="logo-banner"]')
+    const bottom = logos ? 1080 - 101 : 1080
+    await waitUntil(() => (banner() !== null) === logos)
+    const grid = el.querySelector<HTMLElement>('[data-part="grid"]')!
+    await waitUntil(() => grid.getBoundingClientRect().bottom === bottom - 16)
     const header = el.querySelector<HTMLElement>('[data-part="header"]')!.getBoundingClientRect()
+    const area = grid.getBoundingClientRect()
     expect(header.top).toBe(20)
-    expect(grid.left).toBe(32)
-    expect(grid.right).toBe(1920 - 32)
-    expect(grid.top - header.bottom).toBe(16)
-    expect(grid.bottom).toBe(1080 - 16)
+    expect([area.left, area.right, area.top - header.bottom]).toEqual([32, 1920 - 32, 16])
+    // The tables follow the area when the banner takes its part of the canvas.
+    const lowest = () =>
+      Math.max(
+        ...Array.from(
+          el.querySelectorAll('[data-part="group"]'),
+          (t) => t.getBoundingClientRect().bottom,
+        ),
+      )
+    await waitUntil(() => lowest() <= area.bottom + 0.5)
+    const plan = leagueGrid(4, 6, area.width, area.height)
+    expect(lowest() - area.top).toBeCloseTo(2 * 286 * plan.scale + 16, 0)
   })
 })
 
