@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { Court, MatchScore, TeamScore, TournamentMatch } from './Court'
-import { _int, _map, _str } from './json'
+import { _map, _str, intTruncated } from './json'
 
 describe('lenient readers', () => {
   it.each<[unknown, string]>([
@@ -40,7 +40,14 @@ describe('lenient readers', () => {
     [undefined, null],
     [[4], null],
     [{ v: 4 }, null],
-  ])('_int(%j) is %j', (value, result) => expect(_int(value)).toBe(result))
+    // Past the safe integers digits are lost, and 309 digits overflow to Infinity.
+    [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
+    [2 ** 53, null],
+    [1e300, null],
+    ['9007199254740993', null],
+    ['9'.repeat(309), null],
+    [`-${'9'.repeat(309)}`, null],
+  ])('intTruncated(%j) is %j', (value, result) => expect(intTruncated(value)).toBe(result))
 
   it('_map copies an object and answers {} for anything else', () => {
     const source = { a: 1, nested: { b: 2 } }
@@ -185,6 +192,7 @@ describe('Court.sortKey', () => {
     [null, 999],
     [3.5, 999],
     ['-1', -1],
+    ['9'.repeat(309), 999],
   ])('courtNumber %j sorts as %i', (courtNumber, key) =>
     expect(Court.fromJson({ courtNumber }).sortKey).toBe(key),
   )
@@ -204,6 +212,16 @@ describe('MatchScore.fromJson', () => {
     expect(result.hasScore).toBe(hasScore)
     expect(result.red !== null).toBe(hasRed)
     expect(result.blue !== null).toBe(hasBlue)
+  })
+
+  it('reads an integer text of 309 digits as none, never as an infinity', () => {
+    const nines = '9'.repeat(309)
+    expect(TeamScore.fromJson({ s1: nines, s2: `-${nines}`, s3: 1e300, p: '15' })).toEqual(
+      new TeamScore(null, null, null, 15),
+    )
+    expect(TournamentMatch.fromJson({ Round: nines, BracketTotalRounds: `-${nines}` })).toEqual(
+      new TournamentMatch('', '', null, null, ''),
+    )
   })
 
   it('reads team fields through the integer reader', () => {

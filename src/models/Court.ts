@@ -1,4 +1,4 @@
-import { _int, _map, _str, _true, isJsonObject, textForm, type JsonObject } from './json'
+import { _map, _str, _true, intTruncated, isJsonObject, textForm, type JsonObject } from './json'
 
 /** The sort key of a court without a usable number: it goes after the numbered courts. */
 const UNNUMBERED_SORT_KEY = 999
@@ -14,7 +14,12 @@ export class TeamScore {
 
   /** Reads "s1", "s2", "s3" and "p" leniently: numbers truncated, numeric texts parsed, else none. */
   static fromJson(json: JsonObject): TeamScore {
-    return new TeamScore(_int(json.s1), _int(json.s2), _int(json.s3), _int(json.p))
+    return new TeamScore(
+      intTruncated(json.s1),
+      intTruncated(json.s2),
+      intTruncated(json.s3),
+      intTruncated(json.p),
+    )
   }
 
   /** True when `other` holds the same games and points. */
@@ -195,7 +200,7 @@ export class Court implements CourtFields {
    */
   get sortKey(): number {
     return (
-      _int(this.courtNumber === '' ? String(UNNUMBERED_SORT_KEY) : this.courtNumber) ??
+      intTruncated(this.courtNumber === '' ? String(UNNUMBERED_SORT_KEY) : this.courtNumber) ??
       UNNUMBERED_SORT_KEY
     )
   }
@@ -262,8 +267,8 @@ export class TournamentMatch {
     return new TournamentMatch(
       _str(json.MatchID),
       _str(json.Category),
-      _int(json.Round),
-      _int(json.BracketTotalRounds),
+      intTruncated(json.Round),
+      intTruncated(json.BracketTotalRounds),
       _str(json.Bracket),
     )
   }

@@ -161,6 +161,9 @@ describe('nested event records', () => {
     [null, 0],
     ['six', 0],
     [true, 0],
+    ['9'.repeat(309), 0],
+    [`-${'9'.repeat(309)}`, 0],
+    [1e300, 0],
   ])('gamesRed %j reads %i', (gamesRed, games) =>
     expect(EventMatch.fromJson({ gamesRed }).gamesRed).toBe(games),
   )

@@ -1,9 +1,9 @@
 import { parseISO } from 'date-fns'
-import { _int, _map, _str, _true, type JsonObject } from './json'
+import { _map, _str, _true, intTruncated, type JsonObject } from './json'
 
 /** An integer field of an event record: where the reader gives none, 0. */
 function intOr0(value: unknown): number {
-  return _int(value) ?? 0
+  return intTruncated(value) ?? 0
 }
 
 /** A list field: one record per element when the member is a list (elements never skipped). */
@@ -236,9 +236,9 @@ export class EventSnapshot implements EventSnapshotFields {
       rounds: listOf(json.rounds, (r) => EventRound.fromJson(r)),
       pointsCountGamesWon: boolOrNull(json.pointsCountGamesWon),
       pointsSubtractGamesLost: boolOrNull(json.pointsSubtractGamesLost),
-      pointsBonusOnWin: _int(json.pointsBonusOnWin),
-      pointsPenaltyOnLoss: _int(json.pointsPenaltyOnLoss),
-      pointsCapPerMatch: _int(json.pointsCapPerMatch),
+      pointsBonusOnWin: intTruncated(json.pointsBonusOnWin),
+      pointsPenaltyOnLoss: intTruncated(json.pointsPenaltyOnLoss),
+      pointsCapPerMatch: intTruncated(json.pointsCapPerMatch),
       rankByMatchWinsFirst: _true(json.rankByMatchWinsFirst),
       // An element that is not a list still holds its round's place, as an empty one.
       manualPlan: Array.isArray(plan)

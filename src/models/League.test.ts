@@ -101,6 +101,8 @@ describe('LeagueRow numbers', () => {
     [true, 0],
     [[4], 0],
     ['9'.repeat(400), 0],
+    [`-${'9'.repeat(400)}`, 0],
+    [1e300, 0],
   ])('%j reads as %i', (value, expected) => {
     expect(LeagueRow.fromJson({ won: value }).won).toBe(expected)
   })

@@ -1,24 +1,8 @@
-import { _str, isJsonObject, type JsonObject } from './json'
+import { _str, intRoundedHalfAway, isJsonObject, type JsonObject } from './json'
 
-const DECIMAL_INTEGER = /^[+-]?\d+$/
-
-/** Rounds to the nearest integer with halves away from zero (2.5 gives 3, -2.5 gives -3). */
-function roundHalfAway(value: number): number {
-  // `|| 0` turns the -0 of a small negative value into 0, so that it prints and compares as 0.
-  return Math.sign(value) * Math.round(Math.abs(value)) || 0
-}
-
-/**
- * An integer of the standings: a number rounded with halves away from zero, else the value's
- * text as a decimal integer (white space around it allowed), else 0.
- */
+/** An integer of the standings, rounded with halves away from zero; 0 where it is none. */
 function readInt(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? roundHalfAway(value) : 0
-  const text = _str(value).trim()
-  if (!DECIMAL_INTEGER.test(text)) return 0
-  const parsed = Number(text)
-  // Hundreds of digits overflow to Infinity, which JSON cannot store.
-  return Number.isFinite(parsed) ? parsed || 0 : 0
+  return intRoundedHalfAway(value) ?? 0
 }
 
 /** The objects of a list member: absent or null is empty, other elements are skipped. */

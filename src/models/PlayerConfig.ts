@@ -1,4 +1,4 @@
-import { _str, isJsonObject } from './json'
+import { _str, isJsonObject, roundHalfAway } from './json'
 import { layoutOf, type PlayerLayout } from './layouts'
 
 export type { PlayerLayout } from './layouts'
@@ -10,12 +10,6 @@ export type PlayerOrientation = 'landscape' | 'portrait' | 'portraitFlipped'
 const SCALE_MIN = 25
 const SCALE_MAX = 300
 const SCALE_DEFAULT = 100
-
-/** Rounds to the nearest integer with halves away from zero (2.5 gives 3, -2.5 gives -3). */
-function roundHalfAway(value: number): number {
-  // `|| 0` turns the -0 of a small negative value into 0, so that it prints and compares as 0.
-  return Math.sign(value) * Math.round(Math.abs(value)) || 0
-}
 
 /** The JSON form of an update offer, as sent by the service and stored. */
 export interface UpdateInfoJson {
@@ -184,7 +178,8 @@ export class PlayerConfig {
 function readCourts(value: unknown): string[] {
   if (value === undefined || value === null) return []
   if (!Array.isArray(value)) throw new Error('configuration member "courts" is not an array')
-  return value.map(_str)
+  // Array.from visits the holes of a sparse list (which map skips) as undefined: "", dropped.
+  return Array.from(value as unknown[], _str)
 }
 
 /** Court identifiers trimmed and in upper case, empty ones dropped, order kept. */

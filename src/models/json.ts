@@ -28,18 +28,52 @@ export function _str(value: unknown): string {
   return value === undefined || value === null ? '' : textForm(value)
 }
 
+/** Rounds to the nearest integer with halves away from zero (2.5 gives 3, -2.5 gives -3). */
+export function roundHalfAway(value: number): number {
+  // `|| 0` turns the -0 of a small negative value into 0, so that it prints and compares as 0.
+  return Math.sign(value) * Math.round(Math.abs(value)) || 0
+}
+
 const DECIMAL_INTEGER = /^\s*[+-]?\d+\s*$/
 
 /**
- * An integer member: a number truncated toward zero, a text holding a decimal integer (optional
- * sign) as its value; anything else, or a text that does not parse, gives null.
+ * `n` when it is a safe integer, else null: past 2^53 integers lose their last digits, and
+ * hundreds of digits overflow to Infinity, which no integer field may hold.
  */
-export function _int(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) + 0 : null
-  // `+ 0` turns a negative zero into 0, as for numbers.
-  if (typeof value === 'string' && DECIMAL_INTEGER.test(value))
-    return Number.parseInt(value, 10) + 0
-  return null
+function safeInteger(n: number): number | null {
+  // `+ 0` turns a negative zero into 0, so that it prints and compares as 0.
+  return Number.isSafeInteger(n) ? n + 0 : null
+}
+
+/** A text holding a decimal integer (optional sign, white space around it) as its value. */
+function decimalText(value: unknown): number | null {
+  return typeof value === 'string' && DECIMAL_INTEGER.test(value)
+    ? safeInteger(Number.parseInt(value, 10))
+    : null
+}
+
+/**
+ * An integer member of the feed's records: a number truncated toward zero, a text holding a
+ * decimal integer (optional sign) as its value; anything else, a text that does not parse, or a
+ * value beyond the safe integers gives null.
+ */
+export function intTruncated(value: unknown): number | null {
+  if (typeof value === 'number') {
+    return Number.isFinite(value) ? safeInteger(Math.trunc(value)) : null
+  }
+  return decimalText(value)
+}
+
+/**
+ * An integer member of the league standings: a number rounded to the nearest integer with halves
+ * away from zero, a text holding a decimal integer (optional sign) as its value; anything else, a
+ * text that does not parse, or a value beyond the safe integers gives null.
+ */
+export function intRoundedHalfAway(value: unknown): number | null {
+  if (typeof value === 'number') {
+    return Number.isFinite(value) ? safeInteger(roundHalfAway(value)) : null
+  }
+  return decimalText(value)
 }
 
 /** An object member: a JSON object gives a shallow copy of it, anything else an empty object. */
