@@ -78,6 +78,12 @@ describe('PlayerConfig.fromJson', () => {
     expect(PlayerConfig.fromJson(json)[field]).toEqual(expected)
   })
 
+  it('reads a hole in the court list (only code makes one) as an empty element, dropped', () => {
+    const courts: unknown[] = [' c1 ']
+    courts[2] = 'c2'
+    expect(PlayerConfig.fromJson({ courts }).courts).toEqual(['C1', 'C2'])
+  })
+
   it.each([
     [{ courts: 'C1' }, /"courts"/],
     [{ courts: { 0: 'C1' } }, /"courts"/],
