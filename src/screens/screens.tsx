@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react'
 import type { PlayerLayout } from '../models/layouts'
 import type { PlayerState } from '../state/PlayerState'
+import { EventScreen } from './EventScreen'
 import { LeagueScreen } from './LeagueScreen'
 import { TvScreen } from './TvScreen'
 
@@ -21,7 +22,16 @@ export const SCREENS: ScreenSet = {
       serverVersion={state.serverVersion}
     />
   ),
-  event: () => null,
+  event: (state) => (
+    <EventScreen
+      config={state.config}
+      club={state.club}
+      offline={state.offline}
+      appVersion={state.appVersion}
+      serverVersion={state.serverVersion}
+      network={state.network}
+    />
+  ),
   league: (state) => (
     <LeagueScreen
       config={state.config}
