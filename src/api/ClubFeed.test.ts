@@ -258,13 +258,15 @@ describe('ClubFeed connection', () => {
   })
 
   it('emits nothing and reconnects no more after dispose', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] })
     const h = await connected()
     const count = h.snapshots.length
     const server = feedServer.last
     h.feed.dispose()
     await vi.waitFor(() => expect(server.connected).toBe(false))
     server.emit('getClubData', { club: { clubName: 'late' } })
-    await new Promise((resolve) => setTimeout(resolve, 300))
+    // Past the longest reconnection back-off.
+    await vi.advanceTimersByTimeAsync(60_000)
     expect(h.snapshots).toHaveLength(count)
     expect(feedServer.sockets).toHaveLength(1)
     h.feed.dispose()
@@ -341,13 +343,16 @@ describe('ClubFeed token', () => {
     tokenServer.answer = (res) => {
       release = () => json(res, 200, { data: { accessToken: 'late-token-1' } })
     }
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] })
     const h = makeFeed({ stored: {} })
     const started = h.feed.start()
     await vi.waitFor(() => expect(tokenServer.requests).toHaveLength(1))
     h.feed.dispose()
     release()
+    // Once start has settled, whatever it would do has been done; past the retry, too.
     await started
-    await new Promise((resolve) => setTimeout(resolve, 200))
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(logLines).toEqual([])
     expect(h.snapshots).toHaveLength(0)
     expect(feedServer.sockets).toHaveLength(0)
   })
@@ -586,8 +591,10 @@ describe('ClubFeed events', () => {
     await push(h, 'listActiveEventsResponse', 'success')
     expect(h.latest().eventsLoaded).toBe(false)
     expect(h.feed.eventID).toBeNull()
-    await new Promise((resolve) => setTimeout(resolve, 100))
-    expect(feedServer.received).toHaveLength(sent)
+    // The client's requests arrive in order: whatever it sent for the lists came before this.
+    feedServer.last.emit('tournamentDataUpdated', {})
+    await vi.waitFor(() => expect(feedServer.received).toHaveLength(sent + 1))
+    expect(feedServer.received[sent]?.event).toBe('getTournamentData')
   })
 
   it('takes a null event list as empty and reads non-object items as empty', async () => {
@@ -598,6 +605,96 @@ describe('ClubFeed events', () => {
     await push(h, 'listActiveEventsResponse', { status: 'success', events: [7] })
     expect(h.latest().events.map((e) => [e.eventID, e.status])).toEqual([['', '']])
     expect(h.feed.eventID).toBe('')
+  })
+})
+
+describe('ClubFeed and event state requests the service drops the connection on', () => {
+  // The real server's default message limit (maxHttpBufferSize 1e6): a larger request from the
+  // feed makes it close the connection.
+  it.each([
+    ['a text id of a million characters', 'x'.repeat(1_000_000)],
+    ['a list id whose text form is over a megabyte', Array.from({ length: 200_000 }, () => 12345)],
+  ])('an oversized event id reconnects without end: %s is not followed', async (_name, eventID) => {
+    const h = await connected({ withEvents: true })
+    await push(h, 'listActiveEventsResponse', {
+      status: 'success',
+      events: [{ eventID, status: 'running' }],
+    })
+    expect(h.latest().events).toHaveLength(1)
+    expect(h.feed.eventID).toBeNull()
+    // Requests travel in order on the one connection: it is still the first, and still up.
+    feedServer.sockets[0]!.emit('tournamentDataUpdated', {})
+    await vi.waitFor(() => expect(feedServer.count('getTournamentData')).toBe(2))
+    expect(feedServer.sockets).toHaveLength(1)
+    expect(feedServer.count('getEventState')).toBe(0)
+    expect(h.latest().connected).toBe(true)
+  })
+
+  const realSetTimeout = globalThis.setTimeout
+
+  /** A quarter second on the fake clock, then a moment for the sockets to work. */
+  async function step(): Promise<void> {
+    await vi.advanceTimersByTimeAsync(250)
+    await new Promise((resolve) => realSetTimeout(resolve, 5))
+  }
+
+  /** Steps over the client's back-off until `check` holds. */
+  async function stepUntil(check: () => boolean, what: string): Promise<void> {
+    for (let i = 0; i < 600 && !check(); i++) await step()
+    if (!check()) throw new Error(`timed out waiting for ${what}`)
+  }
+
+  /** A server that lists event "E" as running and drops the connection on its first `drops` state requests. */
+  function droppingServer(drops: number): void {
+    feedServer.io.on('connection', (socket) => {
+      socket.on('listActiveEvents', () =>
+        socket.emit('listActiveEventsResponse', {
+          status: 'success',
+          events: [{ eventID: 'E', status: 'running' }],
+        }),
+      )
+      socket.on('getEventState', () => {
+        if (drops-- > 0) socket.conn.close()
+        else socket.emit('getEventStateResponse', { status: 'success', eventID: 'E', snapshot: {} })
+      })
+    })
+  }
+
+  it('a state request answered by a dropped connection twice in a row is not asked again', async () => {
+    droppingServer(Infinity)
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] })
+    const h = makeFeed({ withEvents: true })
+    await h.feed.start()
+    await stepUntil(
+      () => feedServer.sockets.length === 3 && h.latest().connected,
+      'a third connection',
+    )
+    await stepUntil(
+      () => h.latest().eventsLoaded && feedServer.count('listActiveEvents') >= 3,
+      'its list',
+    )
+    expect(h.feed.eventID).toBeNull()
+    expect(logLines).toContain(
+      '[club] event state no longer asked for: the connection was lost 2 times waiting for it',
+    )
+    const asked = feedServer.count('getEventState')
+    // Half a minute on, in steps that let the sockets work: a loop would have reconnected every
+    // few seconds (the server's own heartbeat runs on the real clock, so no further than 45 s).
+    for (let i = 0; i < 120; i++) await step()
+    expect(feedServer.sockets).toHaveLength(3)
+    expect(feedServer.count('getEventState')).toBe(asked)
+    expect(h.latest().connected).toBe(true)
+  })
+
+  it('one lost connection is a network fault: the event is asked for again and followed', async () => {
+    droppingServer(1)
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] })
+    const h = makeFeed({ withEvents: true })
+    await h.feed.start()
+    await stepUntil(() => h.snapshots.length > 0 && h.latest().event !== null, 'the event state')
+    expect(h.feed.eventID).toBe('E')
+    expect(feedServer.sockets).toHaveLength(2)
+    expect(logLines.filter((line) => line.includes('no longer asked'))).toEqual([])
   })
 })
 

@@ -1,11 +1,20 @@
 import { io, type Socket } from 'socket.io-client'
 import { baseUrls } from '../config/env'
-import { Court, MatchScore, TournamentMatch } from '../models/Court'
-import { EventListItem, EventSnapshot } from '../models/Event'
-import { _map, _str, isJsonObject, textForm, type JsonObject } from '../models/json'
+import type { Court, MatchScore, TournamentMatch } from '../models/Court'
+import type { EventListItem, EventSnapshot } from '../models/Event'
+import { _str, isJsonObject, textForm } from '../models/json'
+import { fetchJson } from '../platform/fetchJson'
 import { errorText, log, registerSecret } from '../platform/log'
 import type { KeyValueStore } from '../platform/store'
-import { pickEvent } from './eventChoice'
+import {
+  mergeConnect,
+  mergeDisconnect,
+  mergeMessage,
+  mergeRefusal,
+  type FeedRequest,
+  type FeedView,
+  type Merge,
+} from './clubMerge'
 
 /** Changes for `ClubSnapshot.copyWith`; an absent key keeps the field. */
 export interface ClubSnapshotChanges {
@@ -64,14 +73,18 @@ export class ClubSnapshot {
   }
 }
 
-/** What a `ClubFeed` is built with. */
-export interface ClubFeedOptions {
+/** What the owner of a feed decides: the club, whether events are followed, where snapshots go. */
+export interface FeedOptions {
   /** The club whose data is followed; never empty. */
   clubID: string
   /** Receives every new snapshot. */
   onSnapshot: (snapshot: ClubSnapshot) => void
   /** Also follow the club's events. */
   withEvents: boolean
+}
+
+/** What a `ClubFeed` is built with: the owner's choices and the feed's collaborators. */
+export interface ClubFeedOptions extends FeedOptions {
   /** Where the club's access token is kept. */
   store: KeyValueStore
   /** The web-services base (token endpoint); the build's by default. */
@@ -82,6 +95,14 @@ export interface ClubFeedOptions {
   fetchFn?: typeof fetch
 }
 
+/** A club feed as its owner drives it. */
+export interface FeedHandle {
+  /** Gets a token and opens the connection, or schedules its own retry; never rejects. */
+  start(): Promise<void>
+  /** Ends the feed for good; may be called again. */
+  dispose(): void
+}
+
 /** How long the token endpoint may take to answer. */
 const TOKEN_TIMEOUT_MS = 8000
 /** Pause before trying again to get a token and connect. */
@@ -90,6 +111,12 @@ const RETRY_DELAY_MS = 10_000
 const RECONNECT_DELAY_MS = 2000
 const RECONNECT_DELAY_MAX_MS = 30_000
 const RECONNECT_JITTER = 0.5
+/**
+ * Connections in a row that may end while an event's state is still unanswered before that
+ * event is given up. One such loss is an ordinary network fault; a second in a row is the service
+ * refusing the request by dropping the connection, which every reconnect would repeat.
+ */
+const DROPS_BEFORE_REFUSAL = 2
 
 /** The delay before reconnecting after `attempt` earlier tries, on the client's back-off. */
 function reconnectDelayMs(attempt: number): number {
@@ -98,32 +125,28 @@ function reconnectDelayMs(attempt: number): number {
   return Math.round(Math.min(varied, RECONNECT_DELAY_MAX_MS))
 }
 
-/** The text of an id member for comparison: null when absent or null. */
-function idOf(value: unknown): string | null {
-  return value === undefined || value === null ? null : _str(value)
-}
-
 /** A member present with a value other than null. */
 function present(value: unknown): boolean {
   return value !== undefined && value !== null
 }
 
-/** `fresh` with every court equal to a held one replaced by the held object; `held` if all are. */
-function reuseCourts(held: readonly Court[], fresh: Court[]): readonly Court[] {
-  const pool = held.slice()
-  const courts = fresh.map((court) => {
-    const index = pool.findIndex((old) => old.equals(court))
-    return index < 0 ? court : pool.splice(index, 1)[0]!
-  })
-  return courts.length === held.length && courts.every((c, i) => c === held[i]) ? held : courts
+/** Closes a client for good: no handler, no buffered frame and no reconnection is left. */
+function closeClient(socket: Socket): void {
+  socket.removeAllListeners()
+  socket.disconnect()
+  socket.sendBuffer = []
+  socket.receiveBuffer = []
 }
+
+/** The text that fetchJson's error for a non-object answer becomes in the token log line. */
+const NOT_AN_OBJECT = 'answer is not a JSON object'
 
 /**
  * Keeps the live data of one club current over Socket.IO: an access token from the store or the
  * token endpoint, one connection, the club's data asked for on every connect, and every answer
- * and push merged into a new `ClubSnapshot`.
+ * and push merged into a new `ClubSnapshot` (the rules are in `clubMerge`).
  */
-export class ClubFeed {
+export class ClubFeed implements FeedHandle {
   readonly clubID: string
   readonly withEvents: boolean
   private readonly _onSnapshot: (snapshot: ClubSnapshot) => void
@@ -136,9 +159,17 @@ export class ClubFeed {
   private _disposed = false
   private _snapshot = ClubSnapshot.empty
   private _starting = false
-  private _retryTimer: ReturnType<typeof setTimeout> | null = null
-  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null
+  private _retryPending = false
+  private _reconnectPending = false
   private _serverDisconnects = 0
+  /** The event whose state was asked for on this connection and is not answered yet. */
+  private _unanswered: string | null = null
+  /** Per event, the connections in a row that ended with its state unanswered. */
+  private readonly _drops = new Map<string, number>()
+  /** Events given up for the feed's life (see `DROPS_BEFORE_REFUSAL`). */
+  private readonly _refused = new Set<string>()
+  /** Every timer, pending request and client of the feed, undone by `dispose`. */
+  private readonly _undo: Array<() => void> = []
 
   /** Nothing happens until `start`. */
   constructor(options: ClubFeedOptions) {
@@ -189,11 +220,25 @@ export class ClubFeed {
   dispose(): void {
     if (this._disposed) return
     this._disposed = true
-    if (this._retryTimer !== null) clearTimeout(this._retryTimer)
-    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer)
-    this._retryTimer = null
-    this._reconnectTimer = null
-    this._closeSocket()
+    for (const undo of this._undo.splice(0)) undo()
+  }
+
+  /** Registers `undo` for `dispose`; the release it returns drops the step, unrun, once done. */
+  private _hold(undo: () => void): () => void {
+    this._undo.push(undo)
+    return () => {
+      const index = this._undo.indexOf(undo)
+      if (index >= 0) this._undo.splice(index, 1)
+    }
+  }
+
+  /** Runs `action` after `delayMs`, unless the feed is disposed first. */
+  private _later(delayMs: number, action: () => void): void {
+    const timer = setTimeout(() => {
+      release()
+      action()
+    }, delayMs)
+    const release = this._hold(() => clearTimeout(timer))
   }
 
   /** The stored token, else one from the token endpoint (stored for next time), else null. */
@@ -209,19 +254,20 @@ export class ClubFeed {
       registerSecret(stored)
       return stored
     }
-    const controller = new AbortController()
-    const timer = setTimeout(() => controller.abort(), TOKEN_TIMEOUT_MS)
+    if (this._disposed) return null
+    const abort = new AbortController()
+    const release = this._hold(() => abort.abort())
     try {
-      const response = await this._fetch(`${this._apiBase}/auth/token`, {
+      const answer = await fetchJson(`${this._apiBase}/auth/token`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ role: 'frontend', clubID: this.clubID }),
-        signal: controller.signal,
+        timeoutMs: TOKEN_TIMEOUT_MS,
+        signal: abort.signal,
+        fetchFn: this._fetch,
       })
-      if (response.status !== 200) return null
-      const body: unknown = JSON.parse(await response.text())
-      if (!isJsonObject(body)) throw new Error('token answer is not an object')
-      const data = body.data
+      if (answer.body === null) return null // a status other than 200, without a word
+      const data = answer.body.data
       if (present(data) && !isJsonObject(data))
         throw new Error('token answer "data" is not an object')
       const raw = isJsonObject(data) ? data.accessToken : undefined
@@ -231,22 +277,25 @@ export class ClubFeed {
       await this._store.setString(this._tokenKey, token)
       return token
     } catch (e) {
-      const reason = controller.signal.aborted
-        ? `no answer within ${TOKEN_TIMEOUT_MS / 1000} s`
-        : errorText(e)
-      log('club', `token fetch failed: ${reason}`)
+      if (this._disposed) return null // the request was ended by dispose
+      const text = errorText(e)
+      log(
+        'club',
+        `token fetch failed: ${text === NOT_AN_OBJECT ? 'token answer is not an object' : text}`,
+      )
       return null
     } finally {
-      clearTimeout(timer)
+      release()
     }
   }
 
   private _retryLater(): void {
-    if (this._disposed || this._retryTimer !== null) return
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = null
+    if (this._disposed || this._retryPending) return
+    this._retryPending = true
+    this._later(RETRY_DELAY_MS, () => {
+      this._retryPending = false
       void this.start().catch((e: unknown) => log('club', `start failed: ${errorText(e)}`))
-    }, RETRY_DELAY_MS)
+    })
   }
 
   private _open(token: string): void {
@@ -261,6 +310,12 @@ export class ClubFeed {
       autoConnect: false,
     })
     this._socket = socket
+    const release = this._hold(() => closeClient(socket))
+    const drop = (): void => {
+      release()
+      if (this._socket === socket) this._socket = null
+      closeClient(socket)
+    }
     // Events of a client that has been replaced or closed are ignored; a fault in one message
     // drops that message only.
     const on = (event: string, handler: (...args: unknown[]) => void): void => {
@@ -273,37 +328,60 @@ export class ClubFeed {
         }
       })
     }
+    const merge = (event: string) => (payload: unknown) =>
+      this._apply(mergeMessage(this._view(), event, payload))
     on('connect', () => this._onConnect())
     on('disconnect', (reason) => this._onDisconnect(socket, _str(reason)))
-    on('connect_error', (error) => this._onConnectError(socket, error))
-    on('getClubData', (payload) => this._onClubData(_map(payload)))
-    on('getMatchesData', (payload) => this._onMatchesData(_map(payload)))
-    on('scoreResponse', (payload) => this._onScore(_map(payload)))
-    on('tournamentDataResponse', (payload) => this._onTournamentData(_map(payload)))
-    if (this.withEvents) this._listenForEvents(on)
-    on('tournamentDataUpdated', () => this._send('getTournamentData', { clubID: this.clubID }))
+    on('connect_error', (error) => this._onConnectError(socket, error, drop))
+    on('getClubData', merge('getClubData'))
+    on('getMatchesData', merge('getMatchesData'))
+    on('scoreResponse', merge('scoreResponse'))
+    on('tournamentDataResponse', merge('tournamentDataResponse'))
+    if (this.withEvents) this._listenForEvents(on, merge)
+    on('tournamentDataUpdated', merge('tournamentDataUpdated'))
     socket.connect()
   }
 
-  private _listenForEvents(on: (event: string, handler: (...args: unknown[]) => void) => void) {
-    on('listActiveEventsResponse', (payload) => this._onEventList(_map(payload)))
-    on('getEventStateResponse', (payload) => this._onEventState(_map(payload)))
-    on('eventStateUpdated', (payload) => this._onEventUpdated(_map(payload)))
-    on('eventStateRemoved', (payload) => this._onEventRemoved(_map(payload)))
+  private _listenForEvents(
+    on: (event: string, handler: (...args: unknown[]) => void) => void,
+    merge: (event: string) => (payload: unknown) => void,
+  ): void {
+    on('listActiveEventsResponse', merge('listActiveEventsResponse'))
+    on('getEventStateResponse', (payload) => {
+      // Any answer for the event asked for shows that the service takes the request.
+      const answered = isJsonObject(payload) ? payload.eventID : undefined
+      if (present(answered) && _str(answered) === this._unanswered) {
+        this._drops.delete(this._unanswered)
+        this._unanswered = null
+      }
+      merge('getEventStateResponse')(payload)
+    })
+    on('eventStateUpdated', merge('eventStateUpdated'))
+    on('eventStateRemoved', merge('eventStateRemoved'))
   }
 
-  private _closeSocket(): void {
+  private _view(): FeedView {
+    return {
+      clubID: this.clubID,
+      withEvents: this.withEvents,
+      eventID: this._eventID,
+      snapshot: this._snapshot,
+      refused: this._refused,
+    }
+  }
+
+  /** Applies one merge: the followed event, then the snapshot, then the requests. */
+  private _apply(merge: Merge): void {
+    this._eventID = merge.eventID
+    if (merge.snapshot !== null) this._emit(merge.snapshot)
+    for (const request of merge.requests) this._send(request)
+  }
+
+  private _send(request: FeedRequest): void {
     const socket = this._socket
-    this._socket = null
-    if (socket === null) return
-    socket.removeAllListeners()
-    socket.disconnect()
-    socket.sendBuffer = []
-    socket.receiveBuffer = []
-  }
-
-  private _send(event: string, payload: Record<string, string>): void {
-    this._socket?.emit(event, payload)
+    if (socket === null || this._disposed) return
+    if (request.event === 'getEventState') this._unanswered = request.payload.eventID ?? null
+    socket.emit(request.event, request.payload)
   }
 
   private _emit(snapshot: ClubSnapshot): void {
@@ -315,34 +393,48 @@ export class ClubFeed {
   private _onConnect(): void {
     log('club', 'connected')
     this._serverDisconnects = 0
-    this._emit(this._snapshot.copyWith({ connected: true }))
-    const club = { clubID: this.clubID }
-    this._send('getClub', club)
-    this._send('getMatches', club)
-    this._send('getTournamentData', club)
-    if (this.withEvents) {
-      this._send('listActiveEvents', club)
-      if (this._eventID !== null) {
-        this._send('getEventState', { clubID: this.clubID, eventID: this._eventID })
-      }
-    }
+    this._unanswered = null
+    this._apply(mergeConnect(this._view()))
   }
 
   private _onDisconnect(socket: Socket, reason: string): void {
     log('club', `disconnected: ${reason}`)
-    this._emit(this._snapshot.copyWith({ connected: false }))
+    this._apply(mergeDisconnect(this._view()))
+    this._noteUnanswered()
     // A socket.io 4 client reconnects by itself after a lost connection, but not after the server
     // closed the session: then it is reconnected here, on the same back-off.
-    if (reason === 'io server disconnect' && this._reconnectTimer === null) {
-      const delayMs = reconnectDelayMs(this._serverDisconnects++)
-      this._reconnectTimer = setTimeout(() => {
-        this._reconnectTimer = null
+    if (reason === 'io server disconnect' && !this._reconnectPending) {
+      this._reconnectPending = true
+      this._later(reconnectDelayMs(this._serverDisconnects++), () => {
+        this._reconnectPending = false
         if (socket === this._socket && !this._disposed) socket.connect()
-      }, delayMs)
+      })
     }
   }
 
-  private _onConnectError(socket: Socket, error: unknown): void {
+  /**
+   * A connection ended with an event's state unanswered: after `DROPS_BEFORE_REFUSAL` in a row
+   * the event is given up, so that reconnecting does not ask for it, and lose the connection to
+   * it, without end.
+   */
+  private _noteUnanswered(): void {
+    const id = this._unanswered
+    this._unanswered = null
+    if (id === null) return
+    const drops = (this._drops.get(id) ?? 0) + 1
+    this._drops.set(id, drops)
+    if (drops < DROPS_BEFORE_REFUSAL) return
+    this._drops.delete(id)
+    this._refused.add(id)
+    // The id came from the service and may be of any size: it stays out of the line.
+    log(
+      'club',
+      `event state no longer asked for: the connection was lost ${drops} times waiting for it`,
+    )
+    this._apply(mergeRefusal(this._view(), id))
+  }
+
+  private _onConnectError(socket: Socket, error: unknown, drop: () => void): void {
     const text = errorText(error)
     log('club', `connect error: ${text}`)
     const authFailed = text.toLowerCase().includes('auth')
@@ -354,113 +446,8 @@ export class ClubFeed {
     // A connection refused by the server is not retried by the client: start over in 10 s, with
     // a fresh token when this one was turned down.
     if (!socket.active) {
-      this._closeSocket()
+      drop()
       void forgotten.then(() => this._retryLater())
     }
-  }
-
-  private _onClubData(json: JsonObject): void {
-    if (present(json.message)) return // an error answer
-    const club = json.club
-    if (!isJsonObject(club)) return
-    this._emit(
-      this._snapshot.copyWith({ clubName: _str(club.clubName), clubCity: _str(club.clubCity) }),
-    )
-  }
-
-  private _onMatchesData(json: JsonObject): void {
-    const list = json.matches
-    if (!Array.isArray(list)) return
-    if (present(json.clubID) && _str(json.clubID) !== this.clubID) return
-    // Court.fromJson throws on a malformed court, which drops the whole message.
-    const courts = (list as unknown[])
-      .filter(isJsonObject)
-      .map((element) => Court.fromJson(_map(element)))
-      .sort((a, b) => a.sortKey - b.sortKey)
-    this._emit(
-      this._snapshot.copyWith({ courts: reuseCourts(this._snapshot.courts, courts), loaded: true }),
-    )
-  }
-
-  private _onScore(json: JsonObject): void {
-    const deviceID = _str(json.deviceID)
-    if (deviceID === '' || !isJsonObject(json.matchScore)) return
-    const score = MatchScore.fromJson(_map(json.matchScore))
-    const held = this._snapshot.courts
-    let changed = false
-    const courts = held.map((court) => {
-      if (court.deviceID !== deviceID || (court.score !== null && court.score.equals(score))) {
-        return court
-      }
-      changed = true
-      return court.withScore(score)
-    })
-    this._emit(this._snapshot.copyWith({ courts: changed ? courts : held }))
-  }
-
-  private _onTournamentData(json: JsonObject): void {
-    const list = _map(json.tournament).Matches
-    if (present(list) && !Array.isArray(list)) throw new Error('"Matches" is not a list')
-    const held = this._snapshot.matches
-    const matches = new Map<string, TournamentMatch>()
-    for (const element of (list ?? []) as unknown[]) {
-      if (!isJsonObject(element)) continue
-      const match = TournamentMatch.fromJson(_map(element))
-      const old = held.get(match.matchID)
-      matches.set(match.matchID, old !== undefined && old.equals(match) ? old : match)
-    }
-    const same = matches.size === held.size && [...matches].every(([id, m]) => held.get(id) === m)
-    this._emit(this._snapshot.copyWith({ matches: same ? held : matches }))
-  }
-
-  private _onEventList(json: JsonObject): void {
-    if (json.status !== 'success') return
-    const list = json.events
-    if (present(list) && !Array.isArray(list)) throw new Error('"events" is not a list')
-    const fresh = ((list ?? []) as unknown[]).map((element) => EventListItem.fromJson(element))
-    const held = this._snapshot.events
-    const events =
-      fresh.length === held.length && fresh.every((item, i) => item.equals(held[i]!)) ? held : fresh
-    const choice = pickEvent(this._eventID, events)
-    const changed = choice !== this._eventID
-    this._eventID = choice
-    this._emit(
-      this._snapshot.copyWith({
-        events,
-        eventsLoaded: true,
-        ...(changed ? { event: () => null } : {}),
-      }),
-    )
-    if (choice !== null && (changed || this._snapshot.event === null)) {
-      this._send('getEventState', { clubID: this.clubID, eventID: choice })
-    }
-  }
-
-  private _onEventState(json: JsonObject): void {
-    if (json.status !== 'success') return
-    if (idOf(json.eventID) !== this._eventID) return // an answer for an event no longer followed
-    const state = json.snapshot
-    this._emit(
-      this._snapshot.copyWith({
-        event: () => (isJsonObject(state) ? EventSnapshot.fromJson(_map(state)) : null),
-      }),
-    )
-  }
-
-  private _onEventUpdated(json: JsonObject): void {
-    const id = idOf(json.eventID)
-    if (id !== null && id === this._eventID) {
-      this._send('getEventState', { clubID: this.clubID, eventID: id })
-    }
-    this._send('listActiveEvents', { clubID: this.clubID })
-  }
-
-  private _onEventRemoved(json: JsonObject): void {
-    const id = idOf(json.eventID)
-    if (id !== null && id === this._eventID) {
-      this._eventID = null
-      this._emit(this._snapshot.copyWith({ event: () => null }))
-    }
-    this._send('listActiveEvents', { clubID: this.clubID })
   }
 }
