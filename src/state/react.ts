@@ -71,7 +71,7 @@ export function PlayerSourceProvider(props: {
 /** The player source of the enclosing `PlayerSourceProvider`. */
 export function usePlayerController(): LazyPlayerSource {
   const source = useContext(PlayerSourceContext)
-  if (!source) throw new Error('usePlayerState needs a PlayerSourceProvider above it')
+  if (!source) throw new Error('views that read the player need a PlayerSourceProvider above them')
   return source
 }
 
