@@ -1,5 +1,6 @@
 import { Identity } from '../api/Identity'
-import { ClubSnapshot } from '../api/ClubFeed'
+import { ClubSnapshot, type FeedHandle, type FeedOptions } from '../api/ClubFeed'
+import type { LinkHandle, PlayerLinkOptions } from '../api/PlayerLink'
 import type { ProvisioningHandle, ProvisioningOptions } from '../ble/Provisioning'
 import { baseUrls } from '../config/env'
 import { _str, isJsonObject, type JsonObject } from '../models/json'
@@ -34,36 +35,8 @@ const NETWORK_POLL_PERIOD_MS = 15_000
  */
 export const IDENTITY_RETRY_MS = 10_000
 
-/** What the controller hands the device link it creates. */
-export interface LinkOptions {
-  identity: Identity
-  appVersion: string
-  onConfig: (json: JsonObject) => void
-  onCommand: (action: string) => void
-  onLeague: (json: JsonObject) => void
-  onConnection: (up: boolean) => void
-  status: () => Promise<JsonObject>
-}
-
-/** The device link as the controller drives it. */
-export interface LinkHandle {
-  connect(): Promise<void>
-  reconnectNow(): void
-  dispose(): void
-}
-
-/** What the controller hands each club feed it creates. */
-export interface FeedOptions {
-  clubID: string
-  withEvents: boolean
-  onSnapshot: (snapshot: ClubSnapshot) => void
-}
-
-/** A club feed as the controller drives it. */
-export interface FeedHandle {
-  start(): Promise<void>
-  dispose(): void
-}
+// The link's and the feed's own option types, under the names the controller's callers use.
+export type { FeedOptions, PlayerLinkOptions as LinkOptions }
 
 /** The collaborators of a `PlayerController`; the factories let tests hand in fakes. */
 export interface PlayerControllerDeps {
@@ -71,7 +44,7 @@ export interface PlayerControllerDeps {
   device: DeviceChannel
   wifi: WifiChannel
   ble: BleChannel
-  createLink: (options: LinkOptions) => LinkHandle
+  createLink: (options: PlayerLinkOptions) => LinkHandle
   createFeed: (options: FeedOptions) => FeedHandle
   /** Absent on builds without Bluetooth provisioning: the player then goes on without it. */
   createProvisioning?: (options: ProvisioningOptions) => ProvisioningHandle
