@@ -34,6 +34,7 @@ function useVisiblePhotos(deviceID: string, slots: readonly string[]): readonly 
     }
   }, [photos])
 
+  // Effects run in their order: the watch exists by the time it is pointed at the court.
   useEffect(() => {
     watch.current?.show(deviceID, slotKey === '' ? [] : slotKey.split('|'))
   }, [photos, deviceID, slotKey])
