@@ -66,6 +66,25 @@ const SHOTS: Shot[] = [
     height: 1080,
     orientation: 'portrait',
   },
+  ...[
+    'event-none',
+    'event-waiting-organiser',
+    'event-connecting',
+    'event-waiting-offline',
+    'event-split-running',
+    'event-fixed-partners',
+    'event-manual-plan',
+    'event-prepared',
+    'event-long-leaderboard',
+  ].map((name) => ({ file: name, fixture: name, width: 1920, height: 1080 })),
+  ...['event-none', 'event-split-running', 'event-long-leaderboard'].map((name) => ({
+    file: `${name}-portrait`,
+    fixture: name,
+    width: 1920,
+    height: 1080,
+    orientation: 'portrait' as const,
+  })),
+  { file: 'event-portrait-three', fixture: 'event-portrait-three', width: 1920, height: 1080 },
 ]
 
 const OUT_DIR = join(import.meta.dirname, '..', 'docs', 'screens')
