@@ -170,7 +170,10 @@ export const CLUBS: readonly ClubDefinition[] = [
   },
 ]
 
-/** The leagues whose standings can be pushed: one of a few groups, one of many. */
+/**
+ * The leagues whose standings can be pushed: one of a few groups, one of exactly 12 (the most
+ * that share one page of the league screen) and one of more, which pages.
+ */
 export const LEAGUES: readonly LeagueDefinition[] = [
   {
     leagueID: 'rvs-spring',
@@ -180,6 +183,15 @@ export const LEAGUES: readonly LeagueDefinition[] = [
     groups: 3,
     teamsPerGroup: 6,
     progress: 0.7,
+  },
+  {
+    leagueID: 'rvs-ladder',
+    name: 'Riverside Club Ladder',
+    season: '2026',
+    clubID: 'riverside',
+    groups: 12,
+    teamsPerGroup: 4,
+    progress: 0.6,
   },
   {
     leagueID: 'coast-winter',
