@@ -103,9 +103,7 @@ async function handle(
   if (path.startsWith(PACKAGE_PATH) && parts.length === 3) {
     const body = core.packages.file(parts[2]!)
     if (!body) throw new HttpError(404, 'no such package')
-    sendBody(res, 200, 'application/vnd.android.package-archive', body, {
-      'Content-Disposition': `attachment; filename="${parts[2]!}"`,
-    })
+    core.packages.send(res, parts[2]!, body)
     return
   }
 

@@ -1,10 +1,10 @@
 import type { Panel } from './panels/panel.ts'
-import { panel as leagues } from './panels/leagues.ts'
+import { panel as packages } from './panels/packages.ts'
 import { panel as players } from './panels/players.ts'
 import { panel as simulation } from './panels/simulation.ts'
 
 /** The dashboard's panels, top to bottom, each a module under panels/. */
-const PANELS: Panel[] = [simulation, players, leagues]
+const PANELS: Panel[] = [simulation, players, packages]
 
 /** What every panel shares: page, header, buttons, forms, messages. */
 const BASE_CSS =

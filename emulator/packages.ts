@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
+import type { ServerResponse } from 'node:http'
 import { join } from 'node:path'
 import { Random, seedFrom } from './random.ts'
 
@@ -8,6 +9,12 @@ export const PACKAGE_PATH = '/firmware/app_mediaplayer/'
 /** Size of a built package: large enough for the player to show a download in progress. */
 const PACKAGE_BYTES = 768 * 1024
 const VERSION_PATTERN = /^\d{1,4}\.\d{1,4}\.\d{1,6}(?:\+[0-9A-Za-z.-]{1,32})?$/
+/** The key the emulator's packages are "signed" with, named in their header. */
+export const PACKAGE_SIGNER = 'tallyvane-release'
+/** The longest a paced download may be spread over. */
+export const MAX_DOWNLOAD_SECONDS = 120
+/** How often a paced download sends its next piece. */
+const PACE_TICK_MS = 100
 
 export interface BuiltPackage {
   version: string
@@ -27,12 +34,42 @@ export function isVersion(version: unknown): version is string {
   return typeof version === 'string' && VERSION_PATTERN.test(version)
 }
 
-/** The version one patch above `version`. */
-export function nextPatch(version: string): string {
+function versionParts(version: string): [number, number, number] {
   const [major = 0, minor = 0, patch = 0] = version
     .split('+')[0]!
     .split('.')
     .map((p) => Number.parseInt(p, 10) || 0)
+  return [major, minor, patch]
+}
+
+/**
+ * The platform's version number of a package of `version`: major, minor and patch in groups of
+ * three digits (1.4.2 gives 1004002), so that a newer version always has a higher code.
+ */
+export function versionCode(version: string): number {
+  const [major, minor, patch] = versionParts(version)
+  return major * 1_000_000 + Math.min(minor, 999) * 1_000 + Math.min(patch, 999)
+}
+
+/** The newest of `versions` that look like versions, or null when none does. */
+export function newestVersion(...versions: string[]): string | null {
+  const valid = versions.filter(isVersion)
+  valid.sort((a, b) => {
+    const x = versionParts(a)
+    const y = versionParts(b)
+    return x[0] - y[0] || x[1] - y[1] || x[2] - y[2]
+  })
+  return valid.pop() ?? null
+}
+
+/** The address of a package of `version` that is never built: it answers 404. */
+export function missingPackageUrl(version: string): string {
+  return `${PACKAGE_PATH}missing-${version}.apk`
+}
+
+/** The version one patch above `version`. */
+export function nextPatch(version: string): string {
+  const [major, minor, patch] = versionParts(version)
   return `${major}.${minor}.${patch + 1}`
 }
 
@@ -43,6 +80,8 @@ export function nextPatch(version: string): string {
 export class PackageShelf {
   private readonly _built = new Map<string, { info: BuiltPackage; body: Buffer }>()
   private _latest: string
+  /** Seconds over which a package download is spread; 0 sends it at once. */
+  downloadSeconds = 0
 
   constructor(
     currentVersion: string,
@@ -66,7 +105,10 @@ export class PackageShelf {
    */
   build(version: string, corrupt = false): BuiltPackage {
     if (!isVersion(version)) throw new Error('version must look like 1.4.2')
-    const header = Buffer.from(`TALLYVANE MEDIA PLAYER PACKAGE\nversion=${version}\n`)
+    // The header stands in for a signature: a test host reads the version code and the signer.
+    const header = Buffer.from(
+      `TALLYVANE MEDIA PLAYER PACKAGE\nversion=${version}\nversionCode=${versionCode(version)}\nsigner=${PACKAGE_SIGNER}\n\n`,
+    )
     const body = Buffer.alloc(PACKAGE_BYTES)
     header.copy(body)
     const random = new Random(seedFrom(version))
@@ -98,6 +140,38 @@ export class PackageShelf {
   ensure(version: string): BuiltPackage {
     const found = [...this._built.values()].find((p) => p.info.version === version)
     return found ? found.info : this.build(version)
+  }
+
+  /**
+   * Answers a package file with 200, spread over `downloadSeconds` when that is set, so that a
+   * player's download can be watched; a peer that goes away ends the sending.
+   */
+  send(res: ServerResponse, fileName: string, body: Buffer): void {
+    res.writeHead(200, {
+      'Content-Type': 'application/vnd.android.package-archive',
+      'Content-Length': body.length,
+      'Content-Disposition': `attachment; filename="${fileName}"`,
+    })
+    if (res.req.method === 'HEAD') {
+      res.end()
+      return
+    }
+    if (this.downloadSeconds <= 0) {
+      res.end(body)
+      return
+    }
+    const piece = Math.ceil(body.length / ((this.downloadSeconds * 1000) / PACE_TICK_MS))
+    let sent = 0
+    const timer = setInterval(() => {
+      const next = Math.min(body.length, sent + piece)
+      res.write(body.subarray(sent, next))
+      sent = next
+      if (sent >= body.length) {
+        clearInterval(timer)
+        res.end()
+      }
+    }, PACE_TICK_MS)
+    res.on('close', () => clearInterval(timer))
   }
 
   /** The bytes of a package file, or null for a name never built. */
