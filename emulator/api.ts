@@ -6,6 +6,7 @@ import { dashboardHtml, dashboardScript } from './dashboard.ts'
 import { CORS_HEADERS, HttpError, readObject, sendBody, sendJson, type Runnable } from './http.ts'
 import { logoImage, photoPng, splashPng, splashSvg } from './images.ts'
 import { PACKAGE_PATH } from './packages.ts'
+import { phoneOf } from './phone.ts'
 
 const SLOTS = new Set(['RP1', 'RP2', 'BP1', 'BP2'])
 
@@ -27,6 +28,8 @@ export function apiServer(core: EmulatorCore, servers: ServerControl): Runnable 
           else res.destroy()
         })
       })
+      // The simulated phone's relay to the player pages' simulated Bluetooth peripherals.
+      phoneOf(core).attach(server)
       return { server }
     },
   }

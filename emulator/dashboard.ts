@@ -1,10 +1,11 @@
 import type { Panel } from './panels/panel.ts'
 import { panel as packages } from './panels/packages.ts'
+import { panel as phone } from './panels/phone.ts'
 import { panel as players } from './panels/players.ts'
 import { panel as simulation } from './panels/simulation.ts'
 
 /** The dashboard's panels, top to bottom, each a module under panels/. */
-const PANELS: Panel[] = [simulation, players, packages]
+const PANELS: Panel[] = [simulation, players, packages, phone]
 
 /** What every panel shares: page, header, buttons, forms, messages. */
 const BASE_CSS =

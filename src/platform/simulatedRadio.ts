@@ -79,6 +79,7 @@ export class SimulatedRadio {
   private _socket: RelaySocket | null = null
   private _open = false
   private _retry: ReturnType<typeof setTimeout> | null = null
+  private _closed = false
   private _connectedSsid: string | null = null
   private _join: ReturnType<typeof setTimeout> | null = null
 
@@ -141,6 +142,19 @@ export class SimulatedRadio {
     }
   }
 
+  /** Closes the relay for good (a page lives with its radio; tests end theirs). */
+  close(): void {
+    this._closed = true
+    if (this._retry !== null) clearTimeout(this._retry)
+    if (this._join !== null) clearTimeout(this._join)
+    this._retry = null
+    this._join = null
+    const socket = this._socket
+    this._socket = null
+    this._open = false
+    socket?.close()
+  }
+
   private _status(): HostMap {
     const network = this._networkOf(this._connectedSsid)
     return {
@@ -195,7 +209,7 @@ export class SimulatedRadio {
   }
 
   private _openRelay(): void {
-    if (this._socket !== null) return
+    if (this._socket !== null || this._closed) return
     let socket: RelaySocket
     try {
       socket = this._openSocket(this._relayUrl)
@@ -236,7 +250,7 @@ export class SimulatedRadio {
   }
 
   private _retryRelay(): void {
-    if (this._retry !== null) return
+    if (this._retry !== null || this._closed) return
     this._retry = setTimeout(() => {
       this._retry = null
       this._openRelay()
