@@ -1,6 +1,7 @@
 import type http from 'node:http'
 import type { EmulatorCore } from './core.ts'
 import { HttpError, readObject, sendJson } from './http.ts'
+import { routes as events } from './routes/events.ts'
 import { routes as packages } from './routes/packages.ts'
 import { routes as phone } from './routes/phone.ts'
 import { routes as players } from './routes/players.ts'
@@ -11,7 +12,7 @@ import type { Route, ServerControl } from './routes/support.ts'
 export type { ServerControl } from './routes/support.ts'
 
 /** The control API's areas, each a module of routes under routes/. */
-const AREAS: Route[][] = [simulation, players, service, packages, phone]
+const AREAS: Route[][] = [simulation, events, players, service, packages, phone]
 
 interface CompiledRoute {
   route: Route

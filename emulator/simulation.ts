@@ -8,7 +8,17 @@ import {
   startMatch,
   type CourtPatch,
 } from './sim/courts.ts'
-import { advanceEvent, newEvent, removeEvent, stepEvent, updateEvent } from './sim/events.ts'
+import { createEvent, type NewEventInput } from './sim/eventKinds.ts'
+import {
+  advanceEvent,
+  finishEvent,
+  newEvent,
+  nextRound,
+  removeEvent,
+  startEvent,
+  stepEvent,
+  updateEvent,
+} from './sim/events.ts'
 import { playPoint, playRandomPoint, setScore, type ScoreInput } from './sim/scores.ts'
 import type { ClubState, CourtState, EventState, SimChange, SimContext } from './sim/state.ts'
 import {
@@ -232,6 +242,37 @@ export class Simulation {
   advanceEvent(eventID: string): void {
     const { club, event } = this._mustEvent(eventID)
     advanceEvent(this._ctx, club, event)
+    this._flush()
+  }
+
+  /** Sets up a new event of a club, driven by control calls only; returns its id. */
+  createEvent(clubID: string, input: NewEventInput): string {
+    const club = this._club(clubID)
+    if (!club) throw new Error(`unknown club ${clubID}`)
+    const event = createEvent(this._ctx, club, input)
+    this._flush()
+    return event.def.id
+  }
+
+  /** Starts a prepared or draft event on its courts; throws an `EventConflict` otherwise. */
+  startEvent(eventID: string): void {
+    const { club, event } = this._mustEvent(eventID)
+    startEvent(this._ctx, club, event)
+    this._flush()
+  }
+
+  /** Plays out and confirms the current round, then starts the next; null after the last. */
+  nextRound(eventID: string): number | null {
+    const { club, event } = this._mustEvent(eventID)
+    const index = nextRound(this._ctx, club, event)
+    this._flush()
+    return index
+  }
+
+  /** Plays out the open matches and finishes a running event. */
+  finishEvent(eventID: string): void {
+    const { club, event } = this._mustEvent(eventID)
+    finishEvent(this._ctx, club, event)
     this._flush()
   }
 

@@ -29,6 +29,7 @@ export function newEvent(ctx: SimContext, club: ClubState, def: EventDefinition)
     manualPlan: null,
     phase: 'playing',
     phaseSteps: 0,
+    controlled: false,
   }
   const prefix = def.id
   if (def.format === 'splitPartner') {
@@ -101,6 +102,18 @@ export function updateEvent(
  * a finished event starts over.
  */
 export function advanceEvent(ctx: SimContext, club: ClubState, event: EventState): void {
+  if (event.controlled) {
+    // An event driven by hand has no phases of its own: a round, then the next, then the end.
+    const round = event.rounds[event.rounds.length - 1]
+    const played =
+      round?.matches.every((m) => m.confirmed) === true && round.graceStartedAt !== null
+    if (event.status === 'running' && played && event.rounds.length >= event.def.totalRounds) {
+      finishEvent(ctx, club, event)
+    } else {
+      nextRound(ctx, club, event)
+    }
+    return
+  }
   if (event.status !== 'running' && event.phase !== 'finished') {
     throw new Error(`event ${event.def.id} is not running (status ${event.status})`)
   }
@@ -131,12 +144,105 @@ export function removeEvent(ctx: SimContext, club: ClubState, event: EventState)
   ctx.push({ type: 'eventRemoved', clubID: club.def.clubID, eventID: event.def.id })
 }
 
+/** A control call that the event's present state does not allow (answered 409). */
+export class EventConflict extends Error {}
+
+/** Courts of the event that another running event's match holds. */
+function courtsHeldByOthers(club: ClubState, event: EventState): string[] {
+  return event.def.courts
+    .map((c) => club.courts.find((k) => k.deviceID === c.deviceID))
+    .filter((c) => c !== undefined && c.eventID !== null && c.eventID !== event.def.id)
+    .map((c) => c!.deviceID)
+}
+
+/** Starts a prepared or draft event: its first round goes on its courts. */
+export function startEvent(ctx: SimContext, club: ClubState, event: EventState): void {
+  if (event.status !== 'prepared' && event.status !== 'draft') {
+    throw new EventConflict(
+      `event ${event.def.id} is ${event.status}; only a prepared or draft event starts`,
+    )
+  }
+  const held = courtsHeldByOthers(club, event)
+  if (held.length > 0)
+    throw new EventConflict(`courts ${held.join(', ')} are in use by another event`)
+  restartEvent(ctx, club, event)
+  ctx.push({ type: 'event', clubID: club.def.clubID, eventID: event.def.id })
+}
+
+/**
+ * Ends the current round (its open matches played out point by point on their courts, then
+ * confirmed, and the grace period started) and puts the next round on the courts. On the last
+ * round the event stays running until it is finished. Answers the new round's index, or null
+ * after the last round.
+ */
+export function nextRound(ctx: SimContext, club: ClubState, event: EventState): number | null {
+  if (event.status !== 'running') {
+    throw new EventConflict(`event ${event.def.id} is ${event.status}, not running`)
+  }
+  const round = event.rounds[event.rounds.length - 1]
+  const last = event.rounds.length >= event.def.totalRounds
+  if (last && round?.matches.every((m) => m.confirmed) && round.graceStartedAt !== null) {
+    throw new EventConflict(`every round of event ${event.def.id} is played; finish it`)
+  }
+  playOutRound(ctx, club, event)
+  if (round && round.graceStartedAt === null)
+    round.graceStartedAt = new Date(ctx.now()).toISOString()
+  ctx.push({ type: 'event', clubID: club.def.clubID, eventID: event.def.id })
+  if (last) return null
+  createRound(ctx, club, event)
+  return event.rounds.length - 1
+}
+
+/** Finishes a running event: open matches are played out, then its courts are handed back. */
+export function finishEvent(ctx: SimContext, club: ClubState, event: EventState): void {
+  if (event.status !== 'running') {
+    throw new EventConflict(`event ${event.def.id} is ${event.status}, not running`)
+  }
+  playOutRound(ctx, club, event)
+  const round = event.rounds[event.rounds.length - 1]
+  if (round && round.graceStartedAt === null)
+    round.graceStartedAt = new Date(ctx.now()).toISOString()
+  event.status = 'finished'
+  event.phase = 'finished'
+  event.phaseSteps = FINISHED_STEPS
+  releaseCourts(ctx, club, event)
+  ctx.push({ type: 'event', clubID: club.def.clubID, eventID: event.def.id })
+}
+
+/** Plays the open matches of the current round to their end; a match off its court is confirmed. */
+function playOutRound(ctx: SimContext, club: ClubState, event: EventState): void {
+  const round = event.rounds[event.rounds.length - 1]
+  for (const match of round?.matches ?? []) {
+    const court = club.courts.find(
+      (c) => c.deviceID === match.courtDeviceID && c.eventID === event.def.id,
+    )
+    if (court) {
+      while (court.match && court.match.winner === null) playRandomPoint(ctx, club, court)
+    }
+    match.confirmed = true
+  }
+}
+
 /**
  * One step of an event: a round whose matches are all confirmed starts its grace period; after
  * the grace comes the next round or the end; a finished event starts over after a while.
  */
 export function stepEvent(ctx: SimContext, club: ClubState, event: EventState): void {
   const clubID = club.def.clubID
+  if (event.controlled) {
+    // Only the grace period shows by itself once every match is in; the rest waits for a call.
+    const round = event.rounds[event.rounds.length - 1]
+    if (
+      event.status === 'running' &&
+      round &&
+      round.graceStartedAt === null &&
+      round.matches.every((m) => m.confirmed)
+    ) {
+      round.graceStartedAt = new Date(ctx.now()).toISOString()
+      ctx.push({ type: 'event', clubID, eventID: event.def.id })
+    }
+    return
+  }
   if (event.phase === 'finished') {
     if (--event.phaseSteps <= 0) {
       restartEvent(ctx, club, event)
@@ -186,11 +292,47 @@ function teamRound(event: EventState, r: number): EventMatchJson[] {
   return matches
 }
 
+/** Draws tried for a split-partner round, keeping the one with the fewest repeated partners. */
+const PAIRING_DRAWS = 24
+
+/**
+ * The players of a new split-partner round in court order (four per court: two partners, then
+ * two): the draw, among several, that pairs the fewest partners who have played together.
+ */
+function freshPairing(ctx: SimContext, event: EventState): EventPlayerJson[] {
+  const before = new Set<string>()
+  for (const round of event.rounds) {
+    for (const m of round.matches) {
+      for (const t of [m.teamRed, m.teamBlue]) before.add(pairKey(t.playerA.id, t.playerB.id))
+    }
+  }
+  let best: EventPlayerJson[] = []
+  let bestRepeats = Infinity
+  for (let draw = 0; draw < PAIRING_DRAWS && bestRepeats > 0; draw++) {
+    const order = ctx.random.shuffled(event.players)
+    let repeats = 0
+    for (let k = 0; k + 1 < order.length; k += 2) {
+      if (before.has(pairKey(order[k]!.id, order[k + 1]!.id))) repeats++
+    }
+    if (repeats < bestRepeats) {
+      best = order
+      bestRepeats = repeats
+    }
+  }
+  return best
+}
+
+function pairKey(a: string, b: string): string {
+  return a < b ? `${a}|${b}` : `${b}|${a}`
+}
+
 function createRound(ctx: SimContext, club: ClubState, event: EventState): void {
   const index = event.rounds.length
   let matches: EventMatchJson[]
   if (event.def.format === 'splitPartner') {
-    const shuffled = ctx.random.shuffled(event.players)
+    const shuffled = event.controlled
+      ? freshPairing(ctx, event)
+      : ctx.random.shuffled(event.players)
     matches = event.def.courts.map((c, k) => {
       const [a, b, c2, d] = shuffled.slice(k * 4, k * 4 + 4)
       return eventMatch(

@@ -70,6 +70,11 @@ export interface EventState {
   manualPlan: EventMatchJson[][] | null
   phase: 'playing' | 'grace' | 'finished'
   phaseSteps: number
+  /**
+   * Moved on only by control calls (start, next round, finish), not by the steps: set up from
+   * the dashboard or a test. The steps still play the points of its current matches.
+   */
+  controlled: boolean
 }
 
 export interface ClubState {
