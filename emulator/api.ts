@@ -105,6 +105,13 @@ async function handle(
   }
   if (path.startsWith(PACKAGE_PATH) && parts.length === 3) {
     const body = core.packages.file(parts[2]!)
+    core.recordDownload({
+      at: new Date().toISOString(),
+      fileName: parts[2]!,
+      status: body ? 200 : 404,
+      bytes: body?.length ?? 0,
+      address: req.socket.remoteAddress ?? '',
+    })
     if (!body) throw new HttpError(404, 'no such package')
     core.packages.send(res, parts[2]!, body)
     return

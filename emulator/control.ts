@@ -1,9 +1,11 @@
 import type http from 'node:http'
 import type { EmulatorCore } from './core.ts'
 import { HttpError, readObject, sendJson } from './http.ts'
+import { routes as courts } from './routes/courts.ts'
 import { routes as events } from './routes/events.ts'
-import { routes as packages } from './routes/packages.ts'
+import { routes as leagues } from './routes/leagues.ts'
 import { routes as phone } from './routes/phone.ts'
+import { routes as packages } from './routes/packages.ts'
 import { routes as players } from './routes/players.ts'
 import { routes as service } from './routes/service.ts'
 import { routes as simulation } from './routes/simulation.ts'
@@ -12,7 +14,7 @@ import type { Route, ServerControl } from './routes/support.ts'
 export type { ServerControl } from './routes/support.ts'
 
 /** The control API's areas, each a module of routes under routes/. */
-const AREAS: Route[][] = [simulation, events, players, service, packages, phone]
+const AREAS: Route[][] = [simulation, courts, events, players, leagues, service, phone, packages]
 
 interface CompiledRoute {
   route: Route

@@ -49,6 +49,17 @@ export interface FeedRecord {
   payload: unknown
 }
 
+/** A request for an update package, as the web services answered it. */
+export interface DownloadRecord {
+  at: string
+  fileName: string
+  /** The HTTP status answered: 200, or 404 for a package that is not on the shelf. */
+  status: number
+  bytes: number
+  /** The requesting peer's address. */
+  address: string
+}
+
 interface LinkConnection {
   id: number
   socket: WebSocket
@@ -133,6 +144,7 @@ export class EmulatorCore {
   readonly linkEvents: LinkEventRecord[] = []
   readonly statuses: StatusRecord[] = []
   readonly feedRequests: FeedRecord[] = []
+  readonly downloads: DownloadRecord[] = []
   /** Set while the club feed runs. */
   feed: FeedHooks | null = null
   private readonly _connections = new Map<string, Set<LinkConnection>>()
@@ -327,6 +339,10 @@ export class EmulatorCore {
 
   recordFeed(entry: FeedRecord): void {
     push(this.feedRequests, entry)
+  }
+
+  recordDownload(entry: DownloadRecord): void {
+    push(this.downloads, entry)
   }
 
   isOnline(deviceID: string): boolean {

@@ -1,11 +1,13 @@
 import type { Panel } from './panels/panel.ts'
-import { panel as packages } from './panels/packages.ts'
+import { panel as leagues } from './panels/leagues.ts'
+import { panel as courts } from './panels/courts.ts'
 import { panel as phone } from './panels/phone.ts'
+import { panel as packages } from './panels/packages.ts'
 import { panel as players } from './panels/players.ts'
 import { panel as simulation } from './panels/simulation.ts'
 
 /** The dashboard's panels, top to bottom, each a module under panels/. */
-const PANELS: Panel[] = [simulation, players, packages, phone]
+const PANELS: Panel[] = [simulation, players, courts, leagues, phone, packages]
 
 /** What every panel shares: page, header, buttons, forms, messages. */
 const BASE_CSS =
@@ -16,13 +18,27 @@ const BASE_CSS =
   'label{color:#475569}input,select{font:inherit;padding:4px 6px;border:1px solid #cbd5e1;border-radius:6px}' +
   'button{font:inherit;padding:5px 10px;border-radius:6px;border:1px solid #94a3b8;background:#f8fafc;cursor:pointer}button.primary{background:#1d4ed8;color:#fff;border-color:#1d4ed8}button.danger{color:#b91c1c;border-color:#fca5a5}' +
   '.msg{grid-column:1/3;min-height:1.2em;color:#475569}.msg.err{color:#b91c1c}' +
+  '#away{background:#b91c1c;color:#fff;padding:10px 24px;font-weight:500}body.away .dot{background:#94a3b8}' +
   '.panel{background:#fff;border-radius:10px;padding:14px 16px;margin-bottom:16px;box-shadow:0 1px 3px rgba(0,0,0,.1)}.empty{color:#64748b;padding:20px;background:#fff;border-radius:10px}'
 
 /** The helpers every panel's script may use (listed on the Panel type). */
 const SHARED_SCRIPT = `'use strict';
 var state = null; var stateListeners = []; var starters = [];
 function el(tag, attrs, children) { var e = document.createElement(tag); if (attrs) for (var k in attrs) { if (k === 'text') e.textContent = attrs[k]; else if (k.slice(0, 2) === 'on') e.addEventListener(k.slice(2), attrs[k]); else e.setAttribute(k, attrs[k]); } (children || []).forEach(function (c) { if (c) e.appendChild(typeof c === 'string' ? document.createTextNode(c) : c); }); return e; }
-function call(method, path, body) { return fetch('/control/' + path, { method: method, headers: { 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) }).then(function (r) { return r.json().then(function (b) { if (!r.ok) throw new Error(b.message || ('HTTP ' + r.status)); return b; }); }); }
+var awaySince = null;
+function reachable(ok) {
+  var banner = document.getElementById('away');
+  if (ok) { if (awaySince !== null) { awaySince = null; banner.hidden = true; document.body.classList.remove('away'); } return; }
+  if (awaySince === null) { awaySince = new Date(); document.body.classList.add('away'); }
+  banner.hidden = false;
+  banner.textContent = 'The emulator does not answer since ' + awaySince.toLocaleTimeString() + ': what this page shows is from before. Trying again every 2 s…';
+}
+function call(method, path, body) {
+  return fetch('/control/' + path, { method: method, headers: { 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) })
+    .then(function (r) { reachable(true); return r.json().then(function (b) { if (!r.ok) throw new Error(b.message || ('HTTP ' + r.status)); return b; }); },
+      function (e) { reachable(false); throw new Error('the emulator does not answer (' + e.message + ')'); });
+}
+setInterval(function () { if (awaySince !== null) call('GET', 'servers').catch(function () {}); }, 2000);
 function dev(id) { return 'devices/' + encodeURIComponent(id) + '/'; }
 function ago(iso) { if (!iso) return '—'; var s = Math.round((Date.now() - Date.parse(iso)) / 1000); return s < 60 ? s + ' s ago' : s < 3600 ? Math.round(s / 60) + ' min ago' : Math.round(s / 3600) + ' h ago'; }
 function dur(sec) { if (typeof sec !== 'number') return '—'; var h = Math.floor(sec / 3600), m = Math.floor(sec % 3600 / 60); return (h ? h + ' h ' : '') + m + ' min'; }
@@ -50,6 +66,7 @@ ${BASE_CSS}
 ${PANELS.map((p) => p.css ?? '').join('\n')}
 </style></head>
 <body><header><h1>Tallyvane</h1><span class="crumb">Admin → Media players</span></header>
+<div id="away" role="alert" hidden></div>
 <main>
 ${PANELS.map((p) => p.markup).join('\n')}
 </main>

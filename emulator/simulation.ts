@@ -191,6 +191,39 @@ export class Simulation {
     this._flush()
   }
 
+  /** Plays points for one side until it wins the current game (or the match ends). */
+  game(deviceID: string, side: Side): void {
+    const { club, court } = this._mustCourt(deviceID)
+    if (!court.match || court.match.winner !== null) startMatch(this._ctx, club, court)
+    const games = (): string => JSON.stringify(court.match?.sets)
+    const before = games()
+    // A game takes at least four points; deuce cannot last with one side scoring every point.
+    for (let i = 0; i < 8 && games() === before && court.match?.winner === null; i++) {
+      playPoint(this._ctx, club, court, side)
+    }
+    this._flush()
+  }
+
+  /** Starts a new match on a court: new players, no score yet. */
+  newMatch(deviceID: string): void {
+    const { club, court } = this._mustCourt(deviceID)
+    if (court.eventID !== null) throw new Error(`court ${deviceID} is playing an event match`)
+    startMatch(this._ctx, club, court)
+    this._flush()
+  }
+
+  /** Ends a court's match: the court shows no match until one is started (by hand, or after a rest while running). */
+  endMatch(deviceID: string): void {
+    const { club, court } = this._mustCourt(deviceID)
+    if (court.eventID !== null) throw new Error(`court ${deviceID} is playing an event match`)
+    court.match = null
+    court.scoreOverride = undefined
+    court.playing = false
+    court.restSteps = Math.max(court.restSteps, 1)
+    this._pending.push({ type: 'courts', clubID: club.def.clubID })
+    this._flush()
+  }
+
   /** Changes a court's fields; throws on an unknown court. */
   updateCourt(deviceID: string, patch: CourtPatch): void {
     const { club, court } = this._mustCourt(deviceID)

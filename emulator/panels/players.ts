@@ -1,8 +1,11 @@
 import type { Panel } from './panel.ts'
 
 /**
- * The media players: one card per player with what it last reported, and the form that assigns
- * it to a club, with the commands an installer sends to a box.
+ * The media players: one card per player with what the emulator sees of it right now (its link,
+ * the club feed of its club, its last status report, its version against the published one),
+ * the form that assigns it to a club, and the commands an installer sends to a box. Each action
+ * reports what the player did afterwards, as far as the emulator can see it: reconnections,
+ * status reports, club-feed requests and package downloads.
  */
 export const panel: Panel = {
   name: 'players',
@@ -10,20 +13,31 @@ export const panel: Panel = {
 <p>Find the ID that the TV shows, then pick a club for this ID and save. The player applies it at once.</p>
 <div id="players"><div class="empty">Waiting for the first player to connect…</div></div>`,
   css:
-    '.player{background:#fff;border-radius:10px;padding:16px;margin-bottom:16px;box-shadow:0 1px 3px rgba(0,0,0,.1);display:grid;grid-template-columns:minmax(280px,1fr) minmax(360px,1.3fr);gap:20px}' +
+    '.player{background:#fff;border-radius:10px;padding:16px;margin-bottom:16px;box-shadow:0 1px 3px rgba(0,0,0,.1);display:grid;grid-template-columns:minmax(300px,1fr) minmax(360px,1.3fr);gap:20px}' +
     '.sid{font-family:"Roboto Mono",monospace;font-size:32px;font-weight:800;letter-spacing:3px}' +
-    'dl{display:grid;grid-template-columns:max-content 1fr;gap:3px 12px;margin:10px 0 0}dt{color:#64748b}dd{margin:0;font-variant-numeric:tabular-nums;word-break:break-all}' +
+    'dl{display:grid;grid-template-columns:max-content 1fr;gap:3px 12px;margin:10px 0 0}dt{color:#64748b}dd{margin:0;font-variant-numeric:tabular-nums;word-break:break-word}' +
     'form{display:grid;grid-template-columns:max-content 1fr;gap:6px 10px;align-items:center}' +
     '.courts{display:flex;flex-wrap:wrap;gap:4px 12px}.courts label{color:#0f172a;white-space:nowrap}.actions{grid-column:1/3;display:flex;flex-wrap:wrap;gap:6px;margin-top:6px}' +
-    '.unassigned{background:#fef3c7;color:#92400e;padding:2px 8px;border-radius:999px;font-size:12px;margin-left:8px}',
+    '.muted{color:#64748b}.warn{color:#b45309}' +
+    '.unassigned{background:#fef3c7;color:#92400e;padding:2px 8px;border-radius:999px;font-size:12px;margin-left:8px}' +
+    '.seen{grid-column:1/3;margin:4px 0 0;padding:0;list-style:none;font-size:13px;color:#334155;max-height:10em;overflow:auto}.seen li{font-variant-numeric:tabular-nums}.seen .t{color:#64748b;margin-right:8px}',
   script: `
-var cards = {};
+var cards = {}; var feedConnections = null; var published = '';
+
+function vparts(x) { return String(x || '').split('+')[0].split('.').map(function (p) { return parseInt(p, 10) || 0; }); }
+function newer(a, b) { var x = vparts(a), y = vparts(b); for (var i = 0; i < 3; i++) { if ((x[i] || 0) !== (y[i] || 0)) return (x[i] || 0) > (y[i] || 0); } return false; }
+function clock(iso) { return iso ? new Date(iso).toLocaleTimeString() : '—'; }
+function secondsSince(iso) { return (Date.now() - Date.parse(iso)) / 1000; }
+function system(s) { var r = s.androidVersion; if (r === null || r === undefined || r === '') return '—'; return /^\\d/.test(String(r)) ? 'Android ' + r : String(r); }
+function clubName(id) { var c = state && state.clubs.filter(function (x) { return x.clubID === id; })[0]; return c ? c.clubName : id; }
+function reported(d) { return (d.lastStatus && d.lastStatus.appVersion) || d.version || ''; }
+
 function courtOptions(card, clubID, chosen) {
   var holder = card.courts; holder.textContent = '';
   var club = state && state.clubs.filter(function (c) { return c.clubID === clubID; })[0];
-  if (!club) { holder.appendChild(el('span', { class: 'msg', text: 'Pick a club first' })); return; }
+  if (!club) { holder.appendChild(el('span', { class: 'muted', text: 'Pick a club first' })); return; }
   club.courts.forEach(function (c) { var id = String(c.deviceID).toUpperCase(); var box = el('input', { type: 'checkbox', value: id }); box.checked = chosen.indexOf(id) >= 0; holder.appendChild(el('label', {}, [box, ' Court ' + c.courtNumber + (c.tvMode ? '' : ' (no TV)')])); });
-  holder.appendChild(el('span', { class: 'muted', text: 'none ticked: every court with TV mode' }));
+  holder.appendChild(el('span', { class: 'muted', text: 'None ticked: every court with TV mode. Exactly one ticked (Court grid layout): the finals view of that court.' }));
 }
 
 function fillForm(card, d) {
@@ -35,8 +49,45 @@ function fillForm(card, d) {
 
 function select(name, options) { return el('select', { name: name }, options.map(function (o) { return el('option', { value: o[0], text: o[1] }); })); }
 
+function say(card, text, isError) { card.msg.textContent = text; card.msg.className = 'msg' + (isError ? ' err' : ''); }
+
+/** Lists what the emulator saw since the action, and asks the judge what it means, until done or timed out. */
+function watch(card, id, label, sinceIso, judge, timeoutMs) {
+  var token = {}; card.watch = token; var started = Date.now();
+  card.seen.textContent = '';
+  function tick() {
+    if (card.watch !== token) return;
+    call('GET', dev(id) + 'activity?since=' + encodeURIComponent(sinceIso)).then(function (b) {
+      if (card.watch !== token) return;
+      var entries = b.entries;
+      var timedOut = Date.now() - started >= timeoutMs;
+      var verdict = judge(entries, timedOut);
+      say(card, label + ' · ' + verdict.text, verdict.error === true);
+      card.seen.textContent = '';
+      entries.forEach(function (e) { card.seen.appendChild(el('li', {}, [el('span', { class: 't', text: '+' + ((Date.parse(e.at) - Date.parse(sinceIso)) / 1000).toFixed(1) + ' s' }), e.text])); });
+      if (!verdict.done && !timedOut) setTimeout(tick, 500);
+    }, function (e) { say(card, label + ' · ' + e.message, true); });
+  }
+  tick();
+}
+function after(entries, kind, from) { for (var i = 0; i < entries.length; i++) { var e = entries[i]; if (e.kind === kind && (!from || e.at >= from.at)) return e; } return null; }
+function gap(a, b) { return ((Date.parse(b.at) - Date.parse(a.at)) / 1000).toFixed(1) + ' s'; }
+
+function downloadJudge(card, offer) {
+  return function (entries, timedOut) {
+    var dl = entries.filter(function (e) { return e.kind === 'download'; })[0];
+    if (dl) {
+      var ok = dl.text.indexOf('HTTP 200') >= 0;
+      var browser = card.d.lastStatus && card.d.lastStatus.model === 'Browser';
+      return { done: true, error: !ok, text: 'the player downloaded ' + dl.text.replace('package ', '').replace(' downloaded:', ' →') + (ok ? (browser ? '; a browser player cannot install packages: its banner shows the failure' : '; the install is up to the box') : '') };
+    }
+    if (!timedOut) return { done: false, text: 'waiting for a download…' };
+    return { done: true, error: true, text: 'no download came within 10 s: the player did not try (it waits 10 minutes after a failed attempt, and without a forced update once a day)' };
+  };
+}
+
 function makeCard(d) {
-  var card = { info: el('dl'), head: el('div'), msg: el('div', { class: 'msg' }), courts: el('div', { class: 'courts' }), fields: {} };
+  var card = { d: d, info: el('dl'), head: el('div'), msg: el('div', { class: 'msg' }), seen: el('ul', { class: 'seen' }), courts: el('div', { class: 'courts' }), fields: {} };
   var clubs = [['', '— pick a club —']].concat((state ? state.clubs : []).map(function (c) { return [c.clubID, c.clubName + ' (' + c.clubCity + ')']; }));
   var f = card.fields;
   f.clubID = select('clubID', clubs); f.clubID.addEventListener('change', function () { courtOptions(card, f.clubID.value, []); });
@@ -46,45 +97,134 @@ function makeCard(d) {
   f.orientation = select('orientation', [['landscape', 'Landscape'], ['portrait', 'Portrait'], ['portraitFlipped', 'Portrait (flipped)']]);
   f.leagueID = select('leagueID', [['', '— none —']].concat((state ? state.leagues : []).map(function (l) { return [l, l]; })));
   f.timeZone = el('input', { name: 'timeZone', placeholder: "club's own" });
-  function say(text, isError) { card.msg.textContent = text; card.msg.className = 'msg' + (isError ? ' err' : ''); }
-  function act(p, done) { return p.then(function (b) { say(done ? done(b) : b.sent === 0 ? 'Done (the player is offline: it gets the change when it connects)' : 'Done'); refresh(); }, function (e) { say(e.message, true); }); }
   var id = d.deviceID;
+  function now() { return new Date().toISOString(); }
+  /** Refuses a message for an offline player before anything is sent. */
+  function offline(what) { if (card.d.online) return false; card.watch = null; card.seen.textContent = ''; say(card, 'This player is offline: ' + what + ' was not sent.', true); return true; }
+  function fail(e) { say(card, e.message, true); }
+
+  function assign(body, label) {
+    var t = now(); var online = card.d.online;
+    call('PUT', dev(id) + 'assignment', body).then(function (view) {
+      refresh();
+      if (!online) { card.watch = null; card.seen.textContent = ''; say(card, label + '. The player is offline: it gets the configuration when it connects.'); return; }
+      var a = view.assignment;
+      watch(card, id, label, t, function (entries, timedOut) {
+        var sent = after(entries, 'sent');
+        if (!sent) return { done: timedOut, error: timedOut, text: 'sending…' };
+        if (!a) return { done: true, text: 'sent: the player shows its short id again' };
+        if (a.layout === 'league') return { done: true, text: 'sent: the league layout needs no club feed' + (a.leagueID ? '; its standings follow' : '; pick a league to show standings') };
+        var feed = after(entries, 'feed', sent);
+        if (feed) return { done: true, text: 'sent; the club feed of ' + clubName(a.clubID) + ' was asked for its data ' + gap(sent, feed) + ' later' };
+        return { done: timedOut, error: timedOut, text: timedOut ? 'sent, but no club-feed request for ' + clubName(a.clubID) + ' came within 8 s (an unchanged club and layout keep the running feed)' : 'sent; waiting for its club feed…' };
+      }, 8000);
+    }, fail);
+  }
+  function command(action, label, judge, timeoutMs) {
+    if (offline('"' + action + '"')) return;
+    var t = now();
+    call('POST', dev(id) + 'command', { action: action }).then(function () { watch(card, id, label, t, judge, timeoutMs); }, fail);
+  }
+  function reloadJudge(entries, timedOut) {
+    // The player opens its new connection at once; the old one may be seen closing just after.
+    var sent = after(entries, 'sent'); var back = after(entries, 'connected');
+    if (sent && back) { var feed = after(entries, 'feed', back); return { done: !!feed || timedOut, text: 'the player reconnected its link ' + gap(sent, back) + ' later' + (feed ? ' and its club feed asked for the club again' : '') }; }
+    if (!timedOut) return { done: false, text: 'waiting for the player to reconnect…' };
+    return { done: true, error: true, text: after(entries, 'closed') ? 'the link closed and has not come back' : 'no reconnection within 10 s' };
+  }
+  function rebootJudge(entries, timedOut) {
+    var closed = after(entries, 'closed'); var back = closed && after(entries, 'connected', closed);
+    if (back) return { done: true, text: 'the box restarted: its link is back ' + gap(closed, back) + ' after it went down' };
+    if (closed) return { done: timedOut, error: timedOut, text: 'the link went down; waiting for the box to come back…' };
+    if (!timedOut) return { done: false, text: 'waiting to see the box restart…' };
+    return { done: true, error: true, text: 'the link stayed up for 15 s: the box did not restart (a browser player cannot reboot)' };
+  }
+
   var form = el('form', { onsubmit: function (ev) { ev.preventDefault();
     var courts = []; Array.prototype.forEach.call(card.courts.querySelectorAll('input:checked'), function (b) { courts.push(b.value); });
-    act(call('PUT', dev(id) + 'assignment', { clubID: f.clubID.value, name: f.name.value, layout: f.layout.value, courts: courts, scale: Number(f.scale.value), orientation: f.orientation.value, leagueID: f.leagueID.value, timeZone: f.timeZone.value })); } },
+    assign({ clubID: f.clubID.value, name: f.name.value, layout: f.layout.value, courts: courts, scale: Number(f.scale.value), orientation: f.orientation.value, leagueID: f.leagueID.value, timeZone: f.timeZone.value }, 'Assignment saved'); } },
     [el('label', { text: 'Club' }), f.clubID, el('label', { text: 'Screen name' }), f.name, el('label', { text: 'Layout' }), f.layout, el('label', { text: 'Courts' }), card.courts,
      el('label', { text: 'Scale %' }), f.scale, el('label', { text: 'Orientation' }), f.orientation, el('label', { text: 'League' }), f.leagueID, el('label', { text: 'Time zone' }), f.timeZone,
      el('div', { class: 'actions' }, [el('button', { class: 'primary', type: 'submit', text: 'Save assignment' }),
-       el('button', { type: 'button', text: 'Unassign', onclick: function () { act(call('DELETE', dev(id) + 'assignment')); } })]),
+       el('button', { type: 'button', text: 'Unassign', onclick: function () {
+         var t = now(); var online = card.d.online;
+         call('DELETE', dev(id) + 'assignment').then(function () { refresh(); if (!online) { say(card, 'Unassigned. The player is offline: it gets this when it connects.'); return; }
+           watch(card, id, 'Unassigned', t, function (entries, timedOut) { return after(entries, 'sent') ? { done: true, text: 'sent: the player shows its short id again' } : { done: timedOut, error: timedOut, text: 'sending…' }; }, 5000); }, fail); } })]),
      el('div', { class: 'actions' }, [
-       el('button', { type: 'button', text: 'Reload', onclick: function () { act(call('POST', dev(id) + 'command', { action: 'reload' })); } }),
-       el('button', { type: 'button', text: 'Update now', onclick: function () { act(call('POST', dev(id) + 'command', { action: 'update' })); } }),
-       el('button', { type: 'button', text: 'Reboot', onclick: function () { if (confirm('Reboot this box?')) act(call('POST', dev(id) + 'command', { action: 'reboot' })); } }),
-       el('button', { type: 'button', text: 'Push standings', onclick: function () { act(call('POST', dev(id) + 'league', f.leagueID.value ? { leagueID: f.leagueID.value } : {})); } }),
-       el('button', { type: 'button', text: 'Offer update', onclick: function () { var ver = prompt('Version to offer (empty: the next patch)', ''); if (ver === null) return; act(call('POST', dev(id) + 'update', ver ? { version: ver } : {}), function (b) { return 'Offered ' + b.package.version + ' · sha256 ' + b.package.sha256.slice(0, 12) + '…'; }); } }),
-       el('button', { type: 'button', text: 'Withdraw update', onclick: function () { act(call('DELETE', dev(id) + 'update')); } }),
-       el('button', { type: 'button', class: 'danger', text: 'Reset token', onclick: function () { if (confirm('Forget the token of this player? The next token it presents is kept.')) act(call('POST', dev(id) + 'reset-token', {})); } })]),
-     card.msg]);
-  card.root = el('section', { class: 'player' }, [el('div', {}, [card.head, card.info]), form]);
+       el('button', { type: 'button', text: 'Reload', onclick: function () { command('reload', 'Reload sent', reloadJudge, 10000); } }),
+       el('button', { type: 'button', text: 'Update now', onclick: function () {
+         var offer = card.d.update; var mine = reported(card.d);
+         if (!offer) { if (offline('"update"')) return; command('update', 'Update sent', function () { return { done: true, error: true, text: 'no update is offered to this player, so it has nothing to install: offer one first' }; }, 0); return; }
+         if (!newer(offer.version, mine)) { command('update', 'Update sent', function () { return { done: true, error: true, text: 'the offered ' + offer.version + ' is not newer than the player\\'s ' + mine + ': it does not download it' }; }, 0); return; }
+         command('update', 'Update sent (offer ' + offer.version + ')', downloadJudge(card, offer), 10000); } }),
+       el('button', { type: 'button', text: 'Reboot', onclick: function () { if (!card.d.online) { offline('"reboot"'); return; } if (confirm('Reboot this box?')) command('reboot', 'Reboot sent', rebootJudge, 15000); } }),
+       el('button', { type: 'button', text: 'Push standings', onclick: function () {
+         var league = f.leagueID.value; if (offline('the standings')) return;
+         var t = now();
+         call('POST', dev(id) + 'league', league ? { leagueID: league } : {}).then(function () {
+           var a = card.d.assignment || {}; var shown = league || a.leagueID;
+           var fate = a.leagueID !== shown ? 'the player drops them: its configured league is ' + (a.leagueID || 'none') + ' (save the assignment first)'
+             : a.layout === 'league' ? 'the player shows them: its layout is League standings' : 'the player keeps them; they show once its layout is League standings';
+           watch(card, id, 'Standings pushed', t, function (entries, timedOut) { var sent = after(entries, 'sent'); return sent ? { done: true, text: sent.text + ' · ' + fate } : { done: timedOut, error: timedOut, text: 'sending…' }; }, 5000);
+         }, fail); } }),
+       el('button', { type: 'button', text: 'Offer update', onclick: function () { var ver = prompt('Version to offer (empty: the next patch)', ''); if (ver === null) return;
+         var t = now(); var online = card.d.online; var mine = reported(card.d);
+         call('POST', dev(id) + 'update', ver ? { version: ver } : {}).then(function (b) {
+           refresh(); var label = 'Offered ' + b.package.version + ' · sha256 ' + b.package.sha256.slice(0, 12) + '…';
+           if (!online) { say(card, label + '. The player is offline: it gets the offer when it connects.'); return; }
+           if (mine && !newer(b.package.version, mine)) { say(card, label + ' · not newer than the player\\'s ' + mine + ': it will not download it', true); return; }
+           watch(card, id, label, t, downloadJudge(card, b.package), 10000); }, fail); } }),
+       el('button', { type: 'button', text: 'Withdraw update', onclick: function () { var online = card.d.online; call('DELETE', dev(id) + 'update').then(function () { refresh(); say(card, online ? 'Offer withdrawn: the configuration sent has no update' : 'Offer withdrawn. The player is offline: it gets this when it connects.'); }, fail); } }),
+       el('button', { type: 'button', class: 'danger', text: 'Reset token', onclick: function () { if (confirm('Forget the token of this player? The next token it presents is kept.')) call('POST', dev(id) + 'reset-token', {}).then(function () { say(card, 'Token forgotten: the next token this player presents is kept'); }, fail); } })]),
+     card.msg, card.seen]);
+  card.root = el('section', { class: 'player', 'data-device': id }, [el('div', {}, [card.head, card.info]), form]);
   fillForm(card, d);
   return card;
 }
 
-function renderInfo(card, d) {
-  var s = d.lastStatus || {};
+function linkText(d) {
+  if (d.online) return 'connected since ' + clock(d.connectedAt) + ' (' + ago(d.connectedAt).replace(' ago', '') + ')' + (d.connections > 1 ? ' · ' + d.connections + ' connections' : '');
+  return d.lastSeenAt ? 'offline, last seen ' + ago(d.lastSeenAt) : 'offline, not seen since the emulator started';
+}
+function feedText(d) {
+  var a = d.assignment;
+  if (!a) return '—';
+  if (a.layout === 'league') return 'not used by the league layout';
+  var n = feedConnections ? feedConnections[a.clubID] || 0 : null;
+  var seen = n === null ? 'the club feed is stopped' : n + ' live connection' + (n === 1 ? '' : 's') + ' to ' + clubName(a.clubID);
+  var s = d.lastStatus;
+  var told = s && d.lastStatusAt ? ' · the player reported ' + (s.clubConnected ? 'connected' : 'not connected') + ' ' + ago(d.lastStatusAt) : '';
+  return seen + told;
+}
+function versionText(d) {
+  var mine = reported(d);
+  if (!mine) return '—';
+  return mine + ' · published ' + (published || '—') + (published && newer(published, mine) ? ' (older than published)' : '');
+}
+function offerText(d) {
+  if (!d.update) return '—';
+  var mine = reported(d);
+  return d.update.version + (mine ? (newer(d.update.version, mine) ? ' · newer than ' + mine + ': the player downloads it' : ' · not newer than ' + mine + ': the player ignores it') : '');
+}
+
+function renderInfo(card) {
+  var d = card.d; var s = d.lastStatus || {};
   card.head.textContent = '';
   card.head.appendChild(el('div', { class: 'sid', text: d.shortId || d.deviceID }));
-  card.head.appendChild(el('div', {}, [el('span', { class: 'dot' + (d.online ? ' on' : '') }), d.online ? 'online' : 'offline, last seen ' + ago(d.lastSeenAt), d.assignment ? null : el('span', { class: 'unassigned', text: 'not assigned' })]));
-  var rows = [['Device ID', d.deviceID], ['App version', v(s.appVersion || d.version)], ['Model', v(s.model)], ['Android', v(s.androidVersion)], ['Device owner', v(s.deviceOwner)],
+  card.head.appendChild(el('div', {}, [el('span', { class: 'dot' + (d.online ? ' on' : '') }), d.online ? 'online' : 'offline', d.assignment ? null : el('span', { class: 'unassigned', text: 'not assigned' })]));
+  var uptime = typeof s.uptimeS === 'number' && d.lastStatusAt && d.online ? s.uptimeS + secondsSince(d.lastStatusAt) : s.uptimeS;
+  var rows = [['Device ID', d.deviceID], ['Link', linkText(d)], ['Club feed', feedText(d)], ['App version', versionText(d)], ['Update offered', offerText(d)],
+    ['Model', v(s.model)], ['System', system(s)], ['Device owner', v(s.deviceOwner)],
     ['Screen', v(s.screen)], ['Network', [s.linkKind, s.ssid, s.rssi === null || s.rssi === undefined ? '' : s.rssi + ' dBm'].filter(function (x) { return x; }).join(' · ') || '—'],
-    ['Address', v(s.ip || d.address)], ['Uptime', dur(s.uptimeS)], ['Club connection', s.clubConnected === true ? 'connected' : s.clubConnected === false ? 'not connected' : '—'],
-    ['Last status', d.lastStatusAt ? ago(d.lastStatusAt) + ' (' + d.statusCount + ' kept)' : '—'], ['Update offered', d.update ? d.update.version : '—']];
+    ['Address', v(s.ip || d.address)], ['Uptime', dur(typeof uptime === 'number' ? Math.round(uptime) : uptime)],
+    ['Last status', d.lastStatusAt ? ago(d.lastStatusAt) + ' (' + d.statusCount + ' kept; one a minute)' : '—']];
   card.info.textContent = '';
   rows.forEach(function (r) { card.info.appendChild(el('dt', { text: r[0] })); card.info.appendChild(el('dd', { text: r[1] })); });
 }
 
 function refresh() {
   return call('GET', 'devices').then(function (b) {
+    feedConnections = b.feedConnections; published = b.published;
     var list = document.getElementById('players');
     if (b.devices.length === 0) return;
     var empty = list.querySelector('.empty'); if (empty) empty.remove();
@@ -93,11 +233,13 @@ function refresh() {
       if (!card) { card = cards[d.deviceID] = makeCard(d); list.appendChild(card.root); }
       var assigned = JSON.stringify(d.assignment);
       if (card.assigned !== undefined && card.assigned !== assigned) fillForm(card, d);
-      card.assigned = assigned;
-      renderInfo(card, d);
+      card.assigned = assigned; card.d = d;
+      renderInfo(card);
     });
-  }).catch(function () { /* the control API is restarting; the next poll retries */ });
+  }).catch(function () { /* the banner says the emulator is away; the next poll retries */ });
 }
 onStart(refresh); setInterval(refresh, 2000);
+// Ages ("12 s ago") move on between polls.
+setInterval(function () { for (var k in cards) renderInfo(cards[k]); }, 1000);
 `,
 }

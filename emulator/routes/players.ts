@@ -1,10 +1,21 @@
+import { deviceActivity } from '../activity.ts'
 import { isCommand } from '../core.ts'
 import { HttpError } from '../http.ts'
 import { need, route, type Route } from './support.ts'
 
 /** The media players: what the service knows of each, and what it pushes to them. */
 export const routes: Route[] = [
-  route('GET', 'devices', ({ core }) => ({ devices: core.devicesView() })),
+  route('GET', 'devices', ({ core }) => ({
+    devices: core.devicesView(),
+    feedConnections: core.feed?.connections() ?? null,
+    published: core.packages.latest,
+  })),
+  route('GET', 'devices/:deviceID/activity', ({ core, id, query }) => {
+    const since = query.get('since') ?? ''
+    need(!Number.isNaN(Date.parse(since)), 'since must be an ISO time')
+    const clubID = core.store.device(id)?.assignment?.clubID ?? null
+    return { now: new Date().toISOString(), entries: deviceActivity(core, id, since, clubID) }
+  }),
   route('GET', 'devices/:deviceID', ({ core, id }) => {
     const record = core.store.device(id)
     if (!record) throw new HttpError(404, `unknown device ${id}`)

@@ -27,6 +27,7 @@ export const routes: Route[] = [
         events: keep(core.linkEvents),
       },
       feed: keep(core.feedRequests),
+      downloads: keep(core.downloads),
     }
   }),
   route('POST', 'records/clear', ({ core }) => {
@@ -36,6 +37,7 @@ export const routes: Route[] = [
       core.linkEvents,
       core.statuses,
       core.feedRequests,
+      core.downloads,
     ]
     for (const list of lists) list.length = 0
   }),
