@@ -1,13 +1,14 @@
 import type { Panel } from './panels/panel.ts'
 import { panel as leagues } from './panels/leagues.ts'
 import { panel as courts } from './panels/courts.ts'
+import { panel as events } from './panels/events.ts'
 import { panel as phone } from './panels/phone.ts'
 import { panel as packages } from './panels/packages.ts'
 import { panel as players } from './panels/players.ts'
 import { panel as simulation } from './panels/simulation.ts'
 
 /** The dashboard's panels, top to bottom, each a module under panels/. */
-const PANELS: Panel[] = [simulation, players, courts, leagues, phone, packages]
+const PANELS: Panel[] = [simulation, players, courts, events, leagues, phone, packages]
 
 /** What every panel shares: page, header, buttons, forms, messages. */
 const BASE_CSS =
