@@ -39,7 +39,7 @@ function renderDevices(devices) {
   deviceSelect.textContent = '';
   if (devices.length === 0) deviceSelect.appendChild(el('option', { value: '', text: '— no player yet —' }));
   devices.forEach(function (d) {
-    var label = d.shortId + ' · ' + (d.assignment ? d.assignment.name || d.assignment.clubID : 'unassigned') + ' · v' + v(d.version) + (d.online ? '' : ' (offline)') + (d.update ? ' · offered ' + d.update.version : '');
+    var label = d.shortId + ' · ' + (d.assignment ? d.assignment.name || d.assignment.clubID : 'unassigned') + ' · ' + (d.version ? 'v' + d.version : 'version unknown') + (d.online ? '' : ' (offline)') + (d.update ? ' · offered ' + d.update.version : '');
     deviceSelect.appendChild(el('option', { value: d.deviceID, text: label }));
   });
   if (keep && devices.some(function (d) { return d.deviceID === keep; })) deviceSelect.value = keep;
