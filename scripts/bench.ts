@@ -8,6 +8,7 @@
  * Run: npm run bench (BENCH_RATE=12.5 npm run bench throttles at that rate instead of calibrating)
  */
 import type { CDPSession, Page } from 'playwright-core'
+import { benchEvent, EVENT_PROBE } from './benchEvent.ts'
 import { openLivePlayer, waitFor, type LivePlayer } from './livePlayer.ts'
 
 const COURTS = 24
@@ -222,7 +223,8 @@ async function receivedAll(page: Page, count: number, timeoutMs = 120_000): Prom
   )
 }
 
-async function run(live: LivePlayer): Promise<void> {
+/** The court grid's measurements; answers the CPU throttling rate they were taken at. */
+async function run(live: LivePlayer): Promise<number> {
   const { page } = live
   const driver = new ScoreDriver(live)
   // The club has 12 courts; 12 more make 24, every one in TV mode.
@@ -324,13 +326,15 @@ async function run(live: LivePlayer): Promise<void> {
     () => document.querySelectorAll('[data-testid="match-card"]').length,
   )
   console.log(`  cards on screen: ${cards}`)
+  return rate
 }
 
 async function main(): Promise<void> {
   console.log('Starting the emulator and building the player…')
-  const live = await openLivePlayer({ paused: true, initScript: PROBE })
+  const live = await openLivePlayer({ paused: true, initScript: PROBE + EVENT_PROBE })
   try {
-    await run(live)
+    const rate = await run(live)
+    await benchEvent(live, rate)
   } finally {
     await live.close()
   }

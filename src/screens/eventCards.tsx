@@ -130,7 +130,7 @@ export const _LiveCard = memo(function _LiveCard({ court, match, score, winners 
   const bluePoints = blue?.p ?? 0
   const showPoints = redPoints !== 0 || bluePoints !== 0
   return (
-    <div style={{ ..._card(), padding: 12 }} data-part="live-card">
+    <div style={{ ..._card(), padding: 12 }} data-part="live-card" data-court={court.deviceID}>
       <div style={ROW}>
         <div
           style={{ ...css(20, 14, { color: MUTED }), ...ELLIPSIS, flex: '1 1 0', minWidth: 0 }}
