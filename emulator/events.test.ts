@@ -294,7 +294,7 @@ describe('on the club feed', () => {
     expect(await announced).toMatchObject({ clubID: 'harbour', eventID })
     const list = next(s, 'listActiveEventsResponse')
     s.emit('listActiveEvents', { clubID: 'harbour' })
-    expect((await list).events).toContainEqual({
+    expect((await list).events[0]).toEqual({
       eventID,
       name: 'Americano Night 1',
       status: 'prepared',

@@ -156,7 +156,9 @@ export function createEvent(ctx: SimContext, club: ClubState, input: NewEventInp
   }
   const event = newEvent(ctx, club, def)
   event.controlled = true
-  club.events.push(event)
+  // Listed ahead of the club's other events, so that a screen that follows none yet picks it
+  // once it runs (the screen takes the first running event of the list).
+  club.events.unshift(event)
   ctx.push({ type: 'event', clubID: club.def.clubID, eventID: id })
   return event
 }
