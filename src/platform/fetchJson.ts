@@ -59,7 +59,8 @@ function send(url: string, request: TimedRequest, signal: AbortSignal): Promise<
 
 /**
  * Sends one request and answers its response; fails with a `TimeoutError` when no response has
- * come within `timeoutMs`, or with the signal's reason when `signal` aborts first.
+ * come within `timeoutMs`, or with the signal's reason when `signal` aborts first. The time-out
+ * covers the response's headers only: a caller that reads a long body keeps a signal of its own.
  */
 export function fetchWithTimeout(url: string, request: TimedRequest): Promise<Response> {
   return withDeadline(request, (signal) => send(url, request, signal))
