@@ -374,6 +374,13 @@ describe('v8Sort', () => {
     expect(traced(list, () => 1, v8Sort)).toEqual({ order: list.map((x) => x.tag), calls: [] })
   })
 
+  it('takes a comparator’s NaN as a tie, as the engine does', () => {
+    const list = [0, 2, 1, 3, 1].map((key, tag) => ({ tag, key }))
+    const compare = (a: { key: number }, b: { key: number }) =>
+      a.key === 1 || b.key === 1 ? NaN : a.key - b.key
+    expect(traced(list, compare, v8Sort)).toEqual(traced(list, compare, (l, c) => void l.sort(c)))
+  })
+
   it('makes the same calls and order as this engine’s own sort for short lists, any comparator', () => {
     fc.assert(
       fc.property(

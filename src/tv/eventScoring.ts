@@ -233,7 +233,8 @@ export function v8Sort<T>(list: T[], compare: (a: T, b: T) => number): void {
   let runEnd = 2
   while (runEnd < n) {
     const c = compare(list[runEnd]!, list[runEnd - 1]!)
-    if (descending ? !(c < 0) : !(c >= 0)) break
+    // Written so that a comparator's NaN counts as 0, as the engines take it.
+    if (descending ? !(c < 0) : c < 0) break
     runEnd += 1
   }
   if (descending) {
