@@ -32,7 +32,7 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 200; i++) await Promise.resolve()
 }
 
-function harness(draws: number[] = [123456]): Harness {
+function harness(draws: number[] | null = [123456]): Harness {
   const host = new MemoryHost()
   const wifi = { status: { connected: false, knownSsids: [] } as HostMap }
   host
@@ -46,7 +46,7 @@ function harness(draws: number[] = [123456]): Harness {
     .answer('wifi', 'connectKnown', null)
     .answer('wifi', 'forget', null)
   let reboots = 0
-  const queue = [...draws]
+  const queue = [...(draws ?? [])]
   const provisioning = new Provisioning({
     ble: new BleChannel(host),
     wifi: new WifiChannel(host),
@@ -55,7 +55,7 @@ function harness(draws: number[] = [123456]): Harness {
       reboots++
       return Promise.resolve(true)
     },
-    randomUint32: () => queue.shift() ?? 999_999,
+    ...(draws === null ? {} : { randomUint32: () => queue.shift() ?? 999_999 }),
   })
   const shown: Array<string | null> = []
   provisioning.onPairingCode(() => shown.push(provisioning.pairingCode))
@@ -97,7 +97,7 @@ function harness(draws: number[] = [123456]): Harness {
 }
 
 /** A started harness with a phone connected and subscribed to "pairStatus". */
-async function pairing(draws?: number[]): Promise<Harness> {
+async function pairing(draws?: number[] | null): Promise<Harness> {
   const h = harness(draws)
   await h.provisioning.start('player-AB12CD34')
   await h.event({ type: 'connected' })
@@ -157,6 +157,11 @@ describe('pairing', () => {
     expect(h.shown).toEqual(['004200'])
     expect(h.pairState()).toBe('awaitingApproval')
     expect(h.lines).toContain('[ble] phone connected, pairing code issued')
+  })
+
+  it('draws from the secure source of the platform by default', async () => {
+    const h = await pairing(null)
+    expect(h.provisioning.pairingCode).toMatch(/^\d{6}$/)
   })
 
   it.each([

@@ -543,7 +543,8 @@ export class Provisioning implements ProvisioningHandle {
 }
 
 function secureUint32(): number {
-  return globalThis.crypto.getRandomValues(new Uint32Array(1))[0]!
+  // `crypto` rather than `globalThis.crypto`: the oldest engines the player runs on lack `globalThis`.
+  return crypto.getRandomValues(new Uint32Array(1))[0]!
 }
 
 /** `text` between double quotation marks, with control characters escaped (a log stays one line). */
