@@ -88,7 +88,9 @@ function render() {
     if (scan.more) scanList.appendChild(el('span', { class: 'muted', text: '+' + scan.more + ' more' }));
   } else if (scan) scanList.appendChild(el('span', { class: 'msg err', text: 'Scan failed' }));
   savedList.textContent = '';
-  ((values.wifiNetworks && values.wifiNetworks.knownSsids) || []).forEach(function (s) {
+  var saved = (values.wifiNetworks && values.wifiNetworks.knownSsids) || [];
+  if (saved.length === 0) savedList.appendChild(el('span', { class: 'muted', text: 'none' }));
+  saved.forEach(function (s) {
     savedList.appendChild(el('span', { text: s }));
     savedList.appendChild(el('button', { text: 'Join', onclick: function () { act('POST', 'phone/join-saved', { ssid: s }, 'Joining…'); } }));
     savedList.appendChild(el('button', { class: 'danger', text: 'Forget', onclick: function () { act('POST', 'phone/forget', { ssid: s }, 'Forgotten'); } }));
