@@ -49,7 +49,7 @@ type Method = (args: HostMap) => unknown
  * identifier in the page's storage, device facts from the screen, time-zone offsets from Intl.
  * What a browser cannot do answers as a host without that feature would (Bluetooth "start"
  * false, an empty Wi-Fi status, "reboot" false) or fails with a clear error ("installApk").
- * It sends no events.
+ * It sends no events, unless a simulated radio (`radio`) stands in for Bluetooth and Wi-Fi.
  */
 export class StandaloneHost implements HostTransport {
   private readonly _methods: Record<string, Record<string, Method>>
