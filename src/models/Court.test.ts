@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import fc from 'fast-check'
 import { Court, MatchScore, TeamScore, TournamentMatch } from './Court'
 import { _map, _str, intTruncated } from './json'
+import { SAMPLES, asObject, membersOf, readerInputs, readerProblem } from './jsonFuzz'
 
 describe('lenient readers', () => {
   it.each<[unknown, string]>([
@@ -272,5 +274,38 @@ describe('record equality and copies', () => {
     expect(copy).not.toBe(court)
     expect(copy.score).toBe(score)
     expect(copy.withScore(court.score).equals(court)).toBe(true)
+  })
+})
+
+describe('court and match readers on any input', () => {
+  // Each reader takes an object: other values are put under one of its members.
+  const inputs = (sample: object) => {
+    const members = membersOf(sample)
+    return readerInputs(sample).map((v) => asObject(v, members))
+  }
+
+  it.each([
+    ['Court', SAMPLES.court, (json: Record<string, unknown>) => Court.fromJson(json)],
+    [
+      'MatchScore',
+      SAMPLES.matchScore,
+      (json: Record<string, unknown>) => MatchScore.fromJson(json),
+    ],
+    ['TeamScore', SAMPLES.teamScore, (json: Record<string, unknown>) => TeamScore.fromJson(json)],
+    [
+      'TournamentMatch',
+      SAMPLES.tournamentMatch,
+      (json: Record<string, unknown>) => TournamentMatch.fromJson(json),
+    ],
+  ] as const)('%s.fromJson gives a well-formed record', (_, sample, read) => {
+    fc.assert(
+      fc.property(inputs(sample), (json) => {
+        const refusals = { members: ['splashImageOrder'] }
+        const probe = (record: unknown) =>
+          record instanceof Court && !Number.isSafeInteger(record.sortKey) ? 'sortKey' : null
+        expect(readerProblem(() => read(json), refusals, probe)).toBeNull()
+      }),
+      { numRuns: 300 },
+    )
   })
 })

@@ -183,8 +183,9 @@ export class Court implements CourtFields {
       bracket: _str(json.bracket),
       youtubeStream: _true(stream.youtubeStream),
       youtubeBroadcastId: _str(stream.youtubeBroadcastId),
-      // Elements keep their text form, so a null element reads "null".
-      splashImageOrder: Array.isArray(splash) ? (splash as unknown[]).map(textForm) : [],
+      // Elements keep their text form, so a null element reads "null"; a hole of a sparse list
+      // (only code makes one) reads as an absent element, "".
+      splashImageOrder: Array.isArray(splash) ? Array.from(splash as unknown[], textForm) : [],
       splashDismissed: _true(json.splashDismissed),
       redPlayer1: _str(red.player1),
       redPlayer2: _str(red.player2),

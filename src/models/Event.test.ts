@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import fc from 'fast-check'
 import {
   EventCourt,
   EventListItem,
@@ -8,6 +9,7 @@ import {
   EventSnapshot,
   EventTeam,
 } from './Event'
+import { SAMPLES, asObject, membersOf, readerInputs, readerProblem } from './jsonFuzz'
 
 describe('EventSnapshot.fromJson', () => {
   it('reads an empty object as all defaults', () => {
@@ -197,5 +199,45 @@ describe('nested event records', () => {
     expect(EventListItem.fromJson({ eventID: 12, name: 'Cup', status: 'running' })).toEqual(
       new EventListItem('12', 'Cup', 'running'),
     )
+  })
+})
+
+describe('event readers on any input', () => {
+  const round = SAMPLES.eventSnapshot.rounds[0]
+
+  it('EventSnapshot.fromJson gives a well-formed snapshot, a hole in a list read as an element', () => {
+    const members = membersOf(SAMPLES.eventSnapshot)
+    const inputs = readerInputs(SAMPLES.eventSnapshot).map((v) => asObject(v, members))
+    fc.assert(
+      fc.property(inputs, (json) => {
+        const probe = (e: EventSnapshot) => (e.currentRound === undefined ? 'currentRound' : null)
+        expect(readerProblem(() => EventSnapshot.fromJson(json), null, probe)).toBeNull()
+      }),
+      { numRuns: 300 },
+    )
+  })
+
+  it.each<[string, unknown, (value: unknown) => unknown]>([
+    ['EventCourt', SAMPLES.eventSnapshot.courts[0], (v) => EventCourt.fromJson(v)],
+    ['EventPlayer', SAMPLES.eventSnapshot.players[0], (v) => EventPlayer.fromJson(v)],
+    ['EventTeam', SAMPLES.eventSnapshot.seedTeams[0], (v) => EventTeam.fromJson(v).label],
+    ['EventRound', round, (v) => EventRound.fromJson(v)],
+    ['EventMatch', round.matches[0], (v) => EventMatch.fromJson(v)],
+    ['EventListItem', SAMPLES.eventListItem, (v) => EventListItem.fromJson(v)],
+  ])('%s.fromJson reads any value', (_, sample, read) => {
+    fc.assert(
+      fc.property(readerInputs(sample), (value) => {
+        expect(readerProblem(() => read(value))).toBeNull()
+      }),
+      { numRuns: 200 },
+    )
+  })
+
+  it('reads a hole in a list (only code makes one) as an element with defaults', () => {
+    const rounds: unknown[] = []
+    rounds[1] = { index: 1 }
+    const event = EventSnapshot.fromJson({ rounds, manualPlan: [rounds] })
+    expect(event.rounds.map((r) => r.index)).toEqual([0, 1])
+    expect(event.manualPlan?.[0]).toHaveLength(2)
   })
 })

@@ -6,9 +6,12 @@ function intOr0(value: unknown): number {
   return intTruncated(value) ?? 0
 }
 
-/** A list field: one record per element when the member is a list (elements never skipped). */
+/**
+ * A list field: one record per element when the member is a list (elements never skipped; a hole
+ * of a sparse list, which only code makes, reads as an absent element).
+ */
 function listOf<T>(value: unknown, read: (element: unknown) => T): T[] {
-  return Array.isArray(value) ? (value as unknown[]).map(read) : []
+  return Array.isArray(value) ? Array.from(value as unknown[], read) : []
 }
 
 /** A boolean-or-none setting: its value when it is a JSON boolean, else none. */
@@ -242,7 +245,7 @@ export class EventSnapshot implements EventSnapshotFields {
       rankByMatchWinsFirst: _true(json.rankByMatchWinsFirst),
       // An element that is not a list still holds its round's place, as an empty one.
       manualPlan: Array.isArray(plan)
-        ? (plan as unknown[]).map((round) => listOf(round, (m) => EventMatch.fromJson(m)))
+        ? Array.from(plan as unknown[], (round) => listOf(round, (m) => EventMatch.fromJson(m)))
         : null,
     })
   }

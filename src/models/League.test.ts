@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import fc from 'fast-check'
 import { LeagueGroup, LeagueRow, LeagueStandings } from './League'
+import { SAMPLES, readerInputs, readerProblem } from './jsonFuzz'
 
 const pushed = {
   messageType: 'mediaPlayerLeague',
@@ -154,6 +156,42 @@ describe('LeagueStandings.toJson', () => {
     expect(JSON.stringify(standings.toJson())).toBe(
       '{"leagueID":"","name":"","season":"","clubName":"","groups":[{"groupID":"","name":"","order":1,' +
         '"standings":[{"rank":1,"team":"","played":0,"won":2,"lost":0,"setsWon":0,"setsLost":0,"gamesWon":0,"gamesLost":0}]}]}',
+    )
+  })
+})
+
+describe('league readers on any input', () => {
+  const group = SAMPLES.leagueStandings.groups[0]
+  const storedForm = (s: LeagueStandings) => {
+    const once = JSON.stringify(s.toJson())
+    return JSON.stringify(LeagueStandings.fromJson(JSON.parse(once)).toJson()) === once
+      ? null
+      : 'stored form reads back otherwise'
+  }
+
+  it('LeagueStandings.fromJson gives standings whose stored form reads back the same, or refuses by member', () => {
+    const refusals = {
+      members: ['groups', 'standings'],
+      messages: ['league standings are not a JSON object'],
+    }
+    fc.assert(
+      fc.property(readerInputs(SAMPLES.leagueStandings), (json) => {
+        const read = () => LeagueStandings.fromJson(json)
+        expect(readerProblem(read, refusals, storedForm)).toBeNull()
+      }),
+      { numRuns: 300 },
+    )
+  })
+
+  it.each<[string, unknown, (value: unknown) => unknown, string[]]>([
+    ['LeagueGroup', group, (v) => LeagueGroup.fromJson(v), ['standings']],
+    ['LeagueRow', group.standings[0], (v) => LeagueRow.fromJson(v), []],
+  ])('%s.fromJson reads any value', (_, sample, read, members) => {
+    fc.assert(
+      fc.property(readerInputs(sample), (value) => {
+        expect(readerProblem(() => read(value), { members })).toBeNull()
+      }),
+      { numRuns: 200 },
     )
   })
 })

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import fc from 'fast-check'
 import { PlayerConfig, UpdateInfo } from './PlayerConfig'
+import { SAMPLES, readerInputs, readerProblem } from './jsonFuzz'
 
 const full = {
   clubID: 'club-7',
@@ -183,5 +185,34 @@ describe('PlayerConfig.copyWith', () => {
     courts.push('C2')
     expect(config.courts).toEqual(['C1'])
     expect(Object.isFrozen(config.courts)).toBe(true)
+  })
+})
+
+describe('configuration readers on any input', () => {
+  it('PlayerConfig.fromJson gives a configuration that stores and reads back, or refuses by member', () => {
+    const refusals = {
+      members: ['courts', 'scale'],
+      messages: ['configuration is not a JSON object'],
+    }
+    const storedForm = (c: PlayerConfig) => {
+      const once = JSON.stringify(c.toJson())
+      const again = JSON.stringify(PlayerConfig.fromJson(JSON.parse(once)).toJson())
+      return again === once ? null : 'stored form reads back otherwise'
+    }
+    fc.assert(
+      fc.property(readerInputs(SAMPLES.playerConfig), (json) => {
+        expect(readerProblem(() => PlayerConfig.fromJson(json), refusals, storedForm)).toBeNull()
+      }),
+      { numRuns: 300 },
+    )
+  })
+
+  it('UpdateInfo.fromJson reads any value', () => {
+    fc.assert(
+      fc.property(readerInputs(SAMPLES.updateInfo), (value) => {
+        expect(readerProblem(() => UpdateInfo.fromJson(value))).toBeNull()
+      }),
+      { numRuns: 200 },
+    )
   })
 })
