@@ -97,7 +97,7 @@ export interface ClubFeedOptions extends FeedOptions {
 
 /** A club feed as its owner drives it. */
 export interface FeedHandle {
-  /** Gets a token and opens the connection, or schedules its own retry; never rejects. */
+  /** Gets a token and opens the connection, or schedules its own retry (a token failure is logged). */
   start(): Promise<void>
   /** Ends the feed for good; may be called again. */
   dispose(): void
