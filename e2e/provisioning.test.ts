@@ -12,9 +12,12 @@ async function phoneValues(s: Scenario): Promise<Record<string, any>> {
 describe('Wi-Fi set-up from a phone over Bluetooth', () => {
   let s: Scenario
   let name = ''
+  /** The player's log lines, from the page's console. */
+  const lines: string[] = []
 
   beforeAll(async () => {
     s = await openScenario()
+    s.page.on('console', (message) => lines.push(message.text()))
   })
   afterAll(async () => {
     await s?.close()
@@ -50,6 +53,8 @@ describe('Wi-Fi set-up from a phone over Bluetooth', () => {
       expect((await phoneValues(s)).pairStatus).toEqual({ state: 'rejected' }),
     )
     expect((await phoneValues(s)).wifiScan).toBeUndefined()
+    expect(lines).toContain('[ble] write on wifiScan before approval, ignored')
+    expect(lines).toContain('[ble] wrong code')
     expect(await code.count()).toBe(1)
 
     await s.control('POST', 'phone/auth', { code: shown })
@@ -82,5 +87,7 @@ describe('Wi-Fi set-up from a phone over Bluetooth', () => {
       provisionDetail: 'Connected',
     })
     expect((await phoneValues(s)).wifiNetworks.knownSsids).toEqual(['Riverside Padel'])
+    expect(lines).toContain('[ble] credentials for "Riverside Padel"')
+    for (const line of lines) expect(line).not.toContain('deuce-advantage')
   })
 })
