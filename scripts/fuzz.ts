@@ -62,7 +62,7 @@ class Tally {
   time(ms: number, input: unknown): void {
     if (ms > this.slowestMs) {
       this.slowestMs = ms
-      this.slowest = fuzz.shortForm(input, 90)
+      this.slowest = fuzz.describeInput(input)
     }
   }
 

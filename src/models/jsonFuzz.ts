@@ -561,3 +561,49 @@ export const SAMPLES = {
     ],
   },
 } as const
+
+/** About how many characters a value takes written as JSON (shared parts counted every time). */
+function writtenSize(value: unknown, memo: Map<object, number>, depth = 0): number {
+  if (typeof value === 'string') return value.length + 2
+  if (typeof value !== 'object' || value === null) return String(value).length
+  const known = memo.get(value)
+  if (known !== undefined) return known
+  memo.set(value, 0) // a cycle counts once
+  let size = 2
+  if (depth < 5_000) {
+    for (const element of Object.values(value)) size += 1 + writtenSize(element, memo, depth + 1)
+    if (!Array.isArray(value))
+      size += Object.keys(value).join('').length + 3 * Object.keys(value).length
+  }
+  memo.set(value, size)
+  return size
+}
+
+/**
+ * An input described for a report: its opening, its written size, and where its bulk lies (the
+ * path to its largest member and that member's opening).
+ */
+export function describeInput(value: unknown): string {
+  const memo = new Map<object, number>()
+  const total = writtenSize(value, memo)
+  const size =
+    total >= 1e6
+      ? `${(total / 1e6).toFixed(1)} M`
+      : total >= 1e3
+        ? `${Math.round(total / 1e3)} k`
+        : `${total} `
+  let path = ''
+  let part = value
+  for (let depth = 0; depth < 8 && typeof part === 'object' && part !== null; depth++) {
+    const entries: Array<[string, unknown]> = Object.entries(part)
+    if (entries.length === 0) break
+    const [key, biggest] = entries.reduce((a, b) =>
+      writtenSize(b[1], memo) > writtenSize(a[1], memo) ? b : a,
+    )
+    if (writtenSize(biggest, memo) < total / 2) break
+    path += Array.isArray(part) ? `[${key}]` : `.${key}`
+    part = biggest
+  }
+  const bulk = path === '' ? '' : `; bulk at ${path}: ${shortForm(part, 60)}`
+  return `${shortForm(value, 60)} (${size}chars${bulk})`
+}
