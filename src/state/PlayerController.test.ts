@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ClubSnapshot } from '../api/ClubFeed'
+import { ClubSnapshot, type FeedOptions } from '../api/ClubFeed'
+import type { PlayerLinkOptions as LinkOptions } from '../api/PlayerLink'
 import { BleChannel, DeviceChannel, WifiChannel, type HostTransport } from '../platform/channels'
 import { setLogSink } from '../platform/log'
 import { UpdatePhase, UpdateProgress } from '../update/Updater'
@@ -8,8 +9,6 @@ import { MemoryStore } from '../platform/store'
 import {
   IDENTITY_RETRY_MS,
   PlayerController,
-  type FeedOptions,
-  type LinkOptions,
   type PlayerControllerDeps,
 } from './PlayerController'
 import type { ProvisioningOptions } from '../ble/Provisioning'

@@ -35,9 +35,6 @@ const NETWORK_POLL_PERIOD_MS = 15_000
  */
 export const IDENTITY_RETRY_MS = 10_000
 
-// The link's and the feed's own option types, under the names the controller's callers use.
-export type { FeedOptions, PlayerLinkOptions as LinkOptions }
-
 /** The collaborators of a `PlayerController`; the factories let tests hand in fakes. */
 export interface PlayerControllerDeps {
   store: KeyValueStore
