@@ -4,9 +4,22 @@
  * courts, scores set in the emulator (its simulation paused), the page's CPU throttled until it
  * scores like a TV box. The page is measured from outside: a script run before the player's own
  * notes when each score message arrives on the club feed's socket and when the card of its court
- * changed in the DOM and the next frame was painted. Prints its figures as ratios.
- * Run: npm run bench (BENCH_RATE=12.5 npm run bench throttles at that rate instead of calibrating)
+ * changed in the DOM and the next frame was painted. Beside it, at the same rate and cadence, two
+ * floors: the page floor (the same page, a card's digits changed straight in the DOM, no socket and
+ * no React) and the pipeline floor (a blank page of the same size whose one text node changes).
+ * Then the bundle's sizes, the first screen drawn from a stored configuration, the idle share and
+ * memory after many pushes. Prints its figures with their ratios.
+ * Run: npm run bench. Settings, for runs on a shared machine and while iterating:
+ *   BENCH_RATE=12.5     throttles at that rate instead of calibrating
+ *   BENCH_PUSHES=100    measured pushes per figure (400)
+ *   BENCH_SOAK=0        pushes of the memory run; 0 leaves it out (10000)
+ *   BENCH_IDLE=0        leaves the idle runs out
+ *   BENCH_EVENT=0       leaves the event screen out
+ *   BENCH_TRACE=file    also records a trace of a few pushes into that file and sums its phases
  */
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
 import type { CDPSession, Page } from 'playwright-core'
 import { benchEvent, EVENT_PROBE } from './benchEvent.ts'
 import { openLivePlayer, waitFor, type LivePlayer } from './livePlayer.ts'
@@ -14,11 +27,27 @@ import { openLivePlayer, waitFor, type LivePlayer } from './livePlayer.ts'
 const COURTS = 24
 /** Benchmark index of a typical TV box (Lighthouse-style scale). */
 const TARGET_INDEX = 200
-const MEASURED_PUSHES = 400
 const PUSH_GAP_MS = 250
 const IDLE_MS = 10_000
-const SOAK_PUSHES = 10_000
 const FRAME_MS = 1000 / 60
+/** Pushes recorded in the trace, when one is asked for. */
+const TRACED_PUSHES = 8
+
+/** A count from the environment variable `name`, else `fallback`. */
+function envCount(name: string, fallback: number): number {
+  const text = process.env[name]
+  if (text === undefined || text === '') return fallback
+  const count = Number(text)
+  if (!Number.isInteger(count) || count < 0)
+    throw new Error(`${name} must be a whole number >= 0, not ${text}`)
+  return count
+}
+
+const MEASURED_PUSHES = Math.max(1, envCount('BENCH_PUSHES', 400))
+const SOAK_PUSHES = envCount('BENCH_SOAK', 10_000)
+const IDLE_RUNS = process.env.BENCH_IDLE === '0' ? 0 : 3
+const WITH_EVENT = process.env.BENCH_EVENT !== '0'
+const TRACE_FILE = process.env.BENCH_TRACE || null
 
 // A Lighthouse-style benchmark index: string building (with garbage) and array copying (without),
 // each as iterations per tenth of a second, averaged. Evaluated in the page as plain script text,
@@ -188,6 +217,11 @@ class ScoreDriver {
       playing: true,
     })
   }
+
+  /** The next score of the courts in turn. */
+  next(): void {
+    this.push((this._count % COURTS) + 1)
+  }
 }
 
 const received = (page: Page): Promise<number> =>
@@ -223,10 +257,275 @@ async function receivedAll(page: Page, count: number, timeoutMs = 120_000): Prom
   )
 }
 
+/**
+ * Times `changes` DOM changes made in the page itself, one every PUSH_GAP_MS: from the change to
+ * the end of the next frame (a message posted from a requestAnimationFrame callback arrives once
+ * that frame is done), as the probe times a score push. `select` is page script that answers the
+ * text nodes to change, `change` page script that changes some of `nodes` for the change `i`;
+ * the nodes' texts are put back afterwards. Evaluated as plain script text, as the index is.
+ */
+async function timeDomChanges(
+  page: Page,
+  changes: number,
+  select: string,
+  change: string,
+): Promise<number[]> {
+  return page.evaluate<number[]>(`(async () => {
+    const nodes = (() => { ${select} })()
+    if (nodes.length === 0) throw new Error('no text node to change')
+    const originals = nodes.map((n) => n.data)
+    const frameDone = () => new Promise((resolve) => requestAnimationFrame(() => {
+      const channel = new MessageChannel()
+      channel.port1.onmessage = () => resolve()
+      channel.port2.postMessage(0)
+    }))
+    const times = []
+    for (let i = 0; i < ${changes}; i++) {
+      await new Promise((resolve) => setTimeout(resolve, ${PUSH_GAP_MS}))
+      const t0 = performance.now()
+      { ${change} }
+      await frameDone()
+      times.push(performance.now() - t0)
+    }
+    nodes.forEach((n, k) => { n.data = originals[k] })
+    await frameDone()
+    return times
+  })()`)
+}
+
+// The page floor's change: on card i (of the grid, in turn), the first set's games of both teams
+// (digits every card shows), each to a digit that differs from the one before.
+const CARD_DIGITS = `
+  const nodes = []
+  for (const card of document.querySelectorAll('[data-testid="match-card"]')) {
+    for (const team of ['red', 'blue']) {
+      const text = card.querySelector('[data-score="' + team + '"] [data-cell="s1"]')?.firstChild
+      if (!(text instanceof Text)) throw new Error('a card without the games of its first set')
+      nodes.push(text)
+    }
+  }
+  return nodes`
+const CHANGE_CARD_DIGITS = `
+  const count = nodes.length / 2
+  const card = i % count
+  const turn = Math.floor(i / count)
+  for (const [k, node] of [nodes[2 * card], nodes[2 * card + 1]].entries()) {
+    const next = String((turn + 3 * k) % 7)
+    node.data = next === node.data ? String((turn + 3 * k + 1) % 7) : next
+  }`
+
+const BLANK_PAGE = `<!doctype html><html><body style="margin:0;background:#F9FAFB">
+<div style="font:700 16px/24px sans-serif;color:#374151;padding:20px">0</div></body></html>`
+const BLANK_TEXT = `return [document.body.firstElementChild.firstChild]`
+const CHANGE_BLANK_TEXT = `nodes[0].data = String(i % 10)`
+
+interface Figures {
+  p50: number
+  p95: number
+  max: number
+}
+
+function figuresOf(times: readonly number[]): Figures {
+  const sorted = times.slice().sort((a, b) => a - b)
+  return { p50: percentile(sorted, 50), p95: percentile(sorted, 95), max: sorted.at(-1) ?? NaN }
+}
+
+function printFigures(label: string, f: Figures): void {
+  console.log(
+    `  ${label}  p50 ${fmt(f.p50)} ms  p95 ${fmt(f.p95)} ms  max ${fmt(f.max)} ms  p95/frame ${fmt(f.p95 / FRAME_MS)}`,
+  )
+}
+
+/** The pipeline floor: a blank page of the same size, in a browser context of its own. */
+async function pipelineFloor(live: LivePlayer, rate: number): Promise<Figures> {
+  const context = await live.browser.newContext({ viewport: live.page.viewportSize()! })
+  try {
+    const page = await context.newPage()
+    await page.setContent(BLANK_PAGE)
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+    await sleep(1000)
+    return figuresOf(await timeDomChanges(page, MEASURED_PUSHES, BLANK_TEXT, CHANGE_BLANK_TEXT))
+  } finally {
+    await context.close()
+  }
+}
+
+/** Sizes of the built player's JavaScript and CSS, raw and gzipped. */
+function bundleSizes(
+  dir: string,
+): Record<'js' | 'css', { files: number; raw: number; gzip: number }> {
+  const sizes = { js: { files: 0, raw: 0, gzip: 0 }, css: { files: 0, raw: 0, gzip: 0 } }
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    const kind = entry.name.endsWith('.js') ? 'js' : entry.name.endsWith('.css') ? 'css' : null
+    if (kind === null || !entry.isFile()) continue
+    const bytes = readFileSync(join(entry.parentPath, entry.name))
+    sizes[kind].files++
+    sizes[kind].raw += bytes.length
+    sizes[kind].gzip += gzipSync(bytes, { level: 9 }).length
+  }
+  return sizes
+}
+
+// Run before the player's scripts on the reload: when the screen of the stored configuration is
+// first drawn, and when all its cards are, counted from the navigation's start.
+const FIRST_SCREEN = `
+window.__firstScreen = {};
+(function () {
+  var marks = window.__firstScreen;
+  function mark(name) {
+    marks[name] = null;
+    var channel = new MessageChannel();
+    channel.port1.onmessage = function () { marks[name] = performance.now(); };
+    channel.port2.postMessage(0);
+  }
+  function poll() {
+    if (!('screen' in marks) && document.querySelector('[data-testid="tv-screen"]')) mark('screen');
+    if (!('cards' in marks) && document.querySelectorAll('[data-testid="match-card"]').length >= ${COURTS}) mark('cards');
+    if (!('screen' in marks) || !('cards' in marks)) requestAnimationFrame(poll);
+  }
+  requestAnimationFrame(poll);
+})();
+`
+
+/** Reloads the player at the throttling rate and times its first screens. */
+async function firstScreen(
+  live: LivePlayer,
+  cdp: CDPSession,
+  rate: number,
+): Promise<{ screen: number; cards: number }> {
+  const { page } = live
+  await page.addInitScript(FIRST_SCREEN)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+  await page.reload()
+  const marks = await waitFor(
+    'the first screen after the reload',
+    () =>
+      page.evaluate(() => {
+        const m = (window as unknown as { __firstScreen?: { screen?: number; cards?: number } })
+          .__firstScreen
+        return typeof m?.screen === 'number' && typeof m.cards === 'number'
+          ? { screen: m.screen, cards: m.cards }
+          : undefined
+      }),
+    60_000,
+  )
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  await waitFor('the device link after the reload', () =>
+    page.evaluate(() => {
+      const inspect = (window as unknown as { __tallyvane?: { state: () => { linkUp: boolean } } })
+        .__tallyvane
+      return inspect?.state().linkUp === true ? true : undefined
+    }),
+  )
+  return marks
+}
+
+interface TraceEvent {
+  name: string
+  ph: string
+  pid: number
+  tid: number
+  dur?: number
+  args?: { name?: string }
+}
+
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'blink',
+  'cc',
+  'toplevel',
+  'v8.execute',
+]
+
+/** Records a trace around `action`; answers its events. */
+async function traced(cdp: CDPSession, action: () => Promise<void>): Promise<TraceEvent[]> {
+  const complete = new Promise<string>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream!)),
+  )
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: TRACE_CATEGORIES },
+  })
+  await action()
+  await cdp.send('Tracing.end')
+  const handle = await complete
+  let text = ''
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle, size: 1 << 20 })
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data
+    if (chunk.eof) break
+  }
+  await cdp.send('IO.close', { handle })
+  const parsed = JSON.parse(text) as { traceEvents: TraceEvent[] } | TraceEvent[]
+  return Array.isArray(parsed) ? parsed : parsed.traceEvents
+}
+
+/**
+ * The time each phase takes per change, by thread: complete events summed by name (they nest,
+ * so a task's time also holds its phases), the busiest first.
+ */
+function printTracePhases(label: string, events: readonly TraceEvent[], changes: number): void {
+  const threads = new Map<string, string>()
+  for (const e of events) {
+    if (e.ph === 'M' && e.name === 'thread_name')
+      threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? '')
+  }
+  const groups = new Map<string, Map<string, number>>()
+  for (const e of events) {
+    if (e.ph !== 'X' || e.dur === undefined) continue
+    const thread = (threads.get(`${e.pid}:${e.tid}`) ?? '?').replace(/\d+$/, '')
+    if (!/^(CrRendererMain|Compositor|CompositorTileWorker|VizCompositorThread)$/.test(thread))
+      continue
+    const names = groups.get(thread) ?? new Map<string, number>()
+    names.set(e.name, (names.get(e.name) ?? 0) + e.dur / 1000)
+    groups.set(thread, names)
+  }
+  console.log(`\n  Trace of ${label}, ms per change:`)
+  for (const [thread, names] of groups) {
+    const top = [...names].sort((a, b) => b[1] - a[1]).slice(0, 14)
+    console.log(`    ${thread}: ${top.map(([n, ms]) => `${n} ${fmt(ms / changes)}`).join(', ')}`)
+  }
+}
+
+async function pushMeasured(
+  page: Page,
+  driver: ScoreDriver,
+  pushes: number,
+): Promise<{ results: Array<{ dom: number; paint: number }>; missed: number }> {
+  await page.evaluate(() => {
+    const bench = (window as unknown as { __bench: BenchProbe }).__bench
+    bench.results = []
+    bench.missed = 0
+    bench.measure = true
+  })
+  for (let i = 0; i < pushes; i++) {
+    driver.next()
+    await sleep(PUSH_GAP_MS)
+  }
+  await sleep(500)
+  return page.evaluate(() => {
+    const bench = (window as unknown as { __bench: BenchProbe }).__bench
+    bench.measure = false
+    return { results: bench.results, missed: bench.missed }
+  })
+}
+
 /** The court grid's measurements; answers the CPU throttling rate they were taken at. */
 async function run(live: LivePlayer): Promise<number> {
   const { page } = live
   const driver = new ScoreDriver(live)
+  const sizes = bundleSizes(live.playerDir)
+  console.log('\nBundle:')
+  for (const kind of ['js', 'css'] as const) {
+    const s = sizes[kind]
+    console.log(
+      `  ${kind.toUpperCase().padEnd(3)} ${s.files} files, ${fmt(s.raw / 1024, 1)} KiB raw, ${fmt(s.gzip / 1024, 1)} KiB gzip (ratio ${fmt(s.gzip / s.raw)})`,
+    )
+  }
+
   // The club has 12 courts; 12 more make 24, every one in TV mode.
   for (let n = 13; n <= COURTS; n++) {
     await live.control('POST', `clubs/${CLUB}/courts`, {
@@ -242,90 +541,108 @@ async function run(live: LivePlayer): Promise<number> {
   )
   await page.waitForSelector('[data-logo]')
   const before = await received(page)
-  for (let n = 1; n <= COURTS; n++) driver.push(n)
+  for (let n = 1; n <= COURTS; n++) driver.next()
   await receivedAll(page, before + COURTS)
 
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Performance.enable')
   const { rate, index, unthrottled } = await throttling(page, cdp)
   console.log(
-    `CPU: benchmark index ${fmt(unthrottled, 0)} unthrottled; throttling rate ${fmt(rate)}${FIXED_RATE === null ? '' : ' (BENCH_RATE)'} gives ${fmt(index, 0)} (target ${TARGET_INDEX})`,
+    `\nCPU: benchmark index ${fmt(unthrottled, 0)} unthrottled; throttling rate ${fmt(rate)}${FIXED_RATE === null ? '' : ' (BENCH_RATE)'} gives ${fmt(index, 0)} (target ${TARGET_INDEX})`,
   )
   await cdp.send('Emulation.setCPUThrottlingRate', { rate })
   await sleep(1000)
 
   // Score pushes, one at a time, each well after the previous one has been drawn.
-  await page.evaluate(() => {
-    const bench = (window as unknown as { __bench: BenchProbe }).__bench
-    bench.results = []
-    bench.missed = 0
-    bench.measure = true
-  })
-  for (let i = 0; i < MEASURED_PUSHES; i++) {
-    driver.push((i % COURTS) + 1)
-    await sleep(PUSH_GAP_MS)
-  }
-  await sleep(500)
-  const { results, missed } = await page.evaluate(() => {
-    const bench = (window as unknown as { __bench: BenchProbe }).__bench
-    bench.measure = false
-    return { results: bench.results, missed: bench.missed }
-  })
-  const dom = results.map((r) => r.dom).sort((a, b) => a - b)
-  const paint = results.map((r) => r.paint).sort((a, b) => a - b)
+  const { results, missed } = await pushMeasured(page, driver, MEASURED_PUSHES)
+  const dom = figuresOf(results.map((r) => r.dom))
+  const paint = figuresOf(results.map((r) => r.paint))
+  // The same page at the same cadence, two digits of a card changed in the DOM.
+  const pageFloor = figuresOf(
+    await timeDomChanges(page, MEASURED_PUSHES, CARD_DIGITS, CHANGE_CARD_DIGITS),
+  )
+  const blank = await pipelineFloor(live, rate)
   console.log(
     `\nScore push to screen, ${COURTS} courts, ${results.length} of ${MEASURED_PUSHES} pushes measured (${missed} without a card change), at rate ${fmt(rate)}:`,
   )
-  for (const [label, list] of [
-    ['DOM updated  ', dom],
-    ['frame painted', paint],
-  ] as const) {
-    const p95 = percentile(list, 95)
-    console.log(
-      `  ${label}  p50 ${fmt(percentile(list, 50))} ms  p95 ${fmt(p95)} ms  max ${fmt(list.at(-1) ?? NaN)} ms  p95/frame ${fmt(p95 / FRAME_MS)}`,
+  printFigures('player: DOM updated  ', dom)
+  printFigures('player: frame painted', paint)
+  printFigures('page floor           ', pageFloor)
+  printFigures('pipeline floor       ', blank)
+  console.log(
+    `  ratios: player/page floor p50 ${fmt(paint.p50 / pageFloor.p50)} p95 ${fmt(paint.p95 / pageFloor.p95)} (aim p95 < 1.2); page floor/pipeline floor p50 ${fmt(pageFloor.p50 / blank.p50)} (aim < 1.3) p95 ${fmt(pageFloor.p95 / blank.p95)}`,
+  )
+  console.log(
+    `  aims: painted p95 ${fmt(paint.p95 / FRAME_MS)} frames (aim <= 3), DOM updated p95 ${fmt(dom.p95 / FRAME_MS)} frames (aim <= 1)`,
+  )
+
+  if (TRACE_FILE !== null) {
+    const pushes = await traced(cdp, async () => {
+      await pushMeasured(page, driver, TRACED_PUSHES)
+    })
+    const floor = await traced(cdp, async () => {
+      await timeDomChanges(page, TRACED_PUSHES, CARD_DIGITS, CHANGE_CARD_DIGITS)
+    })
+    writeFileSync(TRACE_FILE, JSON.stringify({ traceEvents: pushes }))
+    writeFileSync(
+      TRACE_FILE.replace(/(\.json)?$/, '-floor.json'),
+      JSON.stringify({ traceEvents: floor }),
     )
+    printTracePhases(`${TRACED_PUSHES} score pushes (${TRACE_FILE})`, pushes, TRACED_PUSHES)
+    printTracePhases(`${TRACED_PUSHES} direct digit changes`, floor, TRACED_PUSHES)
   }
 
   // Idle: only the clock and the logo strip run (after the pushes' garbage is collected).
   // Three runs of 10 s; the median is the figure, the spread shows the machine's noise.
-  await cdp.send('HeapProfiler.collectGarbage')
-  await sleep(2000)
-  const shares: number[] = []
-  for (let i = 0; i < 3; i++) {
-    const start = await metric(cdp, 'TaskDuration')
-    await sleep(IDLE_MS)
-    shares.push(((await metric(cdp, 'TaskDuration')) - start) / (IDLE_MS / 1000))
+  if (IDLE_RUNS > 0) {
+    await cdp.send('HeapProfiler.collectGarbage')
+    await sleep(2000)
+    const shares: number[] = []
+    for (let i = 0; i < IDLE_RUNS; i++) {
+      const start = await metric(cdp, 'TaskDuration')
+      await sleep(IDLE_MS)
+      shares.push(((await metric(cdp, 'TaskDuration')) - start) / (IDLE_MS / 1000))
+    }
+    const idleShares = shares.map((v) => `${fmt(v * 100, 2)} %`).join(', ')
+    const medianShare = shares.slice().sort((a, b) => a - b)[Math.floor(shares.length / 2)]!
+    console.log(
+      `\nIdle ${IDLE_MS / 1000} s with clock and logo banner, ${IDLE_RUNS} runs: main thread busy ${idleShares}; median ${fmt(medianShare * 100, 2)} % (aim < 1 %)`,
+    )
   }
-  const idleShares = shares.map((v) => `${fmt(v * 100, 2)} %`).join(', ')
-  const medianShare = shares.slice().sort((a, b) => a - b)[1]!
-  console.log(
-    `\nIdle ${IDLE_MS / 1000} s with clock and logo banner, three runs: main thread busy ${idleShares}; median ${fmt(medianShare * 100, 2)} % (aim < 2 %)`,
-  )
 
   // Memory before and after many pushes; throttling off to get through them quickly. The pushes
   // go out in small bursts, each let through to the socket before the next.
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-  const start = await memory(cdp)
-  const sentBefore = await received(page)
-  for (let i = 0; i < SOAK_PUSHES; i++) {
-    driver.push((i % COURTS) + 1)
-    if (i % COURTS === COURTS - 1) await sleep(1)
+  if (SOAK_PUSHES > 0) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    const start = await memory(cdp)
+    const sentBefore = await received(page)
+    for (let i = 0; i < SOAK_PUSHES; i++) {
+      driver.next()
+      if (i % COURTS === COURTS - 1) await sleep(1)
+    }
+    await receivedAll(page, sentBefore + SOAK_PUSHES)
+    await sleep(2000)
+    const end = await memory(cdp)
+    const growth = end.heap - start.heap
+    console.log(`\nAfter ${SOAK_PUSHES} pushes (after GC):`)
+    console.log(
+      `  JS heap ${fmt(start.heap / 1048576)} MB -> ${fmt(end.heap / 1048576)} MB, growth ${fmt(growth / 1048576, 3)} MB, ratio ${fmt(end.heap / start.heap, 3)} (aim growth < 1 MB)`,
+    )
+    console.log(
+      `  DOM nodes ${start.nodes} -> ${end.nodes}, ratio ${fmt(end.nodes / start.nodes, 3)}; listeners ${start.listeners} -> ${end.listeners}`,
+    )
+    const cards = await page.evaluate(
+      () => document.querySelectorAll('[data-testid="match-card"]').length,
+    )
+    console.log(`  cards on screen: ${cards}`)
   }
-  await receivedAll(page, sentBefore + SOAK_PUSHES)
-  await sleep(2000)
-  const end = await memory(cdp)
-  const growth = end.heap - start.heap
-  console.log(`\nAfter ${SOAK_PUSHES} pushes (after GC):`)
+
+  // Last, as it reloads the page: the screen of the stored configuration, drawn again.
+  const first = await firstScreen(live, cdp, rate)
   console.log(
-    `  JS heap ${fmt(start.heap / 1048576)} MB -> ${fmt(end.heap / 1048576)} MB, growth ${fmt(growth / 1048576, 3)} MB, ratio ${fmt(end.heap / start.heap, 3)} (aim growth < 1 MB)`,
+    `\nFirst screen from the stored configuration at rate ${fmt(rate)}: screen drawn ${fmt(first.screen, 0)} ms after navigation (aim < 1500), its ${COURTS} cards ${fmt(first.cards, 0)} ms`,
   )
-  console.log(
-    `  DOM nodes ${start.nodes} -> ${end.nodes}, ratio ${fmt(end.nodes / start.nodes, 3)}; listeners ${start.listeners} -> ${end.listeners}`,
-  )
-  const cards = await page.evaluate(
-    () => document.querySelectorAll('[data-testid="match-card"]').length,
-  )
-  console.log(`  cards on screen: ${cards}`)
+  await cdp.detach()
   return rate
 }
 
@@ -334,7 +651,7 @@ async function main(): Promise<void> {
   const live = await openLivePlayer({ paused: true, initScript: PROBE + EVENT_PROBE })
   try {
     const rate = await run(live)
-    await benchEvent(live, rate)
+    if (WITH_EVENT) await benchEvent(live, rate)
   } finally {
     await live.close()
   }

@@ -37,6 +37,8 @@ export interface LivePlayer {
   emu: EmulatorHandle
   /** The loopback address the emulator binds and the player was built for. */
   host: string
+  /** The folder of the built player (removed by close). */
+  playerDir: string
   browser: Browser
   page: Page
   /** The player's device id, once its device link is up. */
@@ -196,7 +198,7 @@ export async function openLivePlayer(options: LivePlayerOptions = {}): Promise<L
         return arrived ? true : undefined
       })
     }
-    return { emu, host, browser, page, deviceID, control, assign, close }
+    return { emu, host, playerDir, browser, page, deviceID, control, assign, close }
   } catch (e) {
     await close()
     throw e
