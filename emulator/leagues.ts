@@ -14,6 +14,37 @@ export interface LeagueRowJson {
   gamesLost: number
 }
 
+type Line = Omit<LeagueRowJson, 'rank' | 'team'>
+
+/** Adds one played match to both lines, `a` being the side whose sets and games come first. */
+function addMatch(
+  a: Line,
+  b: Line,
+  games: ReadonlyArray<readonly [number, number]>,
+  [setsA, setsB]: readonly [number, number],
+  aWon: boolean,
+): void {
+  a.played++
+  b.played++
+  if (aWon) {
+    a.won++
+    b.lost++
+  } else {
+    b.won++
+    a.lost++
+  }
+  a.setsWon += setsA
+  a.setsLost += setsB
+  b.setsWon += setsB
+  b.setsLost += setsA
+  for (const [x, y] of games) {
+    a.gamesWon += x
+    a.gamesLost += y
+    b.gamesWon += y
+    b.gamesLost += x
+  }
+}
+
 export interface LeagueGroupJson {
   groupID: string
   name: string
@@ -88,28 +119,7 @@ export function buildLeague(def: LeagueDefinition, clubName: string, seed: numbe
         if (!random.chance(def.progress)) continue
         const edge = 0.5 + (strength[i]! - strength[j]!) * 0.4
         const match = playMatch(random, edge)
-        const [si, sj] = setsWon(match)
-        const a = rows[i]!
-        const b = rows[j]!
-        a.played++
-        b.played++
-        if (match.winner === 0) {
-          a.won++
-          b.lost++
-        } else {
-          b.won++
-          a.lost++
-        }
-        a.setsWon += si
-        a.setsLost += sj
-        b.setsWon += sj
-        b.setsLost += si
-        for (const [gi, gj] of match.sets) {
-          a.gamesWon += gi
-          a.gamesLost += gj
-          b.gamesWon += gj
-          b.gamesLost += gi
-        }
+        addMatch(rows[i]!, rows[j]!, match.sets, setsWon(match), match.winner === 0)
       }
     }
     groups.push({
@@ -186,25 +196,7 @@ export function recordResult(league: LeagueJson, result: LeagueResult): LeagueGr
   const b = line(result.teams[1])
   const setsA = result.sets.filter(([x, y]) => x > y).length
   const setsB = result.sets.length - setsA
-  a.played++
-  b.played++
-  if (setsA > setsB) {
-    a.won++
-    b.lost++
-  } else {
-    b.won++
-    a.lost++
-  }
-  a.setsWon += setsA
-  a.setsLost += setsB
-  b.setsWon += setsB
-  b.setsLost += setsA
-  for (const [x, y] of result.sets) {
-    a.gamesWon += x
-    a.gamesLost += y
-    b.gamesWon += y
-    b.gamesLost += x
-  }
+  addMatch(a, b, result.sets, [setsA, setsB], setsA > setsB)
   group.standings = ranked(
     group.standings.map((row) => (row.team === a.team ? a : row.team === b.team ? b : row)),
   )
