@@ -48,11 +48,11 @@ describe('the event screen of an assigned player', () => {
     await s?.close()
   })
 
-  /** The leaderboard rows on screen (not the fit column's measuring copies). */
+  /** The leaderboard rows on screen (not the fit column's measuring copies nor waiting pages). */
   const shownBoard = (): Promise<Row[]> =>
     s.page.evaluate(() =>
       Array.from(document.querySelectorAll('[data-part="leader-row"]'))
-        .filter((row) => row.closest('[data-fit-measure]') === null)
+        .filter((row) => row.closest('[data-fit-measure], [data-fit-role="waiting"]') === null)
         .map((row) => ({
           name: row.querySelector('[data-part="leader-name"]')!.textContent,
           numbers: row.querySelector('[data-part="leader-numbers"]')!.textContent,

@@ -18,7 +18,8 @@ const IDLE_MS = 10_000
 const FRAME_MS = 1000 / 60
 
 // Runs before the player's scripts, after the court grid's probe (it wraps the WebSocket that
-// that probe installed). Only drawn live cards count: the fit column's measuring copies are not.
+// that probe installed). Only drawn live cards count: not the fit column's measuring copies, nor
+// its pages waiting hidden.
 export const EVENT_PROBE = `
 window.__benchEvent = { measure: false, results: [], missed: 0 };
 (function () {
@@ -34,7 +35,7 @@ window.__benchEvent = { measure: false, results: [], missed: 0 };
   function drawnCard(id) {
     var cards = document.querySelectorAll('[data-part="live-card"][data-court="' + id + '"]');
     for (var i = 0; i < cards.length; i++) {
-      if (!cards[i].closest('[data-fit-measure]')) return cards[i];
+      if (!cards[i].closest('[data-fit-measure], [data-fit-role="waiting"]')) return cards[i];
     }
     return null;
   }
@@ -95,19 +96,25 @@ async function taskDuration(cdp: CDPSession): Promise<number> {
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN
 }
 
-/** Counts of what the event screen draws: live cards, leaderboard pages. */
+// Counts of what the event screen draws: live cards (not the measuring copies) and leaderboard
+// pages. Plain script text, so that no helper of the script's own compiler leaks into the page.
+const SCREEN_COUNTS = `(() => {
+  var cards = Array.prototype.filter.call(
+    document.querySelectorAll('[data-part="live-card"]'),
+    function (e) { return e.closest('[data-fit-measure], [data-fit-role="waiting"]') === null; },
+  );
+  var board = document.querySelector('[data-part="leaderboard-section"] [data-fit-column]');
+  return { cards: cards.length, boardPages: Number(board ? board.getAttribute('data-pages') : 0) };
+})()`
+
+// The device ids of the live cards on the page shown.
+const SHOWN_COURTS = `Array.prototype.map.call(
+  document.querySelectorAll('[data-fit-shown] [data-part="live-card"]'),
+  function (e) { return e.getAttribute('data-court'); },
+)`
+
 function screenCounts(page: Page): Promise<{ cards: number; boardPages: number }> {
-  return page.evaluate(() => {
-    const drawn = (selector: string) =>
-      Array.from(document.querySelectorAll(selector)).filter(
-        (e) => e.closest('[data-fit-measure]') === null,
-      )
-    const board = document.querySelector('[data-part="leaderboard-section"] [data-fit-column]')
-    return {
-      cards: drawn('[data-part="live-card"]').length,
-      boardPages: Number(board?.getAttribute('data-pages') ?? 0),
-    }
-  })
+  return page.evaluate<{ cards: number; boardPages: number }>(SCREEN_COUNTS)
 }
 
 /**
@@ -149,10 +156,15 @@ export async function benchEvent(live: LivePlayer, rate: number): Promise<void> 
     bench.missed = 0
     bench.measure = true
   })
-  // Games and points move on every push and no set reaches 6, so no match ends.
+  // Each push goes to a court whose card is on the page shown (four cards take two pages of the
+  // live column); games and points move on every push and no set reaches 6, so no match ends.
+  const pushes = new Map<string, number>()
   for (let i = 0; i < MEASURED_PUSHES; i++) {
-    const turn = Math.floor(i / courts.length)
-    live.emu.core.sim.setScore(courts[i % courts.length]!, {
+    const shown = await page.evaluate<string[]>(SHOWN_COURTS)
+    const court = shown[i % shown.length] ?? courts[i % courts.length]!
+    const turn = pushes.get(court) ?? 0
+    pushes.set(court, turn + 1)
+    live.emu.core.sim.setScore(court, {
       sets: [[turn % 5, (turn >> 1) % 5]],
       points: [turn % 4, (turn + 1) % 4],
       playing: true,
@@ -168,7 +180,7 @@ export async function benchEvent(live: LivePlayer, rate: number): Promise<void> 
   const dom = results.map((r) => r.dom).sort((a, b) => a - b)
   const paint = results.map((r) => r.paint).sort((a, b) => a - b)
   console.log(
-    `\nEvent screen, ${PLAYERS} players on ${courts.length} courts, leaderboard in ${counts.boardPages} pages: score push to live card, ${results.length} of ${MEASURED_PUSHES} pushes measured (${missed} without a card change), at rate ${fmt(rate)}:`,
+    `\nEvent screen, ${PLAYERS} players on ${courts.length} courts, leaderboard in ${counts.boardPages} pages: score push to live card, ${results.length} of ${MEASURED_PUSHES} pushes measured (${missed} without a change of the card), at rate ${fmt(rate)}:`,
   )
   for (const [label, list] of [
     ['DOM updated  ', dom],

@@ -13,7 +13,7 @@ import {
 } from '../models/Event'
 import { baseUrls } from '../config/env'
 import { eventClub, fixtures } from '../gallery/fixtures/event.fixtures'
-import { mount, unmountAll, waitUntil } from '../gallery/harness'
+import { mount, rerender, unmountAll, waitUntil } from '../gallery/harness'
 import type { PlayerState } from '../state/PlayerState'
 import { TvViewport } from '../widgets/TvViewport'
 import { _formatStart, EventScreen, eventPageUrl } from './EventScreen'
@@ -53,10 +53,13 @@ function screenOf(state: PlayerState, canvas = LANDSCAPE, offline = state.offlin
   )
 }
 
-/** Elements with `data-part="name"` that are drawn (not the fit columns' measuring copies). */
+/**
+ * Elements with `data-part="name"` that are drawn: not the fit columns' measuring copies, nor
+ * their pages waiting hidden for their turn.
+ */
 function drawn(root: ParentNode, name: string): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(`[data-part="${name}"]`)).filter(
-    (e) => e.closest('[data-fit-measure]') === null,
+    (e) => e.closest('[data-fit-measure], [data-fit-role="waiting"]') === null,
   )
 }
 
@@ -368,6 +371,34 @@ describe('EventScreen columns', () => {
     expect(courts).toEqual(['Court #1 🏆', 'Court #3'])
     const s1 = columnItems(one(el, 'live-section'), 'cell-s1').map((c) => c.textContent)
     expect(s1).toEqual(['2', '0', '1', '0'])
+  })
+})
+
+describe('EventScreen updates', () => {
+  it('redraws the cards whose match moved when an update brings new records', async () => {
+    const state = fixtures['event-split-running']!
+    const event = state.club.event!
+    const el = await mount(screenOf(state))
+    const current = event.currentRound!
+    const first = current.matches[0]!
+    // The same event read anew, with one more game for red on the first court.
+    const moved = new EventSnapshot({
+      ...event,
+      rounds: [
+        ...event.rounds.slice(0, -1),
+        new EventRound(current.index, [
+          new EventMatch({ ...first, gamesRed: first.gamesRed + 1 }),
+          ...current.matches.slice(1).map((m) => new EventMatch({ ...m })),
+        ]),
+      ],
+    })
+    await rerender(screenOf(state.copyWith({ club: eventClub(moved) })))
+    const rows = columnItems(one(el, 'rounds-section'), 'match-text')
+    expect(rows[0]!.textContent).toContain(`${first.gamesRed + 1}-${first.gamesBlue}`)
+    // The live card falls back to the match's games only without a live score; with one it shows
+    // the court's own games, which moved too.
+    const s1 = columnItems(one(el, 'live-section'), 'cell-s1').map((c) => c.textContent)
+    expect(s1[0]).toBe(String(first.gamesRed + 1))
   })
 })
 

@@ -2,7 +2,7 @@ import { memo } from 'react'
 import type { CSSProperties, ReactNode } from 'react'
 import type { ClubSnapshot } from '../api/ClubFeed'
 import type { MatchScore, TeamScore } from '../models/Court'
-import type { EventCourt, EventMatch, EventRound, EventSnapshot } from '../models/Event'
+import type { EventCourt, EventMatch, EventRound, EventSnapshot, EventTeam } from '../models/Event'
 import { argb, css, SEPARATOR } from '../tv/format'
 import type { LbEntry } from '../tv/eventScoring'
 import { fmtEventPoints, matchesByCourt } from '../tv/eventScoring'
@@ -66,6 +66,52 @@ function courtNumberOf(event: EventSnapshot, deviceID: string): string {
   return event.courts.find((court) => court.deviceID === deviceID)?.courtNumber ?? ''
 }
 
+// Every event update brings new records, also for what has not changed: the cards compare what
+// they show, so that an update redraws only the cards whose matches moved.
+
+function sameTeam(a: EventTeam, b: EventTeam): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.playerA.id === b.playerA.id &&
+      a.playerA.name === b.playerA.name &&
+      a.playerB.id === b.playerB.id &&
+      a.playerB.name === b.playerB.name)
+  )
+}
+
+function sameMatch(a: EventMatch, b: EventMatch): boolean {
+  return (
+    a === b ||
+    (a.courtDeviceID === b.courtDeviceID &&
+      a.gamesRed === b.gamesRed &&
+      a.gamesBlue === b.gamesBlue &&
+      a.pointsRed === b.pointsRed &&
+      a.pointsBlue === b.pointsBlue &&
+      a.confirmed === b.confirmed &&
+      sameTeam(a.teamRed, b.teamRed) &&
+      sameTeam(a.teamBlue, b.teamBlue))
+  )
+}
+
+function sameMatches(a: readonly EventMatch[], b: readonly EventMatch[]): boolean {
+  return a === b || (a.length === b.length && a.every((match, i) => sameMatch(match, b[i]!)))
+}
+
+function sameCourt(a: EventCourt, b: EventCourt): boolean {
+  return (
+    a === b || (a.deviceID === b.deviceID && a.courtNumber === b.courtNumber && a.tier === b.tier)
+  )
+}
+
+/** The courts of two events give every match the same number and order. */
+function sameCourts(a: EventSnapshot, b: EventSnapshot): boolean {
+  return (
+    a.courts === b.courts ||
+    (a.courts.length === b.courts.length && a.courts.every((c, i) => sameCourt(c, b.courts[i]!)))
+  )
+}
+
 interface TeamRowProps {
   barColor: string
   nameColor: number
@@ -123,50 +169,57 @@ export interface LiveCardProps {
  * winners court, and a red and a blue team row with points (only once either side has some) and
  * three sets, the first falling back to the event match's games.
  */
-export const _LiveCard = memo(function _LiveCard({ court, match, score, winners }: LiveCardProps) {
-  const red: TeamScore | null = score?.red ?? null
-  const blue: TeamScore | null = score?.blue ?? null
-  const redPoints = red?.p ?? 0
-  const bluePoints = blue?.p ?? 0
-  const showPoints = redPoints !== 0 || bluePoints !== 0
-  return (
-    <div style={{ ..._card(), padding: 12 }} data-part="live-card" data-court={court.deviceID}>
-      <div style={ROW}>
-        <div
-          style={{ ...css(20, 14, { color: MUTED }), ...ELLIPSIS, flex: '1 1 0', minWidth: 0 }}
-          data-part="live-court"
-        >
-          {`Court #${court.courtNumber}${winners ? ` ${TROPHY}` : ''}`}
-        </div>
-        {['Pts', 'S1', 'S2', 'S3'].map((head) => (
-          <div key={head} style={HEAD_CELL}>
-            {head}
+export const _LiveCard = memo(
+  function _LiveCard({ court, match, score, winners }: LiveCardProps) {
+    const red: TeamScore | null = score?.red ?? null
+    const blue: TeamScore | null = score?.blue ?? null
+    const redPoints = red?.p ?? 0
+    const bluePoints = blue?.p ?? 0
+    const showPoints = redPoints !== 0 || bluePoints !== 0
+    return (
+      <div style={{ ..._card(), padding: 12 }} data-part="live-card" data-court={court.deviceID}>
+        <div style={ROW}>
+          <div
+            style={{ ...css(20, 14, { color: MUTED }), ...ELLIPSIS, flex: '1 1 0', minWidth: 0 }}
+            data-part="live-court"
+          >
+            {`Court #${court.courtNumber}${winners ? ` ${TROPHY}` : ''}`}
           </div>
-        ))}
+          {['Pts', 'S1', 'S2', 'S3'].map((head) => (
+            <div key={head} style={HEAD_CELL}>
+              {head}
+            </div>
+          ))}
+        </div>
+        <div style={{ height: 8 }} />
+        <LiveTeamRow
+          barColor={RED_BAR}
+          nameColor={RED_NAME}
+          name={match.teamRed.label}
+          points={showPoints ? fmtEventPoints(redPoints) : ''}
+          s1={red?.s1 ?? match.gamesRed}
+          s2={red?.s2 ?? 0}
+          s3={red?.s3 ?? 0}
+        />
+        <div style={{ height: 1, background: LINE }} />
+        <LiveTeamRow
+          barColor={BLUE_BAR}
+          nameColor={BLUE_NAME}
+          name={match.teamBlue.label}
+          points={showPoints ? fmtEventPoints(bluePoints) : ''}
+          s1={blue?.s1 ?? match.gamesBlue}
+          s2={blue?.s2 ?? 0}
+          s3={blue?.s3 ?? 0}
+        />
       </div>
-      <div style={{ height: 8 }} />
-      <LiveTeamRow
-        barColor={RED_BAR}
-        nameColor={RED_NAME}
-        name={match.teamRed.label}
-        points={showPoints ? fmtEventPoints(redPoints) : ''}
-        s1={red?.s1 ?? match.gamesRed}
-        s2={red?.s2 ?? 0}
-        s3={red?.s3 ?? 0}
-      />
-      <div style={{ height: 1, background: LINE }} />
-      <LiveTeamRow
-        barColor={BLUE_BAR}
-        nameColor={BLUE_NAME}
-        name={match.teamBlue.label}
-        points={showPoints ? fmtEventPoints(bluePoints) : ''}
-        s1={blue?.s1 ?? match.gamesBlue}
-        s2={blue?.s2 ?? 0}
-        s3={blue?.s3 ?? 0}
-      />
-    </div>
-  )
-})
+    )
+  },
+  (before, after) =>
+    before.score === after.score &&
+    before.winners === after.winners &&
+    sameCourt(before.court, after.court) &&
+    sameMatch(before.match, after.match),
+)
 
 const CARD_INSET = '8px 12px'
 
@@ -267,11 +320,14 @@ export const _RoundCard = memo(
       </div>
     )
   },
-  // A new club snapshot redraws the card only when a live score that it shows has changed.
+  // A new club snapshot redraws the card only when a match or a live score that it shows moved.
   (before, after) =>
-    before.event === after.event &&
-    before.round === after.round &&
     before.isCurrent === after.isCurrent &&
+    before.event.running === after.event.running &&
+    before.round.index === after.round.index &&
+    before.round.graceStarted === after.round.graceStarted &&
+    sameMatches(before.round.matches, after.round.matches) &&
+    sameCourts(before.event, after.event) &&
     after.round.matches.every((match) => liveScoreOf(before, match) === liveScoreOf(after, match)),
 )
 
@@ -283,46 +339,48 @@ export interface UpcomingRoundCardProps {
 }
 
 /** A planned round not created yet, at 70 % opacity: who meets whom on which court, no score. */
-export const _UpcomingRoundCard = memo(function _UpcomingRoundCard({
-  event,
-  position,
-  matches,
-}: UpcomingRoundCardProps) {
-  return (
-    <div style={{ ..._card(), padding: CARD_INSET, opacity: 0.7 }} data-part="upcoming-card">
-      <div style={{ marginBottom: 4, ...css(20, 14, { color: MUTED }) }} data-part="round-title">
-        <span style={{ fontWeight: 600 }}>{`Round ${position + 1}`}</span>
-        <span style={{ ...css(20, 12, { color: MUTED }), whiteSpace: 'pre' }}>
-          {'  (upcoming)'}
-        </span>
-      </div>
-      {matchesByCourt(event, matches).map((match, i) => (
-        <div
-          key={i}
-          style={{ display: 'flex', alignItems: 'flex-start', margin: '4px 0' }}
-          data-part="match-row"
-        >
-          <div style={COURT_CELL} data-part="match-court">
-            {`#${courtNumberOf(event, match.courtDeviceID)}`}
-          </div>
-          <div
-            style={{
-              ...css(20, 14, { color: SOFT }),
-              fontStyle: 'italic',
-              flex: '1 1 0',
-              minWidth: 0,
-              whiteSpace: 'pre-wrap',
-            }}
-            data-part="match-text"
-          >
-            {`${match.teamRed.playerA.name} & ${match.teamRed.playerB.name} vs ` +
-              `${match.teamBlue.playerA.name} & ${match.teamBlue.playerB.name}`}
-          </div>
+export const _UpcomingRoundCard = memo(
+  function _UpcomingRoundCard({ event, position, matches }: UpcomingRoundCardProps) {
+    return (
+      <div style={{ ..._card(), padding: CARD_INSET, opacity: 0.7 }} data-part="upcoming-card">
+        <div style={{ marginBottom: 4, ...css(20, 14, { color: MUTED }) }} data-part="round-title">
+          <span style={{ fontWeight: 600 }}>{`Round ${position + 1}`}</span>
+          <span style={{ ...css(20, 12, { color: MUTED }), whiteSpace: 'pre' }}>
+            {'  (upcoming)'}
+          </span>
         </div>
-      ))}
-    </div>
-  )
-})
+        {matchesByCourt(event, matches).map((match, i) => (
+          <div
+            key={i}
+            style={{ display: 'flex', alignItems: 'flex-start', margin: '4px 0' }}
+            data-part="match-row"
+          >
+            <div style={COURT_CELL} data-part="match-court">
+              {`#${courtNumberOf(event, match.courtDeviceID)}`}
+            </div>
+            <div
+              style={{
+                ...css(20, 14, { color: SOFT }),
+                fontStyle: 'italic',
+                flex: '1 1 0',
+                minWidth: 0,
+                whiteSpace: 'pre-wrap',
+              }}
+              data-part="match-text"
+            >
+              {`${match.teamRed.playerA.name} & ${match.teamRed.playerB.name} vs ` +
+                `${match.teamBlue.playerA.name} & ${match.teamBlue.playerB.name}`}
+            </div>
+          </div>
+        ))}
+      </div>
+    )
+  },
+  (before, after) =>
+    before.position === after.position &&
+    sameMatches(before.matches, after.matches) &&
+    sameCourts(before.event, after.event),
+)
 
 export interface LeaderRowProps {
   /** From 1. */

@@ -36,6 +36,14 @@ function shownChildren(el: HTMLElement): number[] {
   )
 }
 
+/** The pages drawn: the one shown and one fading out (the others wait hidden). */
+function drawnLayers(el: HTMLElement): string[] {
+  return Array.from(el.querySelectorAll<HTMLElement>('[data-fit-layer]'))
+    .filter((layer) => getComputedStyle(layer).visibility !== 'hidden')
+    .map((layer) => layer.dataset.fitLayer!)
+    .sort()
+}
+
 function counter(el: HTMLElement): string | null {
   return el.querySelector('[data-fit-counter]')?.textContent ?? null
 }
@@ -53,10 +61,37 @@ async function advance(ms: number): Promise<void> {
 
 const TEN = Array<number>(10).fill(100)
 
+/** Fake timers for the page turns; animation frames stay real, for the size observer's reports. */
+function useClock(): void {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  })
+}
+
+/** Lets two frames pass: the observer reports the sizes laid out, the column re-plans. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 2; i++) {
+    await act(async () => {
+      await new Promise((resolve) => requestAnimationFrame(resolve))
+    })
+  }
+}
+
+async function show(node: React.ReactNode): Promise<HTMLElement> {
+  const el = await mount(node)
+  await settle()
+  return el
+}
+
+async function update(node: React.ReactNode): Promise<void> {
+  await rerender(node)
+  await settle()
+}
+
 describe('FitColumn', () => {
   it('pages ten children of 100 with spacing 12 in 500 into 5 and 5 at 0.85, turning every 8 s', async () => {
-    vi.useFakeTimers()
-    const el = await mount(area(blocks(TEN), 12))
+    useClock()
+    const el = await show(area(blocks(TEN), 12))
     expect(scale(el)).toBe(0.85)
     expect(shownChildren(el)).toEqual([0, 1, 2, 3, 4])
     expect(counter(el)).toBe('1/2')
@@ -72,10 +107,10 @@ describe('FitColumn', () => {
     await advance(1)
     expect(counter(el)).toBe('2/2')
     expect(shownChildren(el)).toEqual([5, 6, 7, 8, 9])
-    // The page before fades out over the new one for 600 ms, then leaves the tree.
-    expect(el.querySelectorAll('[data-fit-layer]')).toHaveLength(2)
+    // The page before fades out over the new one for 600 ms, then is hidden.
+    expect(drawnLayers(el)).toEqual(['page0', 'page1'])
     await advance(600)
-    expect(el.querySelectorAll('[data-fit-layer]')).toHaveLength(1)
+    expect(drawnLayers(el)).toEqual(['page1'])
     await advance(8000)
     expect(counter(el)).toBe('1/2')
   })
@@ -87,8 +122,8 @@ describe('FitColumn', () => {
     ['one child taller than the area: only clipped', [900], 12, 1],
     ['no children', [], 12, 1],
   ])('%s: one page, no counter', async (_case, heights, spacing, expected, height = 500) => {
-    vi.useFakeTimers()
-    const el = await mount(area(blocks(heights), spacing, height))
+    useClock()
+    const el = await show(area(blocks(heights), spacing, height))
     expect(el.querySelector('[data-fit-column]')!.getAttribute('data-pages')).toBe('1')
     expect(counter(el)).toBeNull()
     expect(scale(el)).toBeCloseTo(expected, 6)
@@ -98,7 +133,7 @@ describe('FitColumn', () => {
   })
 
   it('shrinks a column a little too tall to fit the area exactly', async () => {
-    const el = await mount(area(blocks([200, 200, 140]), 10))
+    const el = await show(area(blocks([200, 200, 140]), 10))
     expect(scale(el)).toBeCloseTo(500 / 560, 6)
     expect(counter(el)).toBeNull()
     const column = shownLayer(el).firstElementChild!.getBoundingClientRect()
@@ -107,31 +142,31 @@ describe('FitColumn', () => {
   })
 
   it('pages an area a little less than 0.85 of the total', async () => {
-    const el = await mount(area(blocks([400, 400, 200]), 0, 849))
+    const el = await show(area(blocks([400, 400, 200]), 0, 849))
     expect(scale(el)).toBe(0.85)
     expect(counter(el)).toBe('1/2')
   })
 
   it('re-plans when a height moves by 0.5, not by 0.4', async () => {
-    const el = await mount(area(blocks([250, 250]), 0))
+    const el = await show(area(blocks([250, 250]), 0))
     expect(scale(el)).toBe(1)
-    await rerender(area(blocks([250, 250.4]), 0))
+    await update(area(blocks([250, 250.4]), 0))
     expect(scale(el)).toBe(1)
-    await rerender(area(blocks([250, 250.5]), 0))
+    await update(area(blocks([250, 250.5]), 0))
     expect(scale(el)).toBeCloseTo(500 / 500.5, 6)
   })
 
   it('keeps the page and the rhythm when new content keeps the page count', async () => {
-    vi.useFakeTimers()
-    const el = await mount(area(blocks(TEN), 12))
+    useClock()
+    const el = await show(area(blocks(TEN), 12))
     await advance(8000)
     await advance(4000)
     expect(counter(el)).toBe('2/2')
-    await rerender(area(blocks([...TEN.slice(0, 9), 120], 'new'), 12))
+    await update(area(blocks([...TEN.slice(0, 9), 120], 'new'), 12))
     expect(counter(el)).toBe('2/2')
     expect(shownLayer(el).textContent).toContain('new 5')
     // A change on the same page is shown at once, with no second layer fading.
-    expect(el.querySelectorAll('[data-fit-layer]')).toHaveLength(1)
+    expect(drawnLayers(el)).toEqual(['page1'])
     await advance(3999)
     expect(counter(el)).toBe('2/2')
     await advance(1)
@@ -139,13 +174,13 @@ describe('FitColumn', () => {
   })
 
   it('goes back to the first page and starts the rhythm anew when the last page disappears', async () => {
-    vi.useFakeTimers()
-    const el = await mount(area(blocks(Array<number>(15).fill(100)), 12))
+    useClock()
+    const el = await show(area(blocks(Array<number>(15).fill(100)), 12))
     expect(counter(el)).toBe('1/3')
     await advance(16_000)
     expect(counter(el)).toBe('3/3')
     await advance(3000)
-    await rerender(area(blocks(TEN), 12))
+    await update(area(blocks(TEN), 12))
     expect(counter(el)).toBe('1/2')
     expect(shownChildren(el)).toEqual([0, 1, 2, 3, 4])
     // The old rhythm would turn at 24 s; the new one turns 8 s after the change, at 27 s.
@@ -156,15 +191,15 @@ describe('FitColumn', () => {
   })
 
   it('stops turning pages once removed', async () => {
-    vi.useFakeTimers()
-    await mount(area(blocks(TEN), 12))
+    useClock()
+    await show(area(blocks(TEN), 12))
     expect(vi.getTimerCount()).toBe(1)
     unmountAll()
     expect(vi.getTimerCount()).toBe(0)
   })
 
   it('wraps each page', async () => {
-    const el = await mount(
+    const el = await show(
       <div style={{ width: 300, height: 500 }}>
         <FitColumn spacing={0} wrap={(page) => <section data-wrapped="">{page}</section>}>
           {blocks(TEN)}

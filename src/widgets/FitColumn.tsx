@@ -98,11 +98,14 @@ function sameLayer(a: Layer, b: Layer): boolean {
   )
 }
 
+// The area's size comes from its parent, never from the children: with strict containment a
+// change inside lays out and paints the column alone.
 const FILL: CSSProperties = {
   position: 'relative',
   width: '100%',
   height: '100%',
   overflow: 'hidden',
+  contain: 'strict',
 }
 
 // The measuring copies take part in layout only: not drawn, no input, and out of the flow so
@@ -209,7 +212,12 @@ export function FitColumn({
   const leaving =
     current.leaving !== null && current.leaving.id !== shown.id ? current.leaving : null
 
-  // After every render: measure the copies and the area; a move of half a unit or more re-plans.
+  // The copies and the area are measured when the observer reports a size after layout (new
+  // copies, content that grew or shrank, fonts arriving, the area resized), without forcing a
+  // layout of its own; a move of half a unit or more re-plans. Another number of children is
+  // measured at once, since fewer copies bring no report. Without an observer, every render with
+  // new children measures.
+  const measuredCount = useRef<number | null>(null)
   useLayoutEffect(() => {
     measure.current = () => {
       if (!mounted.current || area.current === null || copies.current === null) return
@@ -231,16 +239,15 @@ export function FitColumn({
         return settled ? previous : { heights: next, areaHeight }
       })
     }
-    measure.current()
-    // Sizes also move without a render of the column (fonts arriving, the area resized): the
-    // area and every copy are watched, each once.
     const watch = observer.current
+    if (watch === null || measuredCount.current !== count) measure.current()
+    measuredCount.current = count
     if (watch === null || area.current === null || copies.current === null) return
     const now = new Set<Element>([area.current, ...Array.from(copies.current.children)])
     for (const element of watch.watched) if (!now.has(element)) watch.resize.unobserve(element)
     for (const element of now) if (!watch.watched.has(element)) watch.resize.observe(element)
     watch.watched = now
-  })
+  }, [children, count])
 
   // The rotation restarts only when the number of pages changes.
   useLayoutEffect(() => {
@@ -298,12 +305,16 @@ export function FitColumn({
     return wrap ? wrap(column) : column
   }
 
-  const layerOf = (layer: Layer, isShown: boolean): ReactNode => (
+  // Every page stays mounted and laid out; those not on screen are hidden, so that a page turn
+  // only paints the page it shows and fades opacity, instead of building that page anew.
+  const layerOf = (layer: Layer, role: 'shown' | 'leaving' | 'waiting'): ReactNode => (
     <div
       key={layer.id}
       data-fit-layer={layer.id}
-      data-fit-shown={isShown ? '' : undefined}
+      data-fit-shown={role === 'shown' ? '' : undefined}
+      data-fit-role={role}
       data-scale={layer.scale}
+      aria-hidden={role === 'shown' ? undefined : 'true'}
       style={{
         position: 'absolute',
         left: 0,
@@ -311,11 +322,24 @@ export function FitColumn({
         width: `${100 / layer.scale}%`,
         transform: layer.scale < 1 ? `scale(${layer.scale})` : undefined,
         transformOrigin: '0 0',
+        // The leaving page's opacity runs from 1 to 0 in its animation and stays at 0.
+        opacity: role === 'shown' ? undefined : 0,
+        visibility: role === 'waiting' ? 'hidden' : undefined,
+        pointerEvents: role === 'shown' ? undefined : 'none',
       }}
     >
       {columnOf(layer)}
     </div>
   )
+
+  const pageLayers: Layer[] = plan.pages.map((indices, p) => ({
+    id: `page${p}`,
+    indices,
+    scale: plan.scale,
+  }))
+  // A page that fades out after the plan lost it is drawn as it was.
+  const lostLeaving =
+    leaving !== null && !pageLayers.some((layer) => layer.id === leaving.id) ? leaving : null
 
   return (
     <div ref={area} style={FILL} data-fit-column="" data-pages={pageCount}>
@@ -326,8 +350,13 @@ export function FitColumn({
           </div>
         ))}
       </div>
-      {leaving !== null && layerOf(leaving, false)}
-      {layerOf(shown, true)}
+      {lostLeaving !== null && layerOf(lostLeaving, 'leaving')}
+      {pageLayers.map((layer) =>
+        layerOf(
+          layer,
+          layer.id === shown.id ? 'shown' : layer.id === leaving?.id ? 'leaving' : 'waiting',
+        ),
+      )}
       {pageCount >= 2 && (
         <div style={COUNTER} data-fit-counter="">
           {`${shownIndex + 1}/${pageCount}`}
