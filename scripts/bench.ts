@@ -156,14 +156,24 @@ window.__bench = { measure: false, received: 0, results: [], missed: 0 };
   Probe.prototype = Native.prototype;
   ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED'].forEach(function (k) { Probe[k] = Native[k]; });
   window.WebSocket = Probe;
+  // The card of each court, looked up again only once it has left the page: the probe's own
+  // search through the document is no part of the player's time.
+  var cards = {};
+  function cardOf(deviceID) {
+    var key = deviceID.toLowerCase();
+    var card = cards[key];
+    if (card && card.isConnected) return card;
+    card = document.querySelector('[data-testid="match-card"][data-court="' + CSS.escape(deviceID) + '" i]');
+    if (card) cards[key] = card;
+    return card;
+  }
   function onFrame(event) {
     if (typeof event.data !== 'string' || event.data.indexOf('42["scoreResponse"') !== 0) return;
     var bench = window.__bench;
     bench.received++;
     if (!bench.measure) return;
     var t0 = performance.now();
-    var id = CSS.escape(String(JSON.parse(event.data.slice(2))[1].deviceID));
-    var card = document.querySelector('[data-testid="match-card"][data-court="' + id + '" i]');
+    var card = cardOf(String(JSON.parse(event.data.slice(2))[1].deviceID));
     if (!card) { bench.missed++; return; }
     var done = false;
     var observer = new MutationObserver(function () {

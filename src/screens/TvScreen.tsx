@@ -1,6 +1,6 @@
 import { memo, type ReactNode } from 'react'
 import type { ClubSnapshot } from '../api/ClubFeed'
-import type { Court } from '../models/Court'
+import type { Court, TournamentMatch } from '../models/Court'
 import type { PlayerConfig } from '../models/PlayerConfig'
 import { css } from '../tv/format'
 import { autoZoomFor, effectiveColumns } from '../tv/gridLayout'
@@ -69,6 +69,59 @@ interface GridProps {
   userScale: number
 }
 
+/** One place of a grid row: a court's card with its tournament match, or an empty slot. */
+interface GridCell {
+  key: string
+  court: Court | null
+  match: TournamentMatch | null
+}
+
+interface GridRowProps {
+  cells: readonly GridCell[]
+  first: boolean
+}
+
+/** Rows hold the same cells when each place has the same key, court and match as before. */
+function sameRow(prev: GridRowProps, next: GridRowProps): boolean {
+  if (prev.first !== next.first || prev.cells.length !== next.cells.length) return false
+  return prev.cells.every((cell, i) => {
+    const other = next.cells[i]!
+    return cell.key === other.key && cell.court === other.court && cell.match === other.match
+  })
+}
+
+/**
+ * One row of the grid. A score push replaces one court, so the other rows are left as they
+ * are, without going through their cards again.
+ */
+const GridRow = memo(function GridRow({ cells, first }: GridRowProps) {
+  return (
+    // Each row is a layer of its own: a score push then re-records and re-rasters one row
+    // instead of the whole grid with its two dozen card shadows.
+    <div
+      data-testid="grid-row"
+      style={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        marginTop: first ? 0 : CARD_GAP,
+        willChange: 'transform',
+      }}
+    >
+      {cells.map((cell, i) => {
+        const style = { marginLeft: i === 0 ? 0 : CARD_GAP, flex: 'none' } as const
+        return cell.court ? (
+          <div key={cell.key} style={style}>
+            <MatchCard court={cell.court} match={cell.match} />
+          </div>
+        ) : (
+          // Empty slots keep a short last row's cards under the columns above.
+          <div key={cell.key} data-testid="empty-slot" style={{ ...style, width: CARD_WIDTH }} />
+        )
+      })}
+    </div>
+  )
+}, sameRow)
+
 function Grid({ courts, club, canvas, userScale }: GridProps) {
   const { perRow, scale } = gridPlan(courts.length, canvas)
   // Cards are keyed by their court, so that a card keeps its place in the tree (and its QR code)
@@ -81,37 +134,16 @@ function Grid({ courts, club, canvas, userScale }: GridProps) {
   }
   const rows: ReactNode[] = []
   for (let start = 0, r = 0; start < courts.length; start += perRow, r++) {
-    const cells: ReactNode[] = []
+    const cells: GridCell[] = []
     for (let i = 0; i < perRow; i++) {
       const court = courts[start + i]
-      const style = { marginLeft: i === 0 ? 0 : CARD_GAP, flex: 'none' } as const
       cells.push(
-        court ? (
-          <div key={keyOf(court)} style={style}>
-            <MatchCard court={court} match={club.matches.get(court.matchID) ?? null} />
-          </div>
-        ) : (
-          // Empty slots keep a short last row's cards under the columns above.
-          <div key={`slot-${i}`} data-testid="empty-slot" style={{ ...style, width: CARD_WIDTH }} />
-        ),
+        court
+          ? { key: keyOf(court), court, match: club.matches.get(court.matchID) ?? null }
+          : { key: `slot-${i}`, court: null, match: null },
       )
     }
-    rows.push(
-      // Each row is a layer of its own: a score push then re-records and re-rasters one row
-      // instead of the whole grid with its two dozen card shadows.
-      <div
-        key={r}
-        data-testid="grid-row"
-        style={{
-          display: 'flex',
-          alignItems: 'flex-start',
-          marginTop: r === 0 ? 0 : CARD_GAP,
-          willChange: 'transform',
-        }}
-      >
-        {cells}
-      </div>,
-    )
+    rows.push(<GridRow key={r} cells={cells} first={r === 0} />)
   }
   return (
     <div

@@ -65,37 +65,48 @@ const numberStyle = {
   textAlign: 'center',
 } as const
 
-function CourtColumn({ court }: { court: Court }) {
-  const link = viewerLink(court, useViewUrls())
-  return (
-    <div
-      data-testid="court-column"
-      style={{
-        position: 'absolute',
-        left: 8,
-        top: 4,
-        width: 37,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-      }}
-    >
-      <div data-testid="court-number" style={{ ...numberStyle, minHeight: 28 }}>
-        {court.courtNumber}
-      </div>
-      {link ? (
-        <>
-          <div style={{ marginTop: 4, flex: 'none' }} data-link={link.kind}>
-            <QrCode text={link.url} size={50} />
-          </div>
-          <div style={{ marginTop: 4, flex: 'none' }}>
-            {link.kind === 'video' ? <PlayBadgeIcon /> : <ChatBadgeIcon />}
-          </div>
-        </>
-      ) : null}
-    </div>
-  )
+interface CourtColumnProps {
+  courtNumber: string
+  link: { url: string; kind: 'video' | 'live' } | null
 }
+
+/** The court number over the viewer's QR code and its badge; a score push leaves it as it is. */
+const CourtColumn = memo(
+  function CourtColumn({ courtNumber, link }: CourtColumnProps) {
+    return (
+      <div
+        data-testid="court-column"
+        style={{
+          position: 'absolute',
+          left: 8,
+          top: 4,
+          width: 37,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
+      >
+        <div data-testid="court-number" style={{ ...numberStyle, minHeight: 28 }}>
+          {courtNumber}
+        </div>
+        {link ? (
+          <>
+            <div style={{ marginTop: 4, flex: 'none' }} data-link={link.kind}>
+              <QrCode text={link.url} size={50} />
+            </div>
+            <div style={{ marginTop: 4, flex: 'none' }}>
+              {link.kind === 'video' ? <PlayBadgeIcon /> : <ChatBadgeIcon />}
+            </div>
+          </>
+        ) : null}
+      </div>
+    )
+  },
+  (prev, next) =>
+    prev.courtNumber === next.courtNumber &&
+    prev.link?.url === next.link?.url &&
+    prev.link?.kind === next.link?.kind,
+)
 
 const cellStyle = {
   width: 26,
@@ -128,11 +139,19 @@ interface TeamRowProps {
   court: Court
 }
 
-function TeamRow({ color, team, player1, player2, teamScore, court }: TeamRowProps) {
+/** A team's names, one to a line; a score push leaves them as they are. */
+const TeamNames = memo(function TeamNames({
+  color,
+  player1,
+  player2,
+}: {
+  color: string
+  player1: string
+  player2: string
+}) {
   const names: string[] = []
   if (player1 !== '') names.push(formatName(player1))
   if (player2 !== '') names.push(formatName(player2))
-  const score = court.score
   const nameStyle = {
     ...css(20, 14, { weight: 500 }),
     color,
@@ -143,28 +162,35 @@ function TeamRow({ color, team, player1, player2, teamScore, court }: TeamRowPro
   } as const
   return (
     <div
+      style={{
+        flex: '1 1 auto',
+        minWidth: 0,
+        height: 24,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+      }}
+    >
+      {names.map((name, i) =>
+        // A name made only of symbols formats to nothing and takes no line.
+        name === '' ? null : (
+          <div key={i} data-name={i} style={nameStyle}>
+            {name}
+          </div>
+        ),
+      )}
+    </div>
+  )
+})
+
+function TeamRow({ color, team, player1, player2, teamScore, court }: TeamRowProps) {
+  const score = court.score
+  return (
+    <div
       data-team={team}
       style={{ height: ROW_HEIGHT, boxSizing: 'border-box', padding: '8px 0', display: 'flex' }}
     >
-      <div
-        style={{
-          flex: '1 1 auto',
-          minWidth: 0,
-          height: 24,
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'center',
-        }}
-      >
-        {names.map((name, i) =>
-          // A name made only of symbols formats to nothing and takes no line.
-          name === '' ? null : (
-            <div key={i} data-name={i} style={nameStyle}>
-              {name}
-            </div>
-          ),
-        )}
-      </div>
+      <TeamNames color={color} player1={player1} player2={player2} />
       {score && score.playing ? (
         <div
           data-score={team}
@@ -212,6 +238,7 @@ export interface MatchCardProps {
 
 /** One court's card: court number and QR code, the meta line, and the red and blue rows. */
 export const MatchCard = memo(function MatchCard({ court, match }: MatchCardProps) {
+  const urls = useViewUrls()
   const category = cardCategory(court, match)
   const meta =
     category !== '' ? metaLine(cardBracket(court, match), category, cardRound(court, match)) : null
@@ -261,7 +288,7 @@ export const MatchCard = memo(function MatchCard({ court, match }: MatchCardProp
           court={court}
         />
       </div>
-      <CourtColumn court={court} />
+      <CourtColumn courtNumber={court.courtNumber} link={viewerLink(court, urls)} />
     </div>
   )
 })
