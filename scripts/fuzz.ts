@@ -287,7 +287,7 @@ function readLog(tally: Tally, input: unknown, area: string): void {
   for (const line of logLines.splice(0)) {
     const dropped = /^\[\w+\] (?:message|[\w]+) dropped: (.*)$/.exec(line)
     if (dropped && DECLARED_DROP.test(dropped[1]!)) tally.declared++
-    else if (/^\[link\] frame dropped: \d+ bytes/.test(line)) tally.declared++
+    else if (/^\[link\] frame dropped: (at least )?\d+ bytes/.test(line)) tally.declared++
     else if (line.startsWith(`[${area}] connected`)) continue
     else tally.fail(`log: ${line.slice(0, 160)}`, input)
   }

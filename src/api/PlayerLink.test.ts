@@ -440,11 +440,11 @@ describe('frame size', () => {
   }
 
   it.each([
-    ['1 MiB of ASCII', MAX_FRAME_BYTES, 'x', true],
-    ['one byte more', MAX_FRAME_BYTES + 1, 'x', false],
-    ['three-byte characters, fewer units than the limit', MAX_FRAME_BYTES + 1, '€', false],
-    ['1 MiB of four-byte characters', MAX_FRAME_BYTES, '😀', true],
-  ])('a frame of %s is read only within 1 MiB', async (_name, bytes, unit, read) => {
+    ['1 MiB of ASCII', MAX_FRAME_BYTES, 'x', true, ''],
+    ['one byte more', MAX_FRAME_BYTES + 1, 'x', false, 'at least '],
+    ['three-byte characters, fewer units than the limit', MAX_FRAME_BYTES + 1, '€', false, ''],
+    ['1 MiB of four-byte characters', MAX_FRAME_BYTES, '😀', true, ''],
+  ])('a frame of %s is read only within 1 MiB', async (_name, bytes, unit, read, least) => {
     const h = makeLink()
     await h.link.connect()
     await connected(h)
@@ -455,7 +455,9 @@ describe('frame size', () => {
     await until(() => h.commands.length === 1, 'the command after it')
     expect(h.configs).toHaveLength(read ? 1 : 0)
     expect(logs).toEqual(
-      read ? [] : [`[link] frame dropped: ${bytes} bytes, above the limit of ${MAX_FRAME_BYTES}`],
+      read
+        ? []
+        : [`[link] frame dropped: ${least}${bytes} bytes, above the limit of ${MAX_FRAME_BYTES}`],
     )
   })
 
@@ -468,7 +470,7 @@ describe('frame size', () => {
     service.last.socket.send('{"messageType":"mediaPlayerCommand","action":"update"}')
     await until(() => h.commands.length === 1, 'the command after it')
     expect(logs).toEqual([
-      `[link] frame dropped: ${2 * half} bytes, above the limit of ${MAX_FRAME_BYTES}`,
+      `[link] frame dropped: at least ${2 * half} bytes, above the limit of ${MAX_FRAME_BYTES}`,
     ])
     expect(h.connection).toEqual([true])
   })

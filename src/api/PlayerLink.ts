@@ -357,7 +357,16 @@ export class PlayerLink implements LinkHandle {
     open.lastRxMs = Date.now()
     if (typeof frame !== 'string') return // binary frames carry nothing for us
     if (frame === 'pong') return
-    // A text of n UTF-16 units takes n to 3n bytes: count them only when the limit is in reach.
+    // A text of n UTF-16 units takes n to 3n bytes: more units than the limit are over it at
+    // once (counting a huge frame's bytes would hold the page for seconds); between a third of
+    // the limit and the limit, the bytes are counted.
+    if (frame.length > MAX_FRAME_BYTES) {
+      log(
+        'link',
+        `frame dropped: at least ${frame.length} bytes, above the limit of ${MAX_FRAME_BYTES}`,
+      )
+      return
+    }
     if (frame.length * 3 > MAX_FRAME_BYTES) {
       const bytes = utf8Bytes(frame)
       if (bytes > MAX_FRAME_BYTES) {
