@@ -6,11 +6,7 @@ import { setLogSink } from '../platform/log'
 import { UpdatePhase, UpdateProgress } from '../update/Updater'
 import type { JsonObject } from '../models/json'
 import { MemoryStore } from '../platform/store'
-import {
-  IDENTITY_RETRY_MS,
-  PlayerController,
-  type PlayerControllerDeps,
-} from './PlayerController'
+import { IDENTITY_RETRY_MS, PlayerController, type PlayerControllerDeps } from './PlayerController'
 import type { ProvisioningOptions } from '../ble/Provisioning'
 
 const TOKEN = 'ab'.repeat(32)
