@@ -22,6 +22,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { CDPSession, Page } from 'playwright-core'
 import { benchEvent, EVENT_PROBE } from './benchEvent.ts'
+import { scoreProbe } from './scoreProbe.ts'
 import { openLivePlayer, waitFor, type LivePlayer } from './livePlayer.ts'
 
 const COURTS = 24
@@ -139,67 +140,20 @@ function courtID(n: number): string {
   return `rvs-${String(n).padStart(2, '0')}`
 }
 
-// Runs before the player's scripts. socket.io-client takes the WebSocket constructor when its
-// module loads, so wrapping it here sees every frame of the club feed. A "scoreResponse" frame
-// (socket.io event packet "42") is counted always and, while measuring, timed until the card of
-// its court changes in the DOM and until the frame after that is painted: a message posted from a
-// requestAnimationFrame callback arrives once that frame is done.
-const PROBE = `
-window.__bench = { measure: false, received: 0, results: [], missed: 0 };
-(function () {
-  var Native = window.WebSocket;
-  function Probe(url, protocols) {
-    var ws = protocols === undefined ? new Native(url) : new Native(url, protocols);
-    ws.addEventListener('message', onFrame);
-    return ws;
-  }
-  Probe.prototype = Native.prototype;
-  ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED'].forEach(function (k) { Probe[k] = Native[k]; });
-  window.WebSocket = Probe;
-  // The card of each court, looked up again only once it has left the page: the probe's own
-  // search through the document is no part of the player's time.
-  var cards = {};
-  function cardOf(deviceID) {
+// The court grid's probe. The card of each court is looked up again only once it has left the
+// page: the probe's own search through the document is no part of the player's time.
+const PROBE = scoreProbe(
+  '__bench',
+  `var cards = {};
+  function findCard(deviceID) {
     var key = deviceID.toLowerCase();
     var card = cards[key];
     if (card && card.isConnected) return card;
     card = document.querySelector('[data-testid="match-card"][data-court="' + CSS.escape(deviceID) + '" i]');
     if (card) cards[key] = card;
     return card;
-  }
-  function onFrame(event) {
-    if (typeof event.data !== 'string' || event.data.indexOf('42["scoreResponse"') !== 0) return;
-    var bench = window.__bench;
-    bench.received++;
-    if (!bench.measure) return;
-    var t0 = performance.now();
-    var card = cardOf(String(JSON.parse(event.data.slice(2))[1].deviceID));
-    if (!card) { bench.missed++; return; }
-    var done = false;
-    var observer = new MutationObserver(function () {
-      if (done) return;
-      done = true;
-      observer.disconnect();
-      var t1 = performance.now();
-      requestAnimationFrame(function () {
-        var channel = new MessageChannel();
-        channel.port1.onmessage = function () {
-          bench.results.push({ dom: t1 - t0, paint: performance.now() - t0 });
-        };
-        channel.port2.postMessage(0);
-      });
-    });
-    observer.observe(card, { subtree: true, childList: true, characterData: true, attributes: true });
-    // A push that changed nothing on the card is not measured.
-    setTimeout(function () {
-      if (done) return;
-      done = true;
-      observer.disconnect();
-      bench.missed++;
-    }, 5000);
-  }
-})();
-`
+  }`,
+)
 
 interface BenchProbe {
   measure: boolean

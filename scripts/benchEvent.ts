@@ -7,6 +7,7 @@
  */
 import type { CDPSession, Page } from 'playwright-core'
 import { waitFor, type LivePlayer } from './livePlayer.ts'
+import { scoreProbe } from './scoreProbe.ts'
 
 const CLUB = 'riverside'
 const PLAYERS = 16
@@ -17,59 +18,19 @@ const PUSH_GAP_MS = 250
 const IDLE_MS = 10_000
 const FRAME_MS = 1000 / 60
 
-// Runs before the player's scripts, after the court grid's probe (it wraps the WebSocket that
-// that probe installed). Only drawn live cards count: not the fit column's measuring copies, nor
-// its pages waiting hidden.
-export const EVENT_PROBE = `
-window.__benchEvent = { measure: false, results: [], missed: 0 };
-(function () {
-  var Inner = window.WebSocket;
-  function Probe(url, protocols) {
-    var ws = protocols === undefined ? new Inner(url) : new Inner(url, protocols);
-    ws.addEventListener('message', onFrame);
-    return ws;
-  }
-  Probe.prototype = Inner.prototype;
-  ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED'].forEach(function (k) { Probe[k] = Inner[k]; });
-  window.WebSocket = Probe;
-  function drawnCard(id) {
+// Runs after the court grid's probe, wrapping the WebSocket that it installed. Only drawn live
+// cards count: not the fit column's measuring copies, nor its pages waiting hidden.
+export const EVENT_PROBE = scoreProbe(
+  '__benchEvent',
+  `function findCard(deviceID) {
+    var id = CSS.escape(deviceID);
     var cards = document.querySelectorAll('[data-part="live-card"][data-court="' + id + '"]');
     for (var i = 0; i < cards.length; i++) {
       if (!cards[i].closest('[data-fit-measure], [data-fit-role="waiting"]')) return cards[i];
     }
     return null;
-  }
-  function onFrame(event) {
-    var bench = window.__benchEvent;
-    if (!bench.measure) return;
-    if (typeof event.data !== 'string' || event.data.indexOf('42["scoreResponse"') !== 0) return;
-    var t0 = performance.now();
-    var card = drawnCard(CSS.escape(String(JSON.parse(event.data.slice(2))[1].deviceID)));
-    if (!card) { bench.missed++; return; }
-    var done = false;
-    var observer = new MutationObserver(function () {
-      if (done) return;
-      done = true;
-      observer.disconnect();
-      var t1 = performance.now();
-      requestAnimationFrame(function () {
-        var channel = new MessageChannel();
-        channel.port1.onmessage = function () {
-          bench.results.push({ dom: t1 - t0, paint: performance.now() - t0 });
-        };
-        channel.port2.postMessage(0);
-      });
-    });
-    observer.observe(card, { subtree: true, childList: true, characterData: true, attributes: true });
-    setTimeout(function () {
-      if (done) return;
-      done = true;
-      observer.disconnect();
-      bench.missed++;
-    }, 5000);
-  }
-})();
-`
+  }`,
+)
 
 interface EventProbe {
   measure: boolean
