@@ -97,22 +97,22 @@ interface ReaderSpec {
   probe?: (record: never) => string | null
 }
 
-function readerTarget(spec: ReaderSpec): Target {
-  const members = membersOf(spec.sample)
+function readerTarget(reader: ReaderSpec): Target {
+  const members = membersOf(reader.sample)
   return {
-    name: spec.name,
+    name: reader.name,
     async run(tally) {
-      const inputs = readerInputs(spec.sample, LARGE_SIZES).map((v) =>
-        spec.objectOnly ? asObject(v, members) : v,
+      const inputs = readerInputs(reader.sample, LARGE_SIZES).map((v) =>
+        reader.objectOnly ? asObject(v, members) : v,
       )
       fc.check(
         fc.property(inputs, (input) => {
           tally.runs++
           const start = performance.now()
           const problem = readerProblem(
-            () => spec.read(input),
-            spec.refuses ?? null,
-            spec.probe as ((record: unknown) => string | null) | undefined,
+            () => reader.read(input),
+            reader.refuses ?? null,
+            reader.probe as ((record: unknown) => string | null) | undefined,
             () => tally.declared++,
           )
           tally.time(performance.now() - start, input)
