@@ -553,6 +553,60 @@ function count(t: Tally, mode: Mode, ok: boolean): void {
   }
 }
 
+/** What `restartRounds` needs of one client under test and its kind of server. */
+interface RestartSubject<S> {
+  /** Starts a new server. */
+  start: () => Promise<S>
+  /** How many times the client has come up so far. */
+  ups: () => number
+  isUp: () => boolean
+  /** Whether the client is really served by `server` again (not only connected). */
+  served: (server: S) => boolean
+}
+
+/**
+ * Restarts the server behind `relay` `rounds` times, by terminating, closing or freezing it in
+ * turn (down for 0 to 3 s; a frozen server holds the client until its liveness checks notice:
+ * the link's silence check within 115 s, socket.io's heartbeat within 45 s), and counts the
+ * rounds after which the client came up again and was served. `current` holds the server that
+ * runs.
+ */
+async function restartRounds<S extends { port: number; stop(mode: Mode): Promise<void> }>(
+  relay: Relay,
+  current: { server: S },
+  rounds: number,
+  subject: RestartSubject<S>,
+): Promise<Tally> {
+  const restarts = tally()
+  for (let i = 0; i < rounds; i++) {
+    const mode = MODES[i % MODES.length]!
+    const upsBefore = subject.ups()
+    if (mode === 'frozen') {
+      relay.freeze()
+      await clock.skip(RECOVERY_LIMIT_MS, () => !subject.isUp())
+      // The frozen server then holds new attempts a while.
+      await clock.skip(20_000)
+      await current.server.stop('terminate')
+      current.server = await subject.start()
+      relay.target = current.server.port
+      relay.thaw()
+    } else {
+      await current.server.stop(mode)
+      relay.target = null
+      await clock.skip((i % 7) * 500)
+      current.server = await subject.start()
+      relay.target = current.server.port
+    }
+    const server = current.server
+    const ok = await clock.skip(
+      RECOVERY_LIMIT_MS,
+      () => subject.isUp() && subject.ups() > upsBefore && subject.served(server),
+    )
+    count(restarts, mode, ok)
+  }
+  return restarts
+}
+
 async function linkRun(relay: Relay, linkBase: string) {
   const current = { server: await LinkServer.start() }
   relay.target = current.server.port
@@ -600,33 +654,12 @@ async function linkRestarts(
   await link.connect()
   await clock.skip(RECOVERY_LIMIT_MS, () => up)
 
-  const restarts = tally()
-  for (let i = 0; i < rounds; i++) {
-    const mode = MODES[i % MODES.length]!
-    const upsBefore = ups
-    if (mode === 'frozen') {
-      relay.freeze()
-      // The silence check notices within 115 s; the frozen server then holds attempts a while.
-      await clock.skip(RECOVERY_LIMIT_MS, () => !up)
-      await clock.skip(20_000)
-      await current.server.stop('terminate')
-      current.server = await LinkServer.start()
-      relay.target = current.server.port
-      relay.thaw()
-    } else {
-      await current.server.stop(mode)
-      relay.target = null
-      await clock.skip((i % 7) * 500) // down for 0 to 3 s
-      current.server = await LinkServer.start()
-      relay.target = current.server.port
-    }
-    const server = current.server
-    const ok = await clock.skip(
-      RECOVERY_LIMIT_MS,
-      () => up && ups > upsBefore && server.connections > 0,
-    )
-    count(restarts, mode, ok)
-  }
+  const restarts = await restartRounds(relay, current, rounds, {
+    start: () => LinkServer.start(),
+    ups: () => ups,
+    isUp: () => up,
+    served: (server) => server.connections > 0,
+  })
   link.dispose()
   return restarts
 }
@@ -711,33 +744,12 @@ async function feedRestarts(
   await feed.start()
   await clock.skip(RECOVERY_LIMIT_MS, () => connected)
 
-  const restarts = tally()
-  for (let i = 0; i < rounds; i++) {
-    const mode = MODES[i % MODES.length]!
-    const upsBefore = ups
-    if (mode === 'frozen') {
-      relay.freeze()
-      // socket.io's heartbeat notices: no ping within its interval and time-out (45 s).
-      await clock.skip(RECOVERY_LIMIT_MS, () => !connected)
-      await clock.skip(20_000)
-      await current.server.stop('terminate')
-      current.server = await FeedServer.start(() => tokens.token)
-      relay.target = current.server.port
-      relay.thaw()
-    } else {
-      await current.server.stop(mode)
-      relay.target = null
-      await clock.skip((i % 7) * 500)
-      current.server = await FeedServer.start(() => tokens.token)
-      relay.target = current.server.port
-    }
-    const server = current.server
-    const ok = await clock.skip(
-      RECOVERY_LIMIT_MS,
-      () => connected && ups > upsBefore && server.matchRequests > 0,
-    )
-    count(restarts, mode, ok)
-  }
+  const restarts = await restartRounds(relay, current, rounds, {
+    start: () => FeedServer.start(() => tokens.token),
+    ups: () => ups,
+    isUp: () => connected,
+    served: (server) => server.matchRequests > 0,
+  })
 
   // Refused tokens: the service stops taking the feed's token and ends its session; the feed must
   // forget it, fetch the new one (every other time after one refusal by the endpoint too) and
