@@ -118,17 +118,7 @@ export function advanceEvent(ctx: SimContext, club: ClubState, event: EventState
     throw new Error(`event ${event.def.id} is not running (status ${event.status})`)
   }
   if (event.phase === 'playing') {
-    const round = event.rounds[event.rounds.length - 1]
-    for (const match of round?.matches ?? []) {
-      const court = club.courts.find(
-        (c) => c.deviceID === match.courtDeviceID && c.eventID === event.def.id,
-      )
-      if (court) {
-        while (court.match && court.match.winner === null) playRandomPoint(ctx, club, court)
-      } else if (!match.confirmed) {
-        match.confirmed = true
-      }
-    }
+    playOutRound(ctx, club, event)
     stepEvent(ctx, club, event)
   } else {
     event.phaseSteps = 1
