@@ -240,6 +240,31 @@ describe('tzOffsetMs', () => {
     expect(zoneOffsetMs(zone, instant, OLD_INTL)).toBeNull()
   })
 
+  it('makes one formatter per zone, however often the clock asks, and keeps a refusal', () => {
+    const made: string[] = []
+    class Counted extends OldDateTimeFormat {
+      constructor(locales?: string | string[], options?: Intl.DateTimeFormatOptions) {
+        made.push(`${options?.timeZone}/${options?.timeZoneName ?? 'wall'}`)
+        super(locales, options)
+      }
+    }
+    const intl: IntlLike = { DateTimeFormat: Counted as typeof Intl.DateTimeFormat }
+    for (let minute = 0; minute < 30; minute++) {
+      const instant = at('2025-03-30T00:45:00.000Z') + minute * 60_000
+      expect(zoneOffsetMs('Europe/Madrid', instant, intl)).toBe(
+        zoneOffsetMs('Europe/Madrid', instant),
+      )
+      expect(zoneOffsetMs('Nowhere/Land', instant, intl)).toBeNull()
+    }
+    // Each zone: the refused "longOffset" formatter once, and the wall-clock one once.
+    expect(made.sort()).toEqual([
+      'Europe/Madrid/longOffset',
+      'Europe/Madrid/wall',
+      'Nowhere/Land/longOffset',
+      'Nowhere/Land/wall',
+    ])
+  })
+
   it('rejects a call without a zone text and an instant', async () => {
     const host = new StandaloneHost(page())
     await expect(host.call(CHANNELS.device, 'tzOffsetMs', { id: 5 })).rejects.toMatchObject({

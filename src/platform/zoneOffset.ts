@@ -31,13 +31,48 @@ export function zoneOffsetMs(id: string, atMs: number, intl: IntlLike = Intl): n
   }
 }
 
+/** Formatters kept per engine and zone: making one costs far more than formatting with it. */
+const FORMATTERS = new WeakMap<IntlLike, Map<string, Intl.DateTimeFormat | null>>()
+/** A screen follows one zone; a few more are kept for a zone that changes back and forth. */
+const FORMATTERS_KEPT = 8
+
+/**
+ * The formatter `make` builds for `key` with `intl`, made once and then kept; null when the
+ * engine refuses the options (an unknown zone, or "longOffset" on an older engine).
+ */
+function formatter(
+  intl: IntlLike,
+  key: string,
+  make: () => Intl.DateTimeFormat,
+): Intl.DateTimeFormat | null {
+  let kept = FORMATTERS.get(intl)
+  if (kept === undefined) {
+    kept = new Map()
+    FORMATTERS.set(intl, kept)
+  }
+  const known = kept.get(key)
+  if (known !== undefined) return known
+  let made: Intl.DateTimeFormat | null
+  try {
+    made = make()
+  } catch {
+    made = null
+  }
+  if (kept.size >= FORMATTERS_KEPT) kept.delete(kept.keys().next().value!)
+  kept.set(key, made)
+  return made
+}
+
 function offsetFromName(id: string, date: Date, intl: IntlLike): number | null {
+  const format = formatter(
+    intl,
+    `name:${id}`,
+    () => new intl.DateTimeFormat('en-US', { timeZone: id, timeZoneName: 'longOffset' }),
+  )
+  if (format === null) return null
   let parts: Intl.DateTimeFormatPart[]
   try {
-    parts = new intl.DateTimeFormat('en-US', {
-      timeZone: id,
-      timeZoneName: 'longOffset',
-    }).formatToParts(date)
+    parts = format.formatToParts(date)
   } catch {
     return null
   }
@@ -53,16 +88,22 @@ function offsetFromName(id: string, date: Date, intl: IntlLike): number | null {
 }
 
 function offsetFromWallClock(id: string, at: number, intl: IntlLike): number | null {
-  const format = new intl.DateTimeFormat('en-US', {
-    timeZone: id,
-    hour12: false,
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-  })
+  const format = formatter(
+    intl,
+    `wall:${id}`,
+    () =>
+      new intl.DateTimeFormat('en-US', {
+        timeZone: id,
+        hour12: false,
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: 'numeric',
+        second: 'numeric',
+      }),
+  )
+  if (format === null) return null
   const fields = new Map<string, number>()
   for (const part of format.formatToParts(new Date(at))) {
     if (part.type !== 'literal') fields.set(part.type, Number(part.value))

@@ -90,6 +90,19 @@ function sameRow(prev: GridRowProps, next: GridRowProps): boolean {
   })
 }
 
+// Made once: a row that renders again for a score push leaves its own elements as they are.
+const rowStyle = {
+  display: 'flex',
+  alignItems: 'flex-start',
+  marginTop: CARD_GAP,
+  willChange: 'transform',
+} as const
+const firstRowStyle = { ...rowStyle, marginTop: 0 } as const
+const placeStyle = { marginLeft: CARD_GAP, flex: 'none' } as const
+const firstPlaceStyle = { ...placeStyle, marginLeft: 0 } as const
+const slotStyle = { ...placeStyle, width: CARD_WIDTH } as const
+const firstSlotStyle = { ...firstPlaceStyle, width: CARD_WIDTH } as const
+
 /**
  * One row of the grid. A score push replaces one court, so the other rows are left as they
  * are, without going through their cards again.
@@ -98,26 +111,21 @@ const GridRow = memo(function GridRow({ cells, first }: GridRowProps) {
   return (
     // Each row is a layer of its own: a score push then re-records and re-rasters one row
     // instead of the whole grid with its two dozen card shadows.
-    <div
-      data-testid="grid-row"
-      style={{
-        display: 'flex',
-        alignItems: 'flex-start',
-        marginTop: first ? 0 : CARD_GAP,
-        willChange: 'transform',
-      }}
-    >
-      {cells.map((cell, i) => {
-        const style = { marginLeft: i === 0 ? 0 : CARD_GAP, flex: 'none' } as const
-        return cell.court ? (
-          <div key={cell.key} style={style}>
+    <div data-testid="grid-row" style={first ? firstRowStyle : rowStyle}>
+      {cells.map((cell, i) =>
+        cell.court ? (
+          <div key={cell.key} style={i === 0 ? firstPlaceStyle : placeStyle}>
             <MatchCard court={cell.court} match={cell.match} />
           </div>
         ) : (
           // Empty slots keep a short last row's cards under the columns above.
-          <div key={cell.key} data-testid="empty-slot" style={{ ...style, width: CARD_WIDTH }} />
-        )
-      })}
+          <div
+            key={cell.key}
+            data-testid="empty-slot"
+            style={i === 0 ? firstSlotStyle : slotStyle}
+          />
+        ),
+      )}
     </div>
   )
 }, sameRow)

@@ -1,4 +1,4 @@
-import { memo } from 'react'
+import { memo, useMemo } from 'react'
 import type { Court, TeamScore, TournamentMatch } from '../models/Court'
 import { useViewUrls } from '../state/react'
 import type { ViewUrls } from '../state/viewServices'
@@ -48,7 +48,7 @@ export function cardBracket(court: Court, match: TournamentMatch | null): string
  * court's live page on the web app, or none.
  */
 export function viewerLink(
-  court: Court,
+  court: Pick<Court, 'youtubeStream' | 'youtubeBroadcastId' | 'deviceID'>,
   urls: Pick<ViewUrls, 'web' | 'video'>,
 ): { url: string; kind: 'video' | 'live' } | null {
   if (court.youtubeStream && court.youtubeBroadcastId !== '') {
@@ -115,12 +115,13 @@ const cellStyle = {
   whiteSpace: 'nowrap',
   overflow: 'visible',
 } as const
-const cellText = css(24, 16)
-const cellBold = css(24, 16, { weight: 700 })
+// One style object for each kind of cell, so that a score push sets a cell's text and nothing else.
+const cellPlain = { ...cellStyle, ...css(24, 16) }
+const cellBold = { ...cellStyle, ...css(24, 16, { weight: 700 }) }
 
 function cell(text: string, bold: boolean, key: string) {
   return (
-    <div key={key} data-cell={key} style={{ ...cellStyle, ...(bold ? cellBold : cellText) }}>
+    <div key={key} data-cell={key} style={bold ? cellBold : cellPlain}>
       {text}
     </div>
   )
@@ -183,26 +184,28 @@ const TeamNames = memo(function TeamNames({
   )
 })
 
+const teamRowStyle = {
+  height: ROW_HEIGHT,
+  boxSizing: 'border-box',
+  padding: '8px 0',
+  display: 'flex',
+} as const
+const scoresStyle = {
+  width: (CONTENT_WIDTH * 5) / 12,
+  flex: 'none',
+  display: 'flex',
+  justifyContent: 'space-between',
+  alignItems: 'center',
+  height: 24,
+} as const
+
 function TeamRow({ color, team, player1, player2, teamScore, court }: TeamRowProps) {
   const score = court.score
   return (
-    <div
-      data-team={team}
-      style={{ height: ROW_HEIGHT, boxSizing: 'border-box', padding: '8px 0', display: 'flex' }}
-    >
+    <div data-team={team} style={teamRowStyle}>
       <TeamNames color={color} player1={player1} player2={player2} />
       {score && score.playing ? (
-        <div
-          data-score={team}
-          style={{
-            width: (CONTENT_WIDTH * 5) / 12,
-            flex: 'none',
-            display: 'flex',
-            justifyContent: 'space-between',
-            alignItems: 'center',
-            height: 24,
-          }}
-        >
+        <div data-score={team} style={scoresStyle}>
           {cell(
             gridPoints(
               teamScore?.p ?? null,
@@ -229,7 +232,33 @@ const metaStyle = {
   overflow: 'hidden',
   whiteSpace: 'normal',
   wordBreak: 'normal',
+  margin: '4px 0',
 } as const
+const noMetaStyle = { height: NO_META_BAND } as const
+const dividerStyle = { height: 2, background: '#E5E7EB', marginBottom: 8 } as const
+const contentStyle = { marginLeft: COURT_RESERVE, width: CONTENT_WIDTH } as const
+
+/**
+ * The card's box. Its height follows from its parts alone; given outright, with layout and size
+ * containment, a score change lays out this card only, not its row and the grid around it. The
+ * styles are made once, so that a score push leaves the card's own element as it is.
+ */
+function cardBoxStyle(height: number) {
+  return {
+    position: 'relative',
+    width: CARD_WIDTH,
+    height,
+    contain: 'layout size',
+    boxSizing: 'border-box',
+    padding: INSET,
+    flex: 'none',
+    background: '#F9FAFB',
+    borderRadius: 8,
+    boxShadow: '0 1px 3px rgba(0, 0, 0, 0.12), 0 1px 2px rgba(0, 0, 0, 0.08)',
+  } as const
+}
+const cardWithMetaStyle = cardBoxStyle(2 * INSET + META_BAND + 2 * ROW_HEIGHT + DIVIDER)
+const cardStyle = cardBoxStyle(2 * INSET + NO_META_BAND + 2 * ROW_HEIGHT + DIVIDER)
 
 export interface MatchCardProps {
   court: Court
@@ -239,36 +268,28 @@ export interface MatchCardProps {
 /** One court's card: court number and QR code, the meta line, and the red and blue rows. */
 export const MatchCard = memo(function MatchCard({ court, match }: MatchCardProps) {
   const urls = useViewUrls()
+  // Built again only when what it is made of changes, not on every score push.
+  const { youtubeStream, youtubeBroadcastId, deviceID } = court
+  const link = useMemo(
+    () => viewerLink({ youtubeStream, youtubeBroadcastId, deviceID }, urls),
+    [youtubeStream, youtubeBroadcastId, deviceID, urls],
+  )
   const category = cardCategory(court, match)
   const meta =
     category !== '' ? metaLine(cardBracket(court, match), category, cardRound(court, match)) : null
-  // The card's height follows from its parts alone; given outright, with layout and size
-  // containment, a score change lays out this card only, not its row and the grid around it.
-  const height = 2 * INSET + (meta !== null ? META_BAND : NO_META_BAND) + 2 * ROW_HEIGHT + DIVIDER
   return (
     <div
       data-testid="match-card"
       data-court={court.deviceID}
-      style={{
-        position: 'relative',
-        width: CARD_WIDTH,
-        height,
-        contain: 'layout size',
-        boxSizing: 'border-box',
-        padding: INSET,
-        flex: 'none',
-        background: '#F9FAFB',
-        borderRadius: 8,
-        boxShadow: '0 1px 3px rgba(0, 0, 0, 0.12), 0 1px 2px rgba(0, 0, 0, 0.08)',
-      }}
+      style={meta !== null ? cardWithMetaStyle : cardStyle}
     >
-      <div style={{ marginLeft: COURT_RESERVE, width: CONTENT_WIDTH }}>
+      <div style={contentStyle}>
         {meta !== null ? (
-          <div data-testid="meta-line" style={{ ...metaStyle, margin: '4px 0' }}>
+          <div data-testid="meta-line" style={metaStyle}>
             {meta}
           </div>
         ) : (
-          <div style={{ height: NO_META_BAND }} />
+          <div style={noMetaStyle} />
         )}
         <TeamRow
           color={RED}
@@ -278,7 +299,7 @@ export const MatchCard = memo(function MatchCard({ court, match }: MatchCardProp
           teamScore={court.score?.red ?? null}
           court={court}
         />
-        <div style={{ height: 2, background: '#E5E7EB', marginBottom: 8 }} />
+        <div style={dividerStyle} />
         <TeamRow
           color={BLUE}
           team="blue"
@@ -288,7 +309,7 @@ export const MatchCard = memo(function MatchCard({ court, match }: MatchCardProp
           court={court}
         />
       </div>
-      <CourtColumn courtNumber={court.courtNumber} link={viewerLink(court, urls)} />
+      <CourtColumn courtNumber={court.courtNumber} link={link} />
     </div>
   )
 })
