@@ -7,6 +7,8 @@
  * changed in the DOM and the next frame was painted. Beside it, at the same rate and cadence, two
  * floors: the page floor (the same page, a card's digits changed straight in the DOM, no socket and
  * no React) and the pipeline floor (a blank page of the same size whose one text node changes).
+ * Each floor is taken twice, to tell the logo strip's cost from the rest of the page's: the page
+ * floor with the strip held still, and the blank page with a copy of the strip running.
  * Then the bundle's sizes, the first screen drawn from a stored configuration, the idle share and
  * memory after many pushes. Prints its figures with their ratios.
  * Run: npm run bench. Settings, for runs on a shared machine and while iterating:
@@ -300,16 +302,87 @@ function printFigures(label: string, f: Figures): void {
   )
 }
 
-/** The pipeline floor: a blank page of the same size, in a browser context of its own. */
-async function pipelineFloor(live: LivePlayer, rate: number): Promise<Figures> {
+/** The player's logo strip as it stands: its markup (image addresses made absolute) and period. */
+interface StripCopy {
+  html: string
+  periodMs: number
+  progress: number
+}
+
+/** A copy of the player's logo banner, to run on the blank page; null while it shows none. */
+function copyStrip(page: Page): Promise<StripCopy | null> {
+  return page.evaluate(() => {
+    const banner = document.querySelector<HTMLElement>('[data-testid="logo-banner"]')
+    const strip = banner?.querySelector<HTMLElement>('[data-testid="logo-strip"]')
+    const animation = strip?.getAnimations()[0]
+    if (!banner || !strip || !animation) return null
+    const copy = banner.cloneNode(true) as HTMLElement
+    copy.querySelectorAll('img').forEach((img) => img.setAttribute('src', img.src))
+    // The banner lies over the bottom edge, as on the court grid.
+    copy.style.position = 'absolute'
+    copy.style.left = '0'
+    copy.style.bottom = '0'
+    const periodMs = Number(animation.effect?.getTiming().duration)
+    const time = Number(animation.currentTime)
+    return { html: copy.outerHTML, periodMs, progress: (time % periodMs) / periodMs }
+  })
+}
+
+/** Runs `strip` on `page` as the player runs it: half its width per period, without end. */
+async function runStrip(page: Page, strip: StripCopy): Promise<void> {
+  await page.evaluate(({ html, periodMs, progress }) => {
+    document.body.insertAdjacentHTML('beforeend', html)
+    const element = document.body.lastElementChild!.querySelector('[data-testid="logo-strip"]')!
+    const animation = element.animate(
+      [{ transform: 'translateX(0)' }, { transform: 'translateX(-50%)' }],
+      { duration: periodMs, iterations: Infinity, easing: 'linear' },
+    )
+    animation.currentTime = progress * periodMs
+  }, strip)
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete))
+}
+
+/** The player page's logo strip held still (true) or running again (false). */
+function holdStrip(page: Page, held: boolean): Promise<void> {
+  return page.evaluate((hold) => {
+    const strip = document.querySelector('[data-testid="logo-strip"]')
+    for (const animation of strip?.getAnimations() ?? []) {
+      if (hold) animation.pause()
+      else animation.play()
+    }
+  }, held)
+}
+
+/** The main thread's busy share over `ms`, from the page's own task durations. */
+async function busyShare(cdp: CDPSession, ms: number): Promise<number> {
+  const start = await metric(cdp, 'TaskDuration')
+  await sleep(ms)
+  return ((await metric(cdp, 'TaskDuration')) - start) / (ms / 1000)
+}
+
+/**
+ * The pipeline floor: a blank page of the same size, in a browser context of its own; with
+ * `strip`, the player's logo strip runs along its bottom edge. Also answers its idle share.
+ */
+async function pipelineFloor(
+  live: LivePlayer,
+  rate: number,
+  strip: StripCopy | null,
+): Promise<{ figures: Figures; idle: number }> {
   const context = await live.browser.newContext({ viewport: live.page.viewportSize()! })
   try {
     const page = await context.newPage()
     await page.setContent(BLANK_PAGE)
+    if (strip !== null) await runStrip(page, strip)
     const cdp = await context.newCDPSession(page)
+    await cdp.send('Performance.enable')
     await cdp.send('Emulation.setCPUThrottlingRate', { rate })
     await sleep(1000)
-    return figuresOf(await timeDomChanges(page, MEASURED_PUSHES, BLANK_TEXT, CHANGE_BLANK_TEXT))
+    const figures = figuresOf(
+      await timeDomChanges(page, MEASURED_PUSHES, BLANK_TEXT, CHANGE_BLANK_TEXT),
+    )
+    const idle = IDLE_RUNS > 0 ? await busyShare(cdp, IDLE_MS) : NaN
+    return { figures, idle }
   } finally {
     await context.close()
   }
@@ -521,24 +594,46 @@ async function run(live: LivePlayer): Promise<number> {
   const { results, missed } = await pushMeasured(page, driver, MEASURED_PUSHES)
   const dom = figuresOf(results.map((r) => r.dom))
   const paint = figuresOf(results.map((r) => r.paint))
-  // The same page at the same cadence, two digits of a card changed in the DOM.
+  // The same page at the same cadence, two digits of a card changed in the DOM; then once more
+  // with the logo strip held still, which shows what the strip's running costs every frame.
   const pageFloor = figuresOf(
     await timeDomChanges(page, MEASURED_PUSHES, CARD_DIGITS, CHANGE_CARD_DIGITS),
   )
-  const blank = await pipelineFloor(live, rate)
+  await holdStrip(page, true)
+  await sleep(500)
+  const heldFloor = figuresOf(
+    await timeDomChanges(page, MEASURED_PUSHES, CARD_DIGITS, CHANGE_CARD_DIGITS),
+  )
+  const heldIdle = IDLE_RUNS > 0 ? await busyShare(cdp, IDLE_MS) : NaN
+  await holdStrip(page, false)
+  const strip = await copyStrip(page)
+  const blank = await pipelineFloor(live, rate, null)
+  const blankStrip = strip === null ? null : await pipelineFloor(live, rate, strip)
   console.log(
     `\nScore push to screen, ${COURTS} courts, ${results.length} of ${MEASURED_PUSHES} pushes measured (${missed} without a card change), at rate ${fmt(rate)}:`,
   )
-  printFigures('player: DOM updated  ', dom)
-  printFigures('player: frame painted', paint)
-  printFigures('page floor           ', pageFloor)
-  printFigures('pipeline floor       ', blank)
+  printFigures('player: DOM updated          ', dom)
+  printFigures('player: frame painted        ', paint)
+  printFigures('page floor                   ', pageFloor)
+  printFigures('page floor, strip held still ', heldFloor)
+  printFigures('pipeline floor               ', blank.figures)
+  if (blankStrip !== null) printFigures('pipeline floor with the strip', blankStrip.figures)
   console.log(
-    `  ratios: player/page floor p50 ${fmt(paint.p50 / pageFloor.p50)} p95 ${fmt(paint.p95 / pageFloor.p95)} (aim p95 < 1.2); page floor/pipeline floor p50 ${fmt(pageFloor.p50 / blank.p50)} (aim < 1.3) p95 ${fmt(pageFloor.p95 / blank.p95)}`,
+    `  ratios: player/page floor p50 ${fmt(paint.p50 / pageFloor.p50)} p95 ${fmt(paint.p95 / pageFloor.p95)} (aim p95 < 1.2); page floor/pipeline floor p50 ${fmt(pageFloor.p50 / blank.figures.p50)} (aim < 1.3) p95 ${fmt(pageFloor.p95 / blank.figures.p95)}`,
   )
+  if (blankStrip !== null) {
+    console.log(
+      `  the strip's share: pipeline floor with/without it p50 ${fmt(blankStrip.figures.p50 / blank.figures.p50)} p95 ${fmt(blankStrip.figures.p95 / blank.figures.p95)}; page floor/pipeline floor, both with the strip, p50 ${fmt(pageFloor.p50 / blankStrip.figures.p50)} p95 ${fmt(pageFloor.p95 / blankStrip.figures.p95)}; both without it p50 ${fmt(heldFloor.p50 / blank.figures.p50)} p95 ${fmt(heldFloor.p95 / blank.figures.p95)}`,
+    )
+  }
   console.log(
     `  aims: painted p95 ${fmt(paint.p95 / FRAME_MS)} frames (aim <= 3), DOM updated p95 ${fmt(dom.p95 / FRAME_MS)} frames (aim <= 1)`,
   )
+  if (IDLE_RUNS > 0) {
+    console.log(
+      `  idle ${IDLE_MS / 1000} s: player with the strip held still ${fmt(heldIdle * 100, 2)} %; blank page ${fmt(blank.idle * 100, 2)} %${blankStrip === null ? '' : `; blank page with the strip ${fmt(blankStrip.idle * 100, 2)} %`}`,
+    )
+  }
 
   if (TRACE_FILE !== null) {
     const pushes = await traced(cdp, async () => {
@@ -562,11 +657,7 @@ async function run(live: LivePlayer): Promise<number> {
     await cdp.send('HeapProfiler.collectGarbage')
     await sleep(2000)
     const shares: number[] = []
-    for (let i = 0; i < IDLE_RUNS; i++) {
-      const start = await metric(cdp, 'TaskDuration')
-      await sleep(IDLE_MS)
-      shares.push(((await metric(cdp, 'TaskDuration')) - start) / (IDLE_MS / 1000))
-    }
+    for (let i = 0; i < IDLE_RUNS; i++) shares.push(await busyShare(cdp, IDLE_MS))
     const idleShares = shares.map((v) => `${fmt(v * 100, 2)} %`).join(', ')
     const medianShare = shares.slice().sort((a, b) => a - b)[Math.floor(shares.length / 2)]!
     console.log(
