@@ -425,14 +425,17 @@ window.__firstScreen = {};
 })();
 `
 
-/** Reloads the player at the throttling rate and times its first screens. */
+/**
+ * Reloads the player at the throttling rate and times its first screens; the page must run
+ * FIRST_SCREEN before its own scripts. Answers once the reloaded player is linked again and
+ * has had a second to settle.
+ */
 async function firstScreen(
   live: LivePlayer,
   cdp: CDPSession,
   rate: number,
 ): Promise<{ screen: number; cards: number }> {
   const { page } = live
-  await page.addInitScript(FIRST_SCREEN)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate })
   await page.reload()
   const marks = await waitFor(
@@ -455,6 +458,7 @@ async function firstScreen(
       return inspect?.state().linkUp === true ? true : undefined
     }),
   )
+  await sleep(1000)
   return marks
 }
 
@@ -693,10 +697,20 @@ async function run(live: LivePlayer): Promise<number> {
   }
 
   // Last, as it reloads the page: the screen of the stored configuration, drawn again.
-  const first = await firstScreen(live, cdp, rate)
-  console.log(
-    `\nFirst screen from the stored configuration at rate ${fmt(rate)}: screen drawn ${fmt(first.screen, 0)} ms after navigation (aim < 1500), its ${COURTS} cards ${fmt(first.cards, 0)} ms`,
-  )
+  // Three loads in a row: Chromium makes the script's code cache on the second load of a build
+  // and uses it from the third on, as a box does on every start after its first few.
+  console.log(`\nFirst screen from the stored configuration at rate ${fmt(rate)} (aim < 1500 ms):`)
+  await page.addInitScript(FIRST_SCREEN)
+  for (const load of [
+    'second load, code cache made',
+    'third load, code cache used',
+    'fourth load',
+  ]) {
+    const first = await firstScreen(live, cdp, rate)
+    console.log(
+      `  ${load.padEnd(30)} screen drawn ${fmt(first.screen, 0)} ms after navigation, its ${COURTS} cards ${fmt(first.cards, 0)} ms`,
+    )
+  }
   await cdp.detach()
   return rate
 }

@@ -1,12 +1,12 @@
+// The weights the screens use, and no others: every face here is parsed before the first screen.
+// Roboto Mono draws the short id and the pairing code (its heaviest, 700, stands in for 900) and
+// the identity line.
 import '@fontsource/roboto/400.css'
 import '@fontsource/roboto/500.css'
 import '@fontsource/roboto/600.css'
 import '@fontsource/roboto/700.css'
-import '@fontsource/roboto/800.css'
 import '@fontsource/roboto/900.css'
 import '@fontsource/roboto-mono/400.css'
-import '@fontsource/roboto-mono/500.css'
-import '@fontsource/roboto-mono/600.css'
 import '@fontsource/roboto-mono/700.css'
 import { Fragment, useState } from 'react'
 import type { CSSProperties, ReactNode } from 'react'
