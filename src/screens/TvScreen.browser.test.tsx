@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { page } from 'vitest/browser'
+import { Identity } from '../api/Identity'
 import { ClubSnapshot } from '../api/ClubFeed'
 import { Court } from '../models/Court'
 import { PlayerConfig } from '../models/PlayerConfig'
 import { demoClub } from '../gallery/fixtures/courts.fixtures'
 import { TvViewport } from '../widgets/TvViewport'
 import { TvScreen, _shown } from './TvScreen'
-import { mount, unmountAll } from '../gallery/harness'
+import { mount, mountApp, unmountAll } from '../gallery/harness'
+import { PlayerState } from '../state/PlayerState'
 
 beforeEach(() => {
   // The logo list is not under test here: the service has none.
@@ -197,4 +200,71 @@ describe('TvScreen finals view', () => {
     const finals = el.querySelector('[data-testid="finals"]')!.getBoundingClientRect()
     expect(finals.width).toBeCloseTo(960, 0)
   })
+})
+
+describe('TvScreen grid rows on the screen', () => {
+  /** The display's pixels, as the page's screenshot gives them. */
+  async function pixels(): Promise<ImageData> {
+    const shot = await page.screenshot({ save: false })
+    const image = new Image()
+    image.src = `data:image/png;base64,${shot}`
+    await image.decode()
+    const canvas = document.createElement('canvas')
+    canvas.width = image.width
+    canvas.height = image.height
+    const context = canvas.getContext('2d')!
+    context.drawImage(image, 0, 0)
+    return context.getImageData(0, 0, canvas.width, canvas.height)
+  }
+
+  const twoFrames = () =>
+    new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+
+  // A row may be a compositor layer of its own, to keep a score push cheap; its text must come
+  // out as the page's own layer draws it, not resampled soft. Anti-aliasing may move by a little.
+  it.each([
+    ['landscape', 'landscape', 24],
+    ['portrait', 'portrait', 10],
+    ['portrait turned the other way', 'portraitFlipped', 10],
+  ] as const)(
+    'draw in %s what the page draws without layers',
+    async (_case, orientation, count) => {
+      // The grid is drawn first at another scale, as when the club's courts come in a few at a
+      // time: a layer must not keep the raster of its first scale.
+      const state = PlayerState.initial.copyWith({
+        identity: new Identity('9c41f2a7e5f60718', 'ab'.repeat(32)),
+        config: config.copyWith({ orientation }),
+        club: demoClub(3),
+      })
+      const app = mountApp(state)
+      try {
+        await document.fonts.ready
+        await twoFrames()
+        app.source.set(state.copyWith({ club: demoClub(count) }))
+        await twoFrames()
+        const layered = await pixels()
+        const flat = document.createElement('style')
+        flat.textContent =
+          '[data-testid="grid-row"] { transform: none !important; will-change: auto !important; }'
+        document.head.appendChild(flat)
+        await twoFrames()
+        const drawn = await pixels()
+        flat.remove()
+        let apart = 0
+        for (let i = 0; i < drawn.data.length; i += 4) {
+          const delta = Math.max(
+            Math.abs(drawn.data[i]! - layered.data[i]!),
+            Math.abs(drawn.data[i + 1]! - layered.data[i + 1]!),
+            Math.abs(drawn.data[i + 2]! - layered.data[i + 2]!),
+          )
+          if (delta >= 48) apart++
+        }
+        expect(app.container.querySelectorAll('[data-testid="match-card"]')).toHaveLength(count)
+        // Resampled text differs on tens of thousands of pixels; anti-aliasing on a few dozen.
+        expect(apart).toBeLessThan(200)
+      } finally {
+        app.unmount()
+      }
+    },
+  )
 })

@@ -79,11 +79,18 @@ interface GridCell {
 interface GridRowProps {
   cells: readonly GridCell[]
   first: boolean
+  /** The row is a compositor layer of its own. */
+  layered: boolean
 }
 
 /** Rows hold the same cells when each place has the same key, court and match as before. */
 function sameRow(prev: GridRowProps, next: GridRowProps): boolean {
-  if (prev.first !== next.first || prev.cells.length !== next.cells.length) return false
+  if (
+    prev.first !== next.first ||
+    prev.layered !== next.layered ||
+    prev.cells.length !== next.cells.length
+  )
+    return false
   return prev.cells.every((cell, i) => {
     const other = next.cells[i]!
     return cell.key === other.key && cell.court === other.court && cell.match === other.match
@@ -95,9 +102,18 @@ const rowStyle = {
   display: 'flex',
   alignItems: 'flex-start',
   marginTop: CARD_GAP,
-  willChange: 'transform',
 } as const
 const firstRowStyle = { ...rowStyle, marginTop: 0 } as const
+// A layer of its own for a row: a score push then re-records and re-rasters that row instead of
+// the whole grid with its two dozen card shadows. Made by a flat 3D transform, not by
+// `will-change: transform`, which keeps the raster of the scale the row was first drawn at: once
+// the grid's scale changed (courts coming in), its text was drawn soft. A transform layer is
+// rastered again at its new scale and where it lands on the screen, as sharp as the page's own
+// layer. Under the portrait canvas's quarter turn a layer is resampled and its text blurs all the
+// same, so there the rows stay in the page's layer and a push costs more.
+const LAYER = { transform: 'translateZ(0)' } as const
+const layeredRowStyle = { ...rowStyle, ...LAYER } as const
+const layeredFirstRowStyle = { ...firstRowStyle, ...LAYER } as const
 const placeStyle = { marginLeft: CARD_GAP, flex: 'none' } as const
 const firstPlaceStyle = { ...placeStyle, marginLeft: 0 } as const
 const slotStyle = { ...placeStyle, width: CARD_WIDTH } as const
@@ -107,11 +123,16 @@ const firstSlotStyle = { ...firstPlaceStyle, width: CARD_WIDTH } as const
  * One row of the grid. A score push replaces one court, so the other rows are left as they
  * are, without going through their cards again.
  */
-const GridRow = memo(function GridRow({ cells, first }: GridRowProps) {
+const GridRow = memo(function GridRow({ cells, first, layered }: GridRowProps) {
+  const style = layered
+    ? first
+      ? layeredFirstRowStyle
+      : layeredRowStyle
+    : first
+      ? firstRowStyle
+      : rowStyle
   return (
-    // Each row is a layer of its own: a score push then re-records and re-rasters one row
-    // instead of the whole grid with its two dozen card shadows.
-    <div data-testid="grid-row" style={first ? firstRowStyle : rowStyle}>
+    <div data-testid="grid-row" style={style}>
       {cells.map((cell, i) =>
         cell.court ? (
           <div key={cell.key} style={i === 0 ? firstPlaceStyle : placeStyle}>
@@ -132,6 +153,8 @@ const GridRow = memo(function GridRow({ cells, first }: GridRowProps) {
 
 function Grid({ courts, club, canvas, userScale }: GridProps) {
   const { perRow, scale } = gridPlan(courts.length, canvas)
+  // A portrait canvas is the landscape display turned a quarter.
+  const layered = canvas.width >= canvas.height
   // Cards are keyed by their court, so that a card keeps its place in the tree (and its QR code)
   // when courts before it come or go within the row; a repeated id gets a counted key.
   const seen = new Map<string, number>()
@@ -151,7 +174,7 @@ function Grid({ courts, club, canvas, userScale }: GridProps) {
           : { key: `slot-${i}`, court: null, match: null },
       )
     }
-    rows.push(<GridRow key={r} cells={cells} first={r === 0} />)
+    rows.push(<GridRow key={r} cells={cells} first={r === 0} layered={layered} />)
   }
   return (
     <div
