@@ -302,11 +302,12 @@ function printFigures(label: string, f: Figures): void {
   )
 }
 
-/** The player's logo strip as it stands: its markup (image addresses made absolute) and period. */
+/** The player's logo strip as it stands: its markup (image addresses made absolute) and motion. */
 interface StripCopy {
   html: string
-  periodMs: number
-  progress: number
+  keyframes: Keyframe[]
+  timing: { duration: number; iterations: number; easing: string }
+  currentTime: number
 }
 
 /** A copy of the player's logo banner, to run on the blank page; null while it shows none. */
@@ -315,29 +316,34 @@ function copyStrip(page: Page): Promise<StripCopy | null> {
     const banner = document.querySelector<HTMLElement>('[data-testid="logo-banner"]')
     const strip = banner?.querySelector<HTMLElement>('[data-testid="logo-strip"]')
     const animation = strip?.getAnimations()[0]
-    if (!banner || !strip || !animation) return null
+    const effect = animation?.effect
+    if (!banner || !animation || !(effect instanceof KeyframeEffect)) return null
     const copy = banner.cloneNode(true) as HTMLElement
     copy.querySelectorAll('img').forEach((img) => img.setAttribute('src', img.src))
     // The banner lies over the bottom edge, as on the court grid.
     copy.style.position = 'absolute'
     copy.style.left = '0'
     copy.style.bottom = '0'
-    const periodMs = Number(animation.effect?.getTiming().duration)
-    const time = Number(animation.currentTime)
-    return { html: copy.outerHTML, periodMs, progress: (time % periodMs) / periodMs }
+    const { duration, iterations, easing } = effect.getTiming()
+    return {
+      html: copy.outerHTML,
+      keyframes: effect.getKeyframes(),
+      timing: {
+        duration: Number(duration),
+        iterations: Number(iterations),
+        easing: String(easing),
+      },
+      currentTime: Number(animation.currentTime),
+    }
   })
 }
 
-/** Runs `strip` on `page` as the player runs it: half its width per period, without end. */
+/** Runs `strip` on `page` with the player's own keyframes, timing and position. */
 async function runStrip(page: Page, strip: StripCopy): Promise<void> {
-  await page.evaluate(({ html, periodMs, progress }) => {
+  await page.evaluate(({ html, keyframes, timing, currentTime }) => {
     document.body.insertAdjacentHTML('beforeend', html)
     const element = document.body.lastElementChild!.querySelector('[data-testid="logo-strip"]')!
-    const animation = element.animate(
-      [{ transform: 'translateX(0)' }, { transform: 'translateX(-50%)' }],
-      { duration: periodMs, iterations: Infinity, easing: 'linear' },
-    )
-    animation.currentTime = progress * periodMs
+    element.animate(keyframes, timing).currentTime = currentTime
   }, strip)
   await page.waitForFunction(() => [...document.images].every((img) => img.complete))
 }

@@ -628,6 +628,24 @@ async function linkRun(relay: Relay, linkBase: string) {
   return { restarts, cycles, restartMost, cycleMost, before, after }
 }
 
+/** A device link to `linkBase` that ignores what the service sends and reports its connection. */
+function soakLink(
+  linkBase: string,
+  onConnection: (up: boolean) => void,
+): InstanceType<typeof PlayerLink> {
+  return new PlayerLink({
+    identity: IDENTITY,
+    appVersion: pkg.version,
+    baseUrl: linkBase,
+    createSocket,
+    onConfig: () => undefined,
+    onCommand: () => undefined,
+    onLeague: () => undefined,
+    onConnection,
+    status: () => Promise.resolve({ appVersion: pkg.version }),
+  })
+}
+
 /** One link through `rounds` server restarts; `current` holds the server that runs. */
 async function linkRestarts(
   relay: Relay,
@@ -637,19 +655,9 @@ async function linkRestarts(
 ): Promise<Tally> {
   let ups = 0
   let up = false
-  const link = new PlayerLink({
-    identity: IDENTITY,
-    appVersion: pkg.version,
-    baseUrl: linkBase,
-    createSocket,
-    onConfig: () => undefined,
-    onCommand: () => undefined,
-    onLeague: () => undefined,
-    onConnection: (value) => {
-      up = value
-      if (value) ups += 1
-    },
-    status: () => Promise.resolve({ appVersion: pkg.version }),
+  const link = soakLink(linkBase, (value) => {
+    up = value
+    if (value) ups += 1
   })
   await link.connect()
   await clock.skip(RECOVERY_LIMIT_MS, () => up)
@@ -667,17 +675,7 @@ async function linkRestarts(
 async function linkCycles(linkBase: string, n: number): Promise<number> {
   let connected = 0
   for (let i = 0; i < n; i++) {
-    const link = new PlayerLink({
-      identity: IDENTITY,
-      appVersion: pkg.version,
-      baseUrl: linkBase,
-      createSocket,
-      onConfig: () => undefined,
-      onCommand: () => undefined,
-      onLeague: () => undefined,
-      onConnection: () => undefined,
-      status: () => Promise.resolve({ appVersion: pkg.version }),
-    })
+    const link = soakLink(linkBase, () => undefined)
     await link.connect()
     if (link.connected) connected += 1
     link.dispose()

@@ -112,8 +112,10 @@ const firstRowStyle = { ...rowStyle, marginTop: 0 } as const
 // layer. Under the portrait canvas's quarter turn a layer is resampled and its text blurs all the
 // same, so there the rows stay in the page's layer and a push costs more.
 const LAYER = { transform: 'translateZ(0)' } as const
-const layeredRowStyle = { ...rowStyle, ...LAYER } as const
-const layeredFirstRowStyle = { ...firstRowStyle, ...LAYER } as const
+const ROW_STYLES = {
+  flat: { first: firstRowStyle, other: rowStyle },
+  layered: { first: { ...firstRowStyle, ...LAYER }, other: { ...rowStyle, ...LAYER } },
+} as const
 const placeStyle = { marginLeft: CARD_GAP, flex: 'none' } as const
 const firstPlaceStyle = { ...placeStyle, marginLeft: 0 } as const
 const slotStyle = { ...placeStyle, width: CARD_WIDTH } as const
@@ -124,15 +126,11 @@ const firstSlotStyle = { ...firstPlaceStyle, width: CARD_WIDTH } as const
  * are, without going through their cards again.
  */
 const GridRow = memo(function GridRow({ cells, first, layered }: GridRowProps) {
-  const style = layered
-    ? first
-      ? layeredFirstRowStyle
-      : layeredRowStyle
-    : first
-      ? firstRowStyle
-      : rowStyle
   return (
-    <div data-testid="grid-row" style={style}>
+    <div
+      data-testid="grid-row"
+      style={ROW_STYLES[layered ? 'layered' : 'flat'][first ? 'first' : 'other']}
+    >
       {cells.map((cell, i) =>
         cell.court ? (
           <div key={cell.key} style={i === 0 ? firstPlaceStyle : placeStyle}>

@@ -70,43 +70,40 @@ interface CourtColumnProps {
   link: { url: string; kind: 'video' | 'live' } | null
 }
 
-/** The court number over the viewer's QR code and its badge; a score push leaves it as it is. */
-const CourtColumn = memo(
-  function CourtColumn({ courtNumber, link }: CourtColumnProps) {
-    return (
-      <div
-        data-testid="court-column"
-        style={{
-          position: 'absolute',
-          left: 8,
-          top: 4,
-          width: 37,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-        }}
-      >
-        <div data-testid="court-number" style={{ ...numberStyle, minHeight: 28 }}>
-          {courtNumber}
-        </div>
-        {link ? (
-          <>
-            <div style={{ marginTop: 4, flex: 'none' }} data-link={link.kind}>
-              <QrCode text={link.url} size={50} />
-            </div>
-            <div style={{ marginTop: 4, flex: 'none' }}>
-              {link.kind === 'video' ? <PlayBadgeIcon /> : <ChatBadgeIcon />}
-            </div>
-          </>
-        ) : null}
+/**
+ * The court number over the viewer's QR code and its badge; a score push leaves it as it is (the
+ * card keeps `link` the same object while the court's id and stream stay).
+ */
+const CourtColumn = memo(function CourtColumn({ courtNumber, link }: CourtColumnProps) {
+  return (
+    <div
+      data-testid="court-column"
+      style={{
+        position: 'absolute',
+        left: 8,
+        top: 4,
+        width: 37,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+      }}
+    >
+      <div data-testid="court-number" style={{ ...numberStyle, minHeight: 28 }}>
+        {courtNumber}
       </div>
-    )
-  },
-  (prev, next) =>
-    prev.courtNumber === next.courtNumber &&
-    prev.link?.url === next.link?.url &&
-    prev.link?.kind === next.link?.kind,
-)
+      {link ? (
+        <>
+          <div style={{ marginTop: 4, flex: 'none' }} data-link={link.kind}>
+            <QrCode text={link.url} size={50} />
+          </div>
+          <div style={{ marginTop: 4, flex: 'none' }}>
+            {link.kind === 'video' ? <PlayBadgeIcon /> : <ChatBadgeIcon />}
+          </div>
+        </>
+      ) : null}
+    </div>
+  )
+})
 
 const cellStyle = {
   width: 26,
