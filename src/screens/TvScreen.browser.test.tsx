@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { page } from 'vitest/browser'
-import { Identity } from '../api/Identity'
 import { ClubSnapshot } from '../api/ClubFeed'
 import { Court } from '../models/Court'
 import { PlayerConfig } from '../models/PlayerConfig'
 import { demoClub } from '../gallery/fixtures/courts.fixtures'
+import { DEMO_IDENTITY } from '../gallery/fixtures/demoPlayer'
 import { TvViewport } from '../widgets/TvViewport'
 import { TvScreen, _shown } from './TvScreen'
 import { mount, mountApp, unmountAll } from '../gallery/harness'
@@ -232,7 +232,7 @@ describe('TvScreen grid rows on the screen', () => {
       // The grid is drawn first at another scale, as when the club's courts come in a few at a
       // time: a layer must not keep the raster of its first scale.
       const state = PlayerState.initial.copyWith({
-        identity: new Identity('9c41f2a7e5f60718', 'ab'.repeat(32)),
+        identity: DEMO_IDENTITY,
         config: config.copyWith({ orientation }),
         club: demoClub(3),
       })
