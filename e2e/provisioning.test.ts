@@ -53,8 +53,11 @@ describe('Wi-Fi set-up from a phone over Bluetooth', () => {
       expect((await phoneValues(s)).pairStatus).toEqual({ state: 'rejected' }),
     )
     expect((await phoneValues(s)).wifiScan).toBeUndefined()
-    expect(lines).toContain('[ble] write on wifiScan before approval, ignored')
-    expect(lines).toContain('[ble] wrong code')
+    // The page's console lines reach the test on their own, after or before the phone's answer.
+    await eventually(async () => {
+      expect(lines).toContain('[ble] write on wifiScan before approval, ignored')
+      expect(lines).toContain('[ble] wrong code')
+    })
     expect(await code.count()).toBe(1)
 
     await s.control('POST', 'phone/auth', { code: shown })
@@ -87,7 +90,7 @@ describe('Wi-Fi set-up from a phone over Bluetooth', () => {
       provisionDetail: 'Connected',
     })
     expect((await phoneValues(s)).wifiNetworks.knownSsids).toEqual(['Riverside Padel'])
-    expect(lines).toContain('[ble] credentials for "Riverside Padel"')
+    await eventually(async () => expect(lines).toContain('[ble] credentials for "Riverside Padel"'))
     for (const line of lines) expect(line).not.toContain('deuce-advantage')
   })
 
