@@ -99,7 +99,7 @@ describe('Wi-Fi set-up from a phone over Bluetooth', () => {
     await admin.goto(s.emu.urls.admin)
     const panel = admin.locator('#phone')
     await panel.getByRole('button', { name: 'Disconnect' }).click()
-    await panel.getByRole('button', { name: 'Connect' }).click()
+    await panel.getByRole('button', { name: 'Connect', exact: true }).click()
     await panel.getByRole('button', { name: 'Ask to pair' }).click()
     const code = s.page.locator('[data-layer="pairing"] [data-part="code"]')
     await code.waitFor({ state: 'visible' })
