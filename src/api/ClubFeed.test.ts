@@ -290,6 +290,17 @@ describe('ClubFeed token', () => {
     expect(feedServer.last.handshake.auth).toEqual({ token: 'new-token-xyz', clubID: CLUB })
   })
 
+  it('a fetched token that the store refuses still opens the connection', async () => {
+    tokenServer.answer = (res) => json(res, 200, { data: { accessToken: 'new-token-xyz' } })
+    const store = new MemoryStore()
+    store.setString = () => Promise.reject(new Error('quota exceeded'))
+    const h = await connected({ stored: {}, store })
+    expect(feedServer.last.handshake.auth).toEqual({ token: 'new-token-xyz', clubID: CLUB })
+    expect(tokenServer.requests).toHaveLength(1)
+    expect(logLines).toContain('[club] token not stored: quota exceeded')
+    expect(h.latest().connected).toBe(true)
+  })
+
   it.each<[string, (res: ServerResponse) => void, string | null]>([
     ['a non-200 status', (res) => json(res, 401, { data: { accessToken: 't' } }), null],
     ['no data', (res) => json(res, 200, {}), null],

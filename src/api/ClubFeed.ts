@@ -261,7 +261,7 @@ export class ClubFeed implements FeedHandle {
       const token = present(raw) ? textForm(raw) : ''
       if (token === '') return null
       registerSecret(token)
-      await this._store.setString(this._tokenKey, token)
+      await this._keep(token)
       return token
     } catch (e) {
       if (this._disposed) return null // the request was ended by dispose
@@ -273,6 +273,18 @@ export class ClubFeed implements FeedHandle {
       return null
     } finally {
       release()
+    }
+  }
+
+  /**
+   * Stores a fetched token for the next start. A store that refuses it (a full store) costs only
+   * that: the token still serves this connection, and the store keeps it for this run.
+   */
+  private async _keep(token: string): Promise<void> {
+    try {
+      await this._store.setString(this._tokenKey, token)
+    } catch (e) {
+      log('club', `token not stored: ${errorText(e)}`)
     }
   }
 
