@@ -6,9 +6,9 @@ export const E2E_DIST = 'dist-e2e'
 /**
  * The loopback address of the scenarios' emulator: a bundle built for the local environment uses
  * the local ports, so an address of its own keeps the scenarios clear of an `npm start` running on
- * the same machine.
+ * the same machine. TALLYVANE_E2E_HOST gives another, for runs side by side from two checkouts.
  */
-export const E2E_HOST = '127.0.0.9'
+export const E2E_HOST = process.env.TALLYVANE_E2E_HOST ?? '127.0.0.9'
 
 /** Builds the player once for the local environment before the end-to-end scenarios run. */
 export default function setup(): void {

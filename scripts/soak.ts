@@ -817,6 +817,8 @@ const feed = await feedRun(feedRelay, feedBase)
 await linkRelay.close()
 await feedRelay.close()
 clock.uninstall()
+const { soakStorm } = await import('./soakStorm.ts')
+const storm = await soakStorm(Math.max(100, Math.round(10_000 * SCALE)))
 
 function restartsLine(t: Tally): string {
   const modes = [...t.byMode].map(([mode, [ok, total]]) => `${mode} ${ok}/${total}`).join(', ')
@@ -859,6 +861,7 @@ const lines = [
   ...[...logCounts]
     .sort((a, b) => b[1] - a[1])
     .map(([kind, n]) => `  ${String(n).padStart(7)}  ${kind}`),
+  ...storm.lines,
   `log lines showing a token: ${leakedLines}`,
   `errors thrown in timers: ${clock.errors.length}`,
   `took ${((performance.now() - started) / 1000).toFixed(0)} s`,
@@ -873,5 +876,6 @@ const failed =
   link.cycles < CYCLES ||
   feed.cycles < CYCLES ||
   leakedLines > 0 ||
+  !storm.ok ||
   clock.errors.length > 0
 process.exit(failed ? 1 : 0)
