@@ -69,6 +69,9 @@ export async function driveStorm(
     if (socket.url().includes(feedPort)) connections += 1
   }
   page.on('websocket', onSocket)
+  // Run through tsx, the functions below are compiled to call a naming helper of esbuild's that
+  // the page does not have; a stand-in that leaves each function as it is.
+  await page.evaluate('globalThis.__name ??= (fn) => fn')
   await page.evaluate(() => {
     const w = window as unknown as {
       __stormFrames?: { longest: number; on: boolean }
