@@ -15,11 +15,16 @@ export function encodeHostMessage(message: unknown): string {
 /** Bytes turned into one binary string per slice: `fromCharCode` takes its codes as arguments. */
 const BINARY_SLICE = 0x2000
 
+const fromCharCodes = String.fromCharCode
+
 /** `bytes` as standard base64 text (RFC 4648, with "=" padding). */
 export function bytesToBase64(bytes: Uint8Array): string {
   let binary = ''
   for (let i = 0; i < bytes.length; i += BINARY_SLICE) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + BINARY_SLICE))
+    // `apply` takes the typed array as it is; a spread would walk it through its iterator, ten
+    // times slower.
+    // eslint-disable-next-line prefer-spread
+    binary += fromCharCodes.apply(null, bytes.subarray(i, i + BINARY_SLICE) as unknown as number[])
   }
   return btoa(binary)
 }

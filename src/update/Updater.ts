@@ -252,7 +252,8 @@ export class Updater implements UpdaterHandle {
       if (offer.sha256 !== '' && download.sha256 !== offer.sha256.toLowerCase()) {
         throw new Error('sha256 mismatch')
       }
-      path = await this._options.device.writeTempFile(fileName, download.blocks)
+      // Each block is let go once it is sent, so that the page's copy shrinks as the host's grows.
+      path = await this._options.device.writeTempFile(fileName, draining(download.blocks))
     } catch (e) {
       // A disposed updater's download ends by its abort: nothing more to say or show.
       if (this._disposed) return
@@ -417,6 +418,11 @@ export class Updater implements UpdaterHandle {
     const at = this._undo.indexOf(undo)
     if (at >= 0) this._undo.splice(at, 1)
   }
+}
+
+/** The items of `items`, each taken out of the list as it is given. */
+function* draining<T>(items: T[]): Generator<T> {
+  for (let item = items.shift(); item !== undefined; item = items.shift()) yield item
 }
 
 function sameOffer(a: UpdateInfo, b: UpdateInfo): boolean {
