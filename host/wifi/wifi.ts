@@ -29,15 +29,15 @@ export const wifiFeature: HostFeature = (context) => {
       const wifi = await client.wifiDevice()
       const saved = await client.savedWifi()
       const knownSsids = unique(saved.map((s) => s.ssid))
-      const uplink = await client.uplink()
-      if (!wifi) return { connected: false, ssid: '', ip: '', rssi: 0, uplink, knownSsids }
+      if (!wifi) return { connected: false, ssid: '', ip: '', rssi: 0, uplink: '', knownSsids }
       const link = await client.wifiLink(wifi)
       return {
         connected: link.connected,
         ssid: link.ssid,
         ip: link.ip,
         rssi: link.strength === null ? 0 : strengthToDbm(link.strength),
-        uplink: link.connected ? uplink : '',
+        // What the Wi-Fi link reaches; nothing while it is down.
+        uplink: link.connected ? await client.uplink() : '',
         knownSsids,
       }
     },
