@@ -130,7 +130,11 @@ export class NetworkManagerClient {
     }
   }
 
-  /** The saved Wi-Fi profiles, oldest use first (never used ones first of all), in NetworkManager's order among equals. */
+  /**
+   * The saved Wi-Fi profiles, oldest first: by the time each was last active, then the ones never
+   * used yet (just saved) in NetworkManager's order. The player shows them in the reverse order,
+   * newest first.
+   */
   async savedWifi(): Promise<SavedWifi[]> {
     const [paths] = await this._call(NM.settingsPath, NM.settings, 'ListConnections')
     const out: SavedWifi[] = []
@@ -144,9 +148,10 @@ export class NetworkManagerClient {
         timestamp: Number(connection.timestamp ?? 0) || 0,
       })
     }
+    const age = (saved: SavedWifi): number => saved.timestamp || Number.POSITIVE_INFINITY
     return out
       .map((saved, index) => ({ saved, index }))
-      .sort((a, b) => a.saved.timestamp - b.saved.timestamp || a.index - b.index)
+      .sort((a, b) => age(a.saved) - age(b.saved) || a.index - b.index)
       .map(({ saved }) => saved)
   }
 
