@@ -3,6 +3,7 @@ import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { readFileSync, readdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { runInNewContext } from 'node:vm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 const HERE = import.meta.dirname
@@ -87,7 +88,7 @@ describe('polkit rule', () => {
     const rules: Rule[] = []
     const polkit = { Result: RESULT, addRule: (r: Rule) => rules.push(r) }
     // The rule file is polkit's JavaScript; run it as polkitd would, with a `polkit` object.
-    new Function('polkit', await readFile(join(HERE, '50-player-host.rules'), 'utf8'))(polkit)
+    runInNewContext(await readFile(join(HERE, '50-player-host.rules'), 'utf8'), { polkit })
     expect(rules).toHaveLength(1)
     rule = rules[0]!
   })
