@@ -829,7 +829,38 @@ console.log('')
 
 const link = await linkRun(linkRelay, linkBase)
 const feed = await feedRun(feedRelay, feedBase)
-!storm.ok || !clockJump.ok || clock.errors.length > 0 || growths.some(keepsObjects)
+
+// What the cycles leave on the heap once the runs above have warmed the engine: heap used and
+// heap snapshots after a few cycles more, and after two equal runs of cycles after that.
+const { growthLines, keepsObjects, loopGrowth } = await import('./heapCensus.ts')
+const growthRounds = Math.max(100, Math.round(CYCLES / 4))
+const heapUsed = async (): Promise<number> => (await measure()).heapMB * 1024 * 1024
+const growthLink = await LinkServer.start()
+linkRelay.target = growthLink.port
+const growthTokens = new TokenEndpoint()
+const growthApi = await growthTokens.listen()
+const growthFeed = await FeedServer.start(() => growthTokens.token)
+feedRelay.target = growthFeed.port
+const growthStore = new MemoryStore({ 'club.token.soak': growthTokens.token })
+const growths = [
+  await loopGrowth('device link', 100, growthRounds, (n) => linkCycles(linkBase, n), heapUsed),
+  await loopGrowth(
+    'club feed',
+    100,
+    growthRounds,
+    (n) => feedCycles(feedBase, growthApi, growthStore, n),
+    heapUsed,
+  ),
+]
+await growthLink.stop('close')
+await growthFeed.stop('close')
+await growthTokens.close()
+const clockJump = await clockJumpCheck({
+  clock,
+  relay: linkRelay,
+  startServer: () => LinkServer.start(),
+  createLink: (onConnection) => soakLink(linkBase, onConnection),
+})
 await linkRelay.close()
 await feedRelay.close()
 clock.uninstall()
