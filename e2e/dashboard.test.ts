@@ -67,3 +67,74 @@ describe('the dashboard tells what the player did', () => {
     await eventually(async () => expect(await banner.isHidden()).toBe(true))
   })
 })
+
+describe('the dashboard names the event a screen follows', () => {
+  let s: Scenario
+  let admin: Page
+  let deviceID = ''
+
+  beforeAll(async () => {
+    s = await openScenario()
+    deviceID = await s.linkedDevice()
+    await s.control('PUT', `devices/${deviceID}/assignment`, {
+      clubID: 'riverside',
+      layout: 'event',
+    })
+    admin = await s.context.newPage()
+    await admin.goto(s.emu.urls.admin)
+  })
+  afterAll(async () => {
+    await s?.close()
+  })
+
+  const card = (): ReturnType<Page['locator']> =>
+    admin.locator(`section.player[data-device="${deviceID}"]`)
+  const followed = async (): Promise<string> =>
+    card().locator('dt:text-is("Event followed") + dd').innerText()
+
+  it('follows a new event once the running one is finished by hand, and never goes back', async () => {
+    await eventually(async () =>
+      expect(await followed()).toMatch(
+        /\(rvs-social-night, running\) · why: it is the first running/,
+      ),
+    )
+    await admin.locator('#events-new select[name="clubID"]').selectOption('riverside')
+    await admin.locator('#events-new').getByRole('button', { name: 'Create and start' }).click()
+    await eventually(async () =>
+      expect(await admin.locator('#events-msg').innerText()).toMatch(
+        /^Created (\S+), running\. Screens of this club on the event layout keep following Friday Social Mix while it runs/,
+      ),
+    )
+    const created = /^Created (\S+),/.exec(await admin.locator('#events-msg').innerText())![1]!
+    const name = (await s.control('GET', `events/${created}`)).name as string
+    await eventually(async () =>
+      expect(await card().locator('.evlist li').allInnerTexts()).toEqual([
+        expect.stringMatching(new RegExp(`^${name} · running`)),
+        expect.stringMatching(/^Friday Social Mix · running/),
+        expect.stringMatching(/^Club Cup Doubles · draft/),
+      ]),
+    )
+    // A new event goes first in the club's list, yet the screen keeps the one it follows while it runs.
+    expect(await followed()).toMatch(
+      new RegExp(
+        `\\(rvs-social-night, running\\) · why: it is running, and a screen keeps its event while it runs \\(${created}, listed before it`,
+      ),
+    )
+
+    await card()
+      .locator('.evlist li[data-event="rvs-social-night"]')
+      .getByRole('button', { name: 'Finish' })
+      .click()
+    await eventually(async () => expect(await s.page.locator('body').innerText()).toContain(name))
+    await eventually(async () =>
+      expect(await followed()).toMatch(
+        new RegExp(`\\(${created}, running\\) · why: it is the first running`),
+      ),
+    )
+    // Steps that would start a seeded event over leave one finished by hand alone.
+    await s.control('POST', 'step', { count: 200 })
+    expect((await s.control('GET', 'events/rvs-social-night')).status).toBe('finished')
+    await new Promise((resolve) => setTimeout(resolve, 1000))
+    expect(await s.page.locator('body').innerText()).toContain(name)
+  })
+})

@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws'
 import { CLUBS, LEAGUES } from './clubs.ts'
+import { followedEvent, type EventFollowView } from './following.ts'
 import { HttpError } from './http.ts'
 import { buildLeague, type LeagueJson } from './leagues.ts'
 import { PackageShelf, isVersion, nextPatch, type BuiltPackage } from './packages.ts'
@@ -76,6 +77,15 @@ export interface FeedHooks {
   disconnect(clubID: string | null): number
   /** Open connections by club. */
   connections(): Record<string, number>
+  /** Every open connection: its socket id, club, peer address and when it was admitted. */
+  sockets(): FeedSocket[]
+}
+
+export interface FeedSocket {
+  id: string
+  clubID: string
+  address: string
+  connectedAt: string
 }
 
 /** The shape the dashboard and the control API show for one player. */
@@ -96,6 +106,8 @@ export interface DeviceView {
   update: DeviceRecord['update']
   config: Record<string, unknown>
   firstSeenAt: string
+  /** On the event layout: the club's events and the event the player's screen follows. */
+  following: EventFollowView | null
 }
 
 const LAYOUTS = ['courts', 'event', 'league'] as const
@@ -552,6 +564,10 @@ export class EmulatorCore {
       update: record.update,
       config: this.configFor(record),
       firstSeenAt: record.firstSeenAt,
+      following:
+        record.assignment?.layout === 'event' && this.feed
+          ? followedEvent(this, record.assignment.clubID, seen?.address ?? '')
+          : null,
     }
   }
 

@@ -19,6 +19,7 @@ export const panel: Panel = {
     'form{display:grid;grid-template-columns:max-content 1fr;gap:6px 10px;align-items:center}' +
     '.courts{display:flex;flex-wrap:wrap;gap:4px 12px}.courts label{color:#0f172a;white-space:nowrap}.actions{grid-column:1/3;display:flex;flex-wrap:wrap;gap:6px;margin-top:6px}' +
     '.muted{color:#64748b}.warn{color:#b45309}' +
+    '.club-events h3{font-size:15px;margin:14px 0 4px}.club-events p{margin:0 0 6px;font-size:13px}.evlist{margin:0;padding-left:22px}.evlist li{margin:3px 0}.evlist button{margin-left:6px;padding:2px 8px}' +
     '.unassigned{background:#fef3c7;color:#92400e;padding:2px 8px;border-radius:999px;font-size:12px;margin-left:8px}' +
     '.seen{grid-column:1/3;margin:4px 0 0;padding:0;list-style:none;font-size:13px;color:#334155;max-height:10em;overflow:auto}.seen li{font-variant-numeric:tabular-nums}.seen .t{color:#64748b;margin-right:8px}',
   script: `
@@ -87,7 +88,7 @@ function downloadJudge(card, offer) {
 }
 
 function makeCard(d) {
-  var card = { d: d, info: el('dl'), head: el('div'), msg: el('div', { class: 'msg' }), seen: el('ul', { class: 'seen' }), courts: el('div', { class: 'courts' }), fields: {} };
+  var card = { d: d, info: el('dl'), events: el('div', { class: 'club-events' }), head: el('div'), msg: el('div', { class: 'msg' }), seen: el('ul', { class: 'seen' }), courts: el('div', { class: 'courts' }), fields: {} };
   var clubs = [['', '— pick a club —']].concat((state ? state.clubs : []).map(function (c) { return [c.clubID, c.clubName + ' (' + c.clubCity + ')']; }));
   var f = card.fields;
   f.clubID = select('clubID', clubs); f.clubID.addEventListener('change', function () { courtOptions(card, f.clubID.value, []); });
@@ -104,7 +105,9 @@ function makeCard(d) {
   function fail(e) { say(card, e.message, true); }
 
   function assign(body, label) {
-    var t = now(); var online = card.d.online;
+    var t = now(); var online = card.d.online; var before = card.d.assignment;
+    // The player keeps its running club feed when club and layout stay: no new request comes then.
+    var keepsFeed = !!before && before.clubID === body.clubID && before.layout === body.layout && body.layout !== 'league' && feedConnections !== null && (feedConnections[body.clubID] || 0) > 0;
     call('PUT', dev(id) + 'assignment', body).then(function (view) {
       refresh();
       if (!online) { card.watch = null; card.seen.textContent = ''; say(card, label + '. The player is offline: it gets the configuration when it connects.'); return; }
@@ -114,6 +117,7 @@ function makeCard(d) {
         if (!sent) return { done: timedOut, error: timedOut, text: 'sending…' };
         if (!a) return { done: true, text: 'sent: the player shows its short id again' };
         if (a.layout === 'league') return { done: true, text: 'sent: the league layout needs no club feed' + (a.leagueID ? '; its standings follow' : '; pick a league to show standings') };
+        if (keepsFeed) return { done: true, text: 'sent: same club and layout, so the player applies it on its running club feed (no new feed request is needed)' };
         var feed = after(entries, 'feed', sent);
         if (feed) return { done: true, text: 'sent; the club feed of ' + clubName(a.clubID) + ' was asked for its data ' + gap(sent, feed) + ' later' };
         return { done: timedOut, error: timedOut, text: timedOut ? 'sent, but no club-feed request for ' + clubName(a.clubID) + ' came within 8 s (an unchanged club and layout keep the running feed)' : 'sent; waiting for its club feed…' };
@@ -177,7 +181,7 @@ function makeCard(d) {
        el('button', { type: 'button', text: 'Withdraw update', onclick: function () { var online = card.d.online; call('DELETE', dev(id) + 'update').then(function () { refresh(); say(card, online ? 'Offer withdrawn: the configuration sent has no update' : 'Offer withdrawn. The player is offline: it gets this when it connects.'); }, fail); } }),
        el('button', { type: 'button', class: 'danger', text: 'Reset token', onclick: function () { if (confirm('Forget the token of this player? The next token it presents is kept.')) call('POST', dev(id) + 'reset-token', {}).then(function () { say(card, 'Token forgotten: the next token this player presents is kept'); }, fail); } })]),
      card.msg, card.seen]);
-  card.root = el('section', { class: 'player', 'data-device': id }, [el('div', {}, [card.head, card.info]), form]);
+  card.root = el('section', { class: 'player', 'data-device': id }, [el('div', {}, [card.head, card.info, card.events]), form]);
   fillForm(card, d);
   return card;
 }
@@ -207,6 +211,38 @@ function offerText(d) {
   return d.update.version + (mine ? (newer(d.update.version, mine) ? ' · newer than ' + mine + ': the player downloads it' : ' · not newer than ' + mine + ': the player ignores it') : '');
 }
 
+function eventLabel(f, id) { var e = f.events.filter(function (x) { return x.eventID === id; })[0]; return e ? e.name + ' (' + id + ', ' + e.status + ')' : id; }
+function followText(d) {
+  var f = d.following; if (!f) return null;
+  if (f.screens.length === 0) return 'no event screen of ' + clubName(d.assignment.clubID) + ' is connected to the club feed';
+  function one(x) { return (x.eventID ? eventLabel(f, x.eventID) : 'none') + ' · why: ' + x.why + (x.askedAt ? ' (its last event request ' + ago(x.askedAt) + ')' : ''); }
+  if (f.certain) return one(f.screens[0]);
+  return f.screens.length + ' event screens of this club are connected, and the club feed does not say which one is this player: ' + f.screens.map(one).join(' | ');
+}
+
+/** The club's events in list order, with the controls that change what a screen follows. */
+function renderEvents(card) {
+  var f = card.d.following; var key = f ? JSON.stringify(f.events) : '';
+  if (card.eventsKey === key) return;
+  card.eventsKey = key; card.events.textContent = '';
+  if (!f) return;
+  var id = card.d.deviceID;
+  card.events.appendChild(el('h3', { text: 'Events of ' + clubName(card.d.assignment.clubID) }));
+  card.events.appendChild(el('p', { class: 'muted', text: 'In the club\\'s list order. A screen keeps its event while it runs; when it stops, the screen moves to the first running event; with none running it stays on its own, or takes the first listed.' }));
+  if (f.events.length === 0) { card.events.appendChild(el('p', { class: 'muted', text: 'The club has no events.' })); return; }
+  function act(e, method, path, body, done) {
+    call(method, 'events/' + encodeURIComponent(e.eventID) + path, body).then(function () { say(card, done); refresh(); loadState(); }, function (err) { say(card, e.name + ': ' + err.message, true); });
+  }
+  var list = el('ol', { class: 'evlist' });
+  f.events.forEach(function (e, i) {
+    list.appendChild(el('li', { 'data-event': e.eventID }, [el('span', { text: e.name + ' · ' + e.status + ' ' }),
+      i > 0 ? el('button', { type: 'button', text: 'Move up', onclick: function () { act(e, 'POST', '/move', { position: i - 1 }, e.name + ' moved to place ' + i + ' of the list.'); } }) : null,
+      e.status === 'running' ? el('button', { type: 'button', text: 'Finish', onclick: function () { act(e, 'POST', '/finish', {}, e.name + ' finished: it stays finished until started again. The screen moves to the first running event, if any.'); } }) : null,
+      el('button', { type: 'button', class: 'danger', text: 'Remove', onclick: function () { if (confirm('Remove ' + e.name + ' from the club?')) act(e, 'DELETE', '', undefined, e.name + ' removed from the club\\'s list.'); } })]));
+  });
+  card.events.appendChild(list);
+}
+
 function renderInfo(card) {
   var d = card.d; var s = d.lastStatus || {};
   card.head.textContent = '';
@@ -218,6 +254,7 @@ function renderInfo(card) {
     ['Screen', v(s.screen)], ['Network', [s.linkKind, s.ssid, s.rssi === null || s.rssi === undefined ? '' : s.rssi + ' dBm'].filter(function (x) { return x; }).join(' · ') || '—'],
     ['Address', v(s.ip || d.address)], ['Uptime', dur(typeof uptime === 'number' ? Math.round(uptime) : uptime)],
     ['Last status', d.lastStatusAt ? ago(d.lastStatusAt) + ' (' + d.statusCount + ' kept; one a minute)' : '—']];
+  var follow = followText(d); if (follow !== null) rows.splice(3, 0, ['Event followed', follow]);
   card.info.textContent = '';
   rows.forEach(function (r) { card.info.appendChild(el('dt', { text: r[0] })); card.info.appendChild(el('dd', { text: r[1] })); });
 }
@@ -234,7 +271,7 @@ function refresh() {
       var assigned = JSON.stringify(d.assignment);
       if (card.assigned !== undefined && card.assigned !== assigned) fillForm(card, d);
       card.assigned = assigned; card.d = d;
-      renderInfo(card);
+      renderInfo(card); renderEvents(card);
     });
   }).catch(function () { /* the banner says the emulator is away; the next poll retries */ });
 }
