@@ -138,3 +138,52 @@ describe('the dashboard names the event a screen follows', () => {
     expect(await s.page.locator('body').innerText()).toContain(name)
   })
 })
+
+describe('the dashboard tells why an offer waits', () => {
+  let s: Scenario
+  let admin: Page
+  let deviceID = ''
+
+  beforeAll(async () => {
+    s = await openScenario()
+    deviceID = await s.linkedDevice()
+    await s.control('PUT', `devices/${deviceID}/assignment`, { clubID: 'harbour' })
+    admin = await s.context.newPage()
+    await admin.goto(s.emu.urls.admin)
+  })
+  afterAll(async () => {
+    await s?.close()
+  })
+
+  const card = (): ReturnType<Page['locator']> =>
+    admin.locator(`section.player[data-device="${deviceID}"]`)
+  const row = async (label: string): Promise<string> =>
+    card().locator(`dt:text-is("${label}") + dd`).innerText()
+
+  it('reports an offer in the back-off after a failed download, and "Update now" goes ahead', async () => {
+    await eventually(async () => expect(await row('Downloads')).toBe('—'))
+    await s.control('POST', 'packages/offer', { deviceID, kind: 'missing', version: '1.0.5' })
+    await eventually(async () =>
+      expect(await row('Downloads')).toMatch(/1\.0\.5: HTTP 404 → fails \(HTTP 404\)/),
+    )
+    await s.control('POST', 'packages/offer', { deviceID, kind: 'corrupt', version: '1.0.6' })
+    await eventually(async () =>
+      expect(await row('Update offered')).toMatch(
+        /^1\.0\.6 · newer than 1\.0\.0, but the player is in its back-off after the failed download of 1\.0\.5 at .* \(HTTP 404\): it ignores offers until about .*"Update now" skips the back-off/,
+      ),
+    )
+    // Nothing was downloaded for the offer in the back-off.
+    expect(await row('Downloads')).not.toMatch(/1\.0\.6/)
+    await card().getByRole('button', { name: 'Update now' }).click()
+    await eventually(async () =>
+      expect(await card().locator('.msg').innerText()).toMatch(
+        /^Update sent \(offer 1\.0\.6; forced.*· the player downloaded mediaplayer-1\.0\.6\.apk → HTTP 200/,
+      ),
+    )
+    await eventually(async () =>
+      expect(await row('Downloads')).toMatch(
+        /^[^·]+ 1\.0\.6: HTTP 200, \d+ kB → fails \(sha256 mismatch\)/,
+      ),
+    )
+  })
+})

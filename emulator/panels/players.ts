@@ -74,7 +74,20 @@ function watch(card, id, label, sinceIso, judge, timeoutMs) {
 function after(entries, kind, from) { for (var i = 0; i < entries.length; i++) { var e = entries[i]; if (e.kind === kind && (!from || e.at >= from.at)) return e; } return null; }
 function gap(a, b) { return ((Date.parse(b.at) - Date.parse(a.at)) / 1000).toFixed(1) + ' s'; }
 
-function downloadJudge(card, offer) {
+function when(iso) { var t = new Date(iso); return t.toDateString() === new Date().toDateString() ? t.toLocaleTimeString() : t.toLocaleString(); }
+/** What holds the player's updater back, with until when; '' when nothing does. */
+function holdText(d) {
+  var h = d.updates && d.updates.hold; if (!h) return '';
+  if (h.kind === 'backoff') return 'in its back-off after the failed download of ' + h.cause.version + ' at ' + when(h.since) + ' (' + h.cause.failure + '): it ignores offers until about ' + when(h.until) + ' (or an app restart), then takes one at the next configuration it gets. "Update now" skips the back-off';
+  return 'it asked the box to install ' + h.cause.version + ' at ' + when(h.since) + ', so it leaves that version alone until ' + when(h.until) + (h.endsOnRestart ? ' or until the app restarts (no device-owner rights)' : ' (device owner: also across restarts)') + '. "Update now" skips this';
+}
+function downloadsText(d) {
+  var list = d.updates ? d.updates.downloads : [];
+  if (list.length === 0) return d.update ? 'none served for its offers' : '—';
+  return list.slice(0, 3).map(function (x) { return when(x.at) + ' ' + x.version + ': HTTP ' + x.status + (x.status === 200 ? ', ' + Math.round(x.bytes / 1024) + ' kB' : '') + (x.failure ? ' → fails (' + x.failure + ')' : ' → good'); }).join(' · ') + (list.length > 3 ? ' · ' + (list.length - 3) + ' earlier' : '');
+}
+
+function downloadJudge(card, forced) {
   return function (entries, timedOut) {
     var dl = entries.filter(function (e) { return e.kind === 'download'; })[0];
     if (dl) {
@@ -83,7 +96,8 @@ function downloadJudge(card, offer) {
       return { done: true, error: !ok, text: 'the player downloaded ' + dl.text.replace('package ', '').replace(' downloaded:', ' →') + (ok ? (browser ? '; a browser player cannot install packages: its banner shows the failure' : '; the install is up to the box') : '') };
     }
     if (!timedOut) return { done: false, text: 'waiting for a download…' };
-    return { done: true, error: true, text: 'no download came within 10 s: the player did not try (it waits 10 minutes after a failed attempt, and without a forced update once a day)' };
+    var hold = holdText(card.d);
+    return { done: true, error: true, text: 'no download came within 10 s' + (!forced && hold ? ': the player is ' + hold : ': the player did not try') };
   };
 }
 
@@ -160,7 +174,7 @@ function makeCard(d) {
          var offer = card.d.update; var mine = reported(card.d);
          if (!offer) { if (offline('"update"')) return; command('update', 'Update sent', function () { return { done: true, error: true, text: 'no update is offered to this player, so it has nothing to install: offer one first' }; }, 0); return; }
          if (!newer(offer.version, mine)) { command('update', 'Update sent', function () { return { done: true, error: true, text: 'the offered ' + offer.version + ' is not newer than the player\\'s ' + mine + ': it does not download it' }; }, 0); return; }
-         command('update', 'Update sent (offer ' + offer.version + ')', downloadJudge(card, offer), 10000); } }),
+         command('update', 'Update sent (offer ' + offer.version + '; forced, so it skips any back-off or daily limit)', downloadJudge(card, true), 10000); } }),
        el('button', { type: 'button', text: 'Reboot', onclick: function () { if (!card.d.online) { offline('"reboot"'); return; } if (confirm('Reboot this box?')) command('reboot', 'Reboot sent', rebootJudge, 15000); } }),
        el('button', { type: 'button', text: 'Push standings', onclick: function () {
          var league = f.leagueID.value; if (offline('the standings')) return;
@@ -177,7 +191,7 @@ function makeCard(d) {
            refresh(); var label = 'Offered ' + b.package.version + ' · sha256 ' + b.package.sha256.slice(0, 12) + '…';
            if (!online) { say(card, label + '. The player is offline: it gets the offer when it connects.'); return; }
            if (mine && !newer(b.package.version, mine)) { say(card, label + ' · not newer than the player\\'s ' + mine + ': it will not download it', true); return; }
-           watch(card, id, label, t, downloadJudge(card, b.package), 10000); }, fail); } }),
+           watch(card, id, label, t, downloadJudge(card, false), 10000); }, fail); } }),
        el('button', { type: 'button', text: 'Withdraw update', onclick: function () { var online = card.d.online; call('DELETE', dev(id) + 'update').then(function () { refresh(); say(card, online ? 'Offer withdrawn: the configuration sent has no update' : 'Offer withdrawn. The player is offline: it gets this when it connects.'); }, fail); } }),
        el('button', { type: 'button', class: 'danger', text: 'Reset token', onclick: function () { if (confirm('Forget the token of this player? The next token it presents is kept.')) call('POST', dev(id) + 'reset-token', {}).then(function () { say(card, 'Token forgotten: the next token this player presents is kept'); }, fail); } })]),
      card.msg, card.seen]);
@@ -208,7 +222,13 @@ function versionText(d) {
 function offerText(d) {
   if (!d.update) return '—';
   var mine = reported(d);
-  return d.update.version + (mine ? (newer(d.update.version, mine) ? ' · newer than ' + mine + ': the player downloads it' : ' · not newer than ' + mine + ': the player ignores it') : '');
+  if (!mine) return d.update.version;
+  if (!newer(d.update.version, mine)) return d.update.version + ' · not newer than ' + mine + ': the player ignores it';
+  var hold = holdText(d);
+  if (hold) return d.update.version + ' · newer than ' + mine + ', but the player is ' + hold;
+  var last = d.updates && d.updates.downloads.filter(function (x) { return x.version === d.update.version; })[0];
+  if (last && last.failure) return d.update.version + ' · newer than ' + mine + '; its back-off after the failed download at ' + when(last.at) + ' is over: it tries again at the next configuration it gets (save the assignment, or "Update now")';
+  return d.update.version + ' · newer than ' + mine + ': the player downloads it';
 }
 
 function eventLabel(f, id) { var e = f.events.filter(function (x) { return x.eventID === id; })[0]; return e ? e.name + ' (' + id + ', ' + e.status + ')' : id; }
@@ -249,7 +269,7 @@ function renderInfo(card) {
   card.head.appendChild(el('div', { class: 'sid', text: d.shortId || d.deviceID }));
   card.head.appendChild(el('div', {}, [el('span', { class: 'dot' + (d.online ? ' on' : '') }), d.online ? 'online' : 'offline', d.assignment ? null : el('span', { class: 'unassigned', text: 'not assigned' })]));
   var uptime = typeof s.uptimeS === 'number' && d.lastStatusAt && d.online ? s.uptimeS + secondsSince(d.lastStatusAt) : s.uptimeS;
-  var rows = [['Device ID', d.deviceID], ['Link', linkText(d)], ['Club feed', feedText(d)], ['App version', versionText(d)], ['Update offered', offerText(d)],
+  var rows = [['Device ID', d.deviceID], ['Link', linkText(d)], ['Club feed', feedText(d)], ['App version', versionText(d)], ['Update offered', offerText(d)], ['Downloads', downloadsText(d)],
     ['Model', v(s.model)], ['System', system(s)], ['Device owner', v(s.deviceOwner)],
     ['Screen', v(s.screen)], ['Network', [s.linkKind, s.ssid, s.rssi === null || s.rssi === undefined ? '' : s.rssi + ' dBm'].filter(function (x) { return x; }).join(' · ') || '—'],
     ['Address', v(s.ip || d.address)], ['Uptime', dur(typeof uptime === 'number' ? Math.round(uptime) : uptime)],
