@@ -1,5 +1,10 @@
-import type { Page } from 'playwright-core'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { once } from 'node:events'
+import { createInterface } from 'node:readline'
+import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts'
+import { E2E_DIST, E2E_HOST } from './globalSetup.ts'
 import { eventually, openScenario, type Scenario } from './support.ts'
 
 describe('the dashboard tells what the player did', () => {
@@ -185,5 +190,68 @@ describe('the dashboard tells why an offer waits', () => {
         /^[^·]+ 1\.0\.6: HTTP 200, \d+ kB → fails \(sha256 mismatch\)/,
       ),
     )
+  })
+})
+
+describe('a frozen emulator', () => {
+  let child: ChildProcess
+  let browser: Browser
+  let admin: Page
+
+  beforeAll(async () => {
+    const options = { host: E2E_HOST, seed: 7, paused: true, dataDir: null, servePlayer: true }
+    child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'e2e/childEmulator.ts',
+        JSON.stringify({ ...options, playerDir: E2E_DIST }),
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    )
+    const lines = createInterface({ input: child.stdout! })
+    const [line] = (await once(lines, 'line')) as [string]
+    const urls = JSON.parse(line.replace(/^ready /, '')) as { admin: string; player: string }
+    browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } })
+    await (await context.newPage()).goto(urls.player)
+    admin = await context.newPage()
+    await admin.goto(urls.admin)
+  })
+  afterAll(async () => {
+    await browser?.close()
+    if (child?.pid !== undefined && child.exitCode === null) {
+      process.kill(child.pid, 'SIGCONT')
+      process.kill(child.pid, 'SIGTERM')
+      await once(child, 'exit')
+    }
+  })
+
+  it('is shown within 10 s, and a click that timed out says so', async () => {
+    const card = admin.locator('section.player')
+    await eventually(async () => expect(await card.locator('.dot.on').count()).toBe(1))
+    const stoppedAt = Date.now()
+    process.kill(child.pid!, 'SIGSTOP')
+    const banner = admin.locator('#away')
+    await eventually(
+      async () => expect(await banner.innerText()).toMatch(/The emulator does not answer since/),
+      10_000,
+    )
+    expect(Date.now() - stoppedAt).toBeLessThan(10_000)
+    // The card's own ages move on every second, so it says so at its next one.
+    await eventually(async () =>
+      expect(await card.innerText()).toMatch(/online when the emulator last answered/),
+    )
+    await card.getByRole('button', { name: 'Reload', exact: true }).click()
+    await eventually(
+      async () =>
+        expect(await card.locator('.msg').innerText()).toMatch(
+          /did not answer within 4 s: this was not confirmed, and the emulator may still apply it/,
+        ),
+      8_000,
+    )
+    process.kill(child.pid!, 'SIGCONT')
+    await eventually(async () => expect(await banner.isHidden()).toBe(true))
   })
 })

@@ -267,7 +267,7 @@ function renderInfo(card) {
   var d = card.d; var s = d.lastStatus || {};
   card.head.textContent = '';
   card.head.appendChild(el('div', { class: 'sid', text: d.shortId || d.deviceID }));
-  card.head.appendChild(el('div', {}, [el('span', { class: 'dot' + (d.online ? ' on' : '') }), d.online ? 'online' : 'offline', d.assignment ? null : el('span', { class: 'unassigned', text: 'not assigned' })]));
+  card.head.appendChild(el('div', {}, [el('span', { class: 'dot' + (d.online ? ' on' : '') }), (d.online ? 'online' : 'offline') + (awaySince !== null ? ' when the emulator last answered' : ''), d.assignment ? null : el('span', { class: 'unassigned', text: 'not assigned' })]));
   var uptime = typeof s.uptimeS === 'number' && d.lastStatusAt && d.online ? s.uptimeS + secondsSince(d.lastStatusAt) : s.uptimeS;
   var rows = [['Device ID', d.deviceID], ['Link', linkText(d)], ['Club feed', feedText(d)], ['App version', versionText(d)], ['Update offered', offerText(d)], ['Downloads', downloadsText(d)],
     ['Model', v(s.model)], ['System', system(s)], ['Device owner', v(s.deviceOwner)],
