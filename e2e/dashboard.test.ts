@@ -52,6 +52,23 @@ describe('the dashboard tells what the player did', () => {
     await eventually(async () => expect(await cardText.innerText()).toMatch(/\b2\b[\s\S]*\b0\b/))
   })
 
+  it('raises no alarm when a change keeps the club and layout, and so the running feed', async () => {
+    await eventually(async () => expect((await s.state()).clubConnected).toBe(true))
+    await card().locator('select[name="orientation"]').selectOption('portrait')
+    await card().locator('.courts input[value="RVS-03"]').check()
+    await card().getByRole('button', { name: 'Save assignment' }).click()
+    await eventually(async () =>
+      expect(await message()).toBe(
+        'Assignment saved · sent: same club and layout, so the player applies it on its running club feed (no new feed request is needed)',
+      ),
+    )
+    await eventually(async () => expect((await s.state()).courts).toEqual(['RVS-03']))
+    // The old verdict turned red 8 s after the save; the message stands past that.
+    await new Promise((resolve) => setTimeout(resolve, 9000))
+    expect(await card().locator('.msg.err').count()).toBe(0)
+    expect(await message()).toMatch(/applies it on its running club feed/)
+  })
+
   it('goes offline on its own when the link drops, refuses to send to it, and comes back', async () => {
     await s.emu.stop('link')
     await eventually(async () => expect(await row('Link')).toMatch(/^offline, last seen/))

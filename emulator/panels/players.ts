@@ -120,8 +120,8 @@ function makeCard(d) {
 
   function assign(body, label) {
     var t = now(); var online = card.d.online; var before = card.d.assignment;
-    // The player keeps its running club feed when club and layout stay: no new request comes then.
-    var keepsFeed = !!before && before.clubID === body.clubID && before.layout === body.layout && body.layout !== 'league' && feedConnections !== null && (feedConnections[body.clubID] || 0) > 0;
+    // The player keeps its club feed (connected or reconnecting) when club and layout stay: no new request comes then.
+    var keepsFeed = !!before && before.clubID !== '' && before.clubID === body.clubID && before.layout === body.layout && body.layout !== 'league';
     call('PUT', dev(id) + 'assignment', body).then(function (view) {
       refresh();
       if (!online) { card.watch = null; card.seen.textContent = ''; say(card, label + '. The player is offline: it gets the configuration when it connects.'); return; }
