@@ -23,7 +23,7 @@ export const panel: Panel = {
     '.unassigned{background:#fef3c7;color:#92400e;padding:2px 8px;border-radius:999px;font-size:12px;margin-left:8px}' +
     '.seen{grid-column:1/3;margin:4px 0 0;padding:0;list-style:none;font-size:13px;color:#334155;max-height:10em;overflow:auto}.seen li{font-variant-numeric:tabular-nums}.seen .t{color:#64748b;margin-right:8px}',
   script: `
-var cards = {}; var feedConnections = null; var published = '';
+var cards = {}; var feedConnections = null; var feedSockets = null; var published = '';
 
 function vparts(x) { return String(x || '').split('+')[0].split('.').map(function (p) { return parseInt(p, 10) || 0; }); }
 function newer(a, b) { var x = vparts(a), y = vparts(b); for (var i = 0; i < 3; i++) { if ((x[i] || 0) !== (y[i] || 0)) return (x[i] || 0) > (y[i] || 0); } return false; }
@@ -204,15 +204,27 @@ function linkText(d) {
   if (d.online) return 'connected since ' + clock(d.connectedAt) + ' (' + ago(d.connectedAt).replace(' ago', '') + ')' + (d.connections > 1 ? ' · ' + d.connections + ' connections' : '');
   return d.lastSeenAt ? 'offline, last seen ' + ago(d.lastSeenAt) : 'offline, not seen since the emulator started';
 }
-function feedText(d) {
+/** The club feed as the emulator sees it: live connections of the player's club. */
+function feedSeenText(d) {
   var a = d.assignment;
   if (!a) return '—';
   if (a.layout === 'league') return 'not used by the league layout';
-  var n = feedConnections ? feedConnections[a.clubID] || 0 : null;
-  var seen = n === null ? 'the club feed is stopped' : n + ' live connection' + (n === 1 ? '' : 's') + ' to ' + clubName(a.clubID);
-  var s = d.lastStatus;
-  var told = s && d.lastStatusAt ? ' · the player reported ' + (s.clubConnected ? 'connected' : 'not connected') + ' ' + ago(d.lastStatusAt) : '';
-  return seen + told;
+  if (feedConnections === null) return 'the club feed server is stopped';
+  var n = feedConnections[a.clubID] || 0;
+  var latest = (feedSockets || []).filter(function (x) { return x.clubID === a.clubID; }).map(function (x) { return x.connectedAt; }).sort().pop();
+  return n + ' live connection' + (n === 1 ? '' : 's') + ' to ' + clubName(a.clubID) + (latest ? ', the newest since ' + clock(latest) : '') + ' (from every player of the club)';
+}
+/** The club feed as the player last reported it, with why it may differ from the emulator's view. */
+function feedToldText(d) {
+  var s = d.lastStatus; var a = d.assignment;
+  if (!s || !d.lastStatusAt) return 'no status report yet';
+  var told = (s.clubConnected ? 'connected' : 'not connected') + ', reported ' + ago(d.lastStatusAt);
+  if (!a || a.layout === 'league') return told;
+  var n = feedConnections === null ? 0 : feedConnections[a.clubID] || 0;
+  var latest = (feedSockets || []).filter(function (x) { return x.clubID === a.clubID; }).map(function (x) { return x.connectedAt; }).sort().pop();
+  if (!s.clubConnected && n > 0) return told + (latest && latest > d.lastStatusAt ? ': the report is from before the feed connection at ' + clock(latest) + '; the next report comes within a minute' : ': the live connection may be another player\\'s of this club; reports come once a minute');
+  if (s.clubConnected && n === 0) return told + ': the emulator sees no connection now, so it has dropped since the report (or the feed server is stopped)';
+  return told;
 }
 function versionText(d) {
   var mine = reported(d);
@@ -263,16 +275,29 @@ function renderEvents(card) {
   card.events.appendChild(list);
 }
 
+function networkText(d) {
+  var s = d.lastStatus; if (!s) return 'no status report yet';
+  var told = [s.linkKind, s.ssid, s.rssi === null || s.rssi === undefined ? '' : s.rssi + ' dBm'].filter(function (x) { return x; }).join(' · ');
+  return told || 'not in its status report: its host gives no network facts there (the TV\\'s own network label comes from its Wi-Fi status)';
+}
+function addressText(d) {
+  var s = d.lastStatus; var own = s && s.ip ? String(s.ip) : '';
+  var seen = d.address ? 'the emulator sees its link from ' + d.address : '';
+  if (!s) return seen ? 'no status report yet; ' + seen : 'no status report yet';
+  if (!own) return 'not reported' + (seen ? '; ' + seen : '');
+  if (!d.address || d.address === own) return own;
+  return own + '; ' + seen + ' (a loopback or router address, not the box\\'s own)';
+}
+
 function renderInfo(card) {
   var d = card.d; var s = d.lastStatus || {};
   card.head.textContent = '';
   card.head.appendChild(el('div', { class: 'sid', text: d.shortId || d.deviceID }));
   card.head.appendChild(el('div', {}, [el('span', { class: 'dot' + (d.online ? ' on' : '') }), (d.online ? 'online' : 'offline') + (awaySince !== null ? ' when the emulator last answered' : ''), d.assignment ? null : el('span', { class: 'unassigned', text: 'not assigned' })]));
   var uptime = typeof s.uptimeS === 'number' && d.lastStatusAt && d.online ? s.uptimeS + secondsSince(d.lastStatusAt) : s.uptimeS;
-  var rows = [['Device ID', d.deviceID], ['Link', linkText(d)], ['Club feed', feedText(d)], ['App version', versionText(d)], ['Update offered', offerText(d)], ['Downloads', downloadsText(d)],
+  var rows = [['Device ID', d.deviceID], ['Link', linkText(d)], ['Club feed (emulator)', feedSeenText(d)], ['Club feed (player)', feedToldText(d)], ['App version', versionText(d)], ['Update offered', offerText(d)], ['Downloads', downloadsText(d)],
     ['Model', v(s.model)], ['System', system(s)], ['Device owner', v(s.deviceOwner)],
-    ['Screen', v(s.screen)], ['Network', [s.linkKind, s.ssid, s.rssi === null || s.rssi === undefined ? '' : s.rssi + ' dBm'].filter(function (x) { return x; }).join(' · ') || '—'],
-    ['Address', v(s.ip || d.address)], ['Uptime', dur(typeof uptime === 'number' ? Math.round(uptime) : uptime)],
+    ['Screen', v(s.screen)], ['Network (player)', networkText(d)], ['Address (player)', addressText(d)], ['Uptime', dur(typeof uptime === 'number' ? Math.round(uptime) : uptime)],
     ['Last status', d.lastStatusAt ? ago(d.lastStatusAt) + ' (' + d.statusCount + ' kept; one a minute)' : '—']];
   var follow = followText(d); if (follow !== null) rows.splice(3, 0, ['Event followed', follow]);
   card.info.textContent = '';
@@ -281,7 +306,7 @@ function renderInfo(card) {
 
 function refresh() {
   return call('GET', 'devices').then(function (b) {
-    feedConnections = b.feedConnections; published = b.published;
+    feedConnections = b.feedConnections; feedSockets = b.feedSockets; published = b.published;
     var list = document.getElementById('players');
     if (b.devices.length === 0) return;
     var empty = list.querySelector('.empty'); if (empty) empty.remove();
