@@ -95,6 +95,12 @@ export class EmulatorStore {
     return record.tokenHash === hash ? 'known' : 'mismatch'
   }
 
+  /** True when `token` is the token kept for the device (none kept: false). */
+  tokenMatches(deviceID: string, token: string): boolean {
+    const hash = this._devices.get(deviceID)?.tokenHash ?? null
+    return hash !== null && hash === digest(token)
+  }
+
   /** Forgets a device's token, so that the next one it presents is kept. */
   resetDeviceToken(deviceID: string): void {
     const record = this._devices.get(deviceID)

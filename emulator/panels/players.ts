@@ -19,6 +19,7 @@ export const panel: Panel = {
     'form{display:grid;grid-template-columns:max-content 1fr;gap:6px 10px;align-items:center}' +
     '.courts{display:flex;flex-wrap:wrap;gap:4px 12px}.courts label{color:#0f172a;white-space:nowrap}.actions{grid-column:1/3;display:flex;flex-wrap:wrap;gap:6px;margin-top:6px}' +
     '.muted{color:#64748b}.warn{color:#b45309}' +
+    '.plog{grid-column:1/3}.plog h3{font-size:15px;margin:4px 0}.plog select{margin-left:8px;font-size:13px}.plog-lines{list-style:none;margin:0;padding:0;font-family:"Roboto Mono",monospace;font-size:12px;max-height:14em;overflow:auto;background:#f8fafc;border-radius:6px}.plog-lines li{padding:1px 8px;word-break:break-word}.plog-lines .t{color:#64748b;margin-right:8px}' +
     '.club-events h3{font-size:15px;margin:14px 0 4px}.club-events p{margin:0 0 6px;font-size:13px}.evlist{margin:0;padding-left:22px}.evlist li{margin:3px 0}.evlist button{margin-left:6px;padding:2px 8px}' +
     '.unassigned{background:#fef3c7;color:#92400e;padding:2px 8px;border-radius:999px;font-size:12px;margin-left:8px}' +
     '.seen{grid-column:1/3;margin:4px 0 0;padding:0;list-style:none;font-size:13px;color:#334155;max-height:10em;overflow:auto}.seen li{font-variant-numeric:tabular-nums}.seen .t{color:#64748b;margin-right:8px}',
@@ -195,7 +196,11 @@ function makeCard(d) {
        el('button', { type: 'button', text: 'Withdraw update', onclick: function () { var online = card.d.online; call('DELETE', dev(id) + 'update').then(function () { refresh(); say(card, online ? 'Offer withdrawn: the configuration sent has no update' : 'Offer withdrawn. The player is offline: it gets this when it connects.'); }, fail); } }),
        el('button', { type: 'button', class: 'danger', text: 'Reset token', onclick: function () { if (confirm('Forget the token of this player? The next token it presents is kept.')) call('POST', dev(id) + 'reset-token', {}).then(function () { say(card, 'Token forgotten: the next token this player presents is kept'); }, fail); } })]),
      card.msg, card.seen]);
-  card.root = el('section', { class: 'player', 'data-device': id }, [el('div', {}, [card.head, card.info, card.events]), form]);
+  card.logArea = select('logArea', [['', 'All areas'], ['player', '[player]'], ['link', '[link]'], ['club', '[club]'], ['ble', '[ble]'], ['update', '[update]']]);
+  card.logArea.addEventListener('change', function () { loadLog(card); });
+  card.logLines = el('ol', { class: 'plog-lines' });
+  card.root = el('section', { class: 'player', 'data-device': id }, [el('div', {}, [card.head, card.info, card.events]), form,
+    el('div', { class: 'plog' }, [el('h3', {}, ['Player log, newest first ', card.logArea]), card.logLines])]);
   fillForm(card, d);
   return card;
 }
@@ -304,6 +309,17 @@ function renderInfo(card) {
   rows.forEach(function (r) { card.info.appendChild(el('dt', { text: r[0] })); card.info.appendChild(el('dd', { text: r[1] })); });
 }
 
+function loadLog(card) {
+  var area = card.logArea.value;
+  return call('GET', dev(card.d.deviceID) + 'log?limit=40' + (area ? '&area=' + area : '')).then(function (b) {
+    if (card.logArea.value !== area) return;
+    var key = JSON.stringify(b.lines); if (card.logKey === key) return; card.logKey = key;
+    card.logLines.textContent = '';
+    if (b.lines.length === 0) { card.logLines.appendChild(el('li', { class: 'muted', text: area ? 'No [' + area + '] line yet.' : 'No line yet: a player built for the local environment sends its log lines here.' })); return; }
+    b.lines.forEach(function (l) { card.logLines.appendChild(el('li', {}, [el('span', { class: 't', text: new Date(l.at).toLocaleTimeString() }), l.line])); });
+  }, function () {});
+}
+
 function refresh() {
   return call('GET', 'devices').then(function (b) {
     feedConnections = b.feedConnections; feedSockets = b.feedSockets; published = b.published;
@@ -316,7 +332,7 @@ function refresh() {
       var assigned = JSON.stringify(d.assignment);
       if (card.assigned !== undefined && card.assigned !== assigned) fillForm(card, d);
       card.assigned = assigned; card.d = d;
-      renderInfo(card); renderEvents(card);
+      renderInfo(card); renderEvents(card); loadLog(card);
     });
   }).catch(function () { /* the banner says the emulator is away; the next poll retries */ });
 }
