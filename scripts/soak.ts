@@ -874,4 +874,4 @@ const failed =
   feed.cycles < CYCLES ||
   leakedLines > 0 ||
   clock.errors.length > 0
-process.exit(failed ? 1 : 0)
+process.exit((await import('./soakPairing.ts').then((m) => m.soakPairing())) && !failed ? 0 : 1)
