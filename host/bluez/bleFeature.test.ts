@@ -1,0 +1,366 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { Variant, connectBus } from '../bus.ts'
+import type { Bus } from '../bus.ts'
+import { CHANNEL, ChannelTable } from '../channels.ts'
+import type { FeatureDisposer } from '../context.ts'
+import { startPrivateBus } from '../test/privateBus.ts'
+import type { Mock, PrivateBus } from '../test/privateBus.ts'
+import {
+  ADVERTISEMENT,
+  ADVERTISEMENT_PATH,
+  AGENT_PATH,
+  APP_PATH,
+  CHARACTERISTICS,
+  GATT_CHARACTERISTIC,
+  OBJECT_MANAGER,
+  SERVICE_PATH,
+  SERVICE_UUID,
+  characteristicPath,
+} from './bluez.ts'
+import { bleFeature } from './bleFeature.ts'
+
+/**
+ * The test plays bluetoothd: python3-dbusmock's bluez5 template stands in for the daemon's
+ * adapter, devices and agent manager, with the GATT and advertising managers added to it; the
+ * test then calls the host's exported objects as bluetoothd would.
+ */
+const ADAPTER_PATH = '/org/bluez/hci0'
+const MOCK = 'org.freedesktop.DBus.Mock'
+const PHONE = 'AA:BB:CC:DD:EE:01'
+const OTHER = 'AA:BB:CC:DD:EE:02'
+const REMOTE = 'AA:BB:CC:DD:EE:03'
+const devicePath = (address: string) => `${ADAPTER_PATH}/dev_${address.replace(/:/g, '_')}`
+const charPath = (key: string) =>
+  characteristicPath(CHARACTERISTICS.findIndex((c) => c.key === key))
+
+let bus: PrivateBus
+let client: Bus
+let bluez: Mock
+
+beforeAll(async () => {
+  bus = await startPrivateBus()
+  client = await bus.client()
+  bluez = await bus.startMock('bluez5')
+  const mockCall = (
+    path: string,
+    iface: string,
+    method: string,
+    signature: string,
+    args: unknown[],
+  ) => client.call({ service: 'org.bluez', path, iface, method, signature, args })
+  await mockCall('/', 'org.bluez.Mock', 'AddAdapter', 'ss', ['hci0', 'box'])
+  for (const [iface, method, signature] of [
+    ['org.bluez.GattManager1', 'RegisterApplication', 'oa{sv}'],
+    ['org.bluez.GattManager1', 'UnregisterApplication', 'o'],
+    ['org.bluez.LEAdvertisingManager1', 'RegisterAdvertisement', 'oa{sv}'],
+    ['org.bluez.LEAdvertisingManager1', 'UnregisterAdvertisement', 'o'],
+  ] as const) {
+    await mockCall(ADAPTER_PATH, MOCK, 'AddMethod', 'sssss', [iface, method, signature, '', ''])
+  }
+  for (const [address, alias] of [
+    [PHONE, 'Phone'],
+    [OTHER, 'Other phone'],
+    [REMOTE, 'Remote'],
+  ] as const) {
+    await mockCall('/', 'org.bluez.Mock', 'AddDevice', 'sss', ['hci0', address, alias])
+    // The template's Connect and Disconnect do not update the Connected property they signal.
+    for (const [method, on] of [
+      ['Connect', 'True'],
+      ['Disconnect', 'False'],
+    ]) {
+      await mockCall(devicePath(address), MOCK, 'AddMethod', 'sssss', [
+        'org.bluez.Device1',
+        method,
+        '',
+        '',
+        `self.UpdateProperties('org.bluez.Device1', {'Connected': dbus.Boolean(${on}, variant_level=1)})`,
+      ])
+    }
+  }
+}, 60_000)
+afterAll(async () => bus?.stop())
+
+interface Running {
+  host: Bus
+  channels: ChannelTable
+  events: Array<Record<string, unknown>>
+  lines: string[]
+  /** Calls the host's object at `path` as bluetoothd does. */
+  gatt: (
+    path: string,
+    iface: string,
+    method: string,
+    signature?: string,
+    args?: unknown[],
+  ) => Promise<unknown[]>
+  ble: (method: string, args?: Record<string, unknown>) => Promise<unknown>
+}
+
+let running: Running
+let stopFeature: FeatureDisposer | void
+
+const setConnected = (address: string, on: boolean) =>
+  client.call({
+    service: 'org.bluez',
+    path: devicePath(address),
+    iface: 'org.bluez.Device1',
+    method: on ? 'Connect' : 'Disconnect',
+  })
+const isConnected = async (address: string) =>
+  client.getProperty('org.bluez', devicePath(address), 'org.bluez.Device1', 'Connected')
+
+beforeEach(async () => {
+  const host = await connectBus(bus.address)
+  const channels = new ChannelTable()
+  const events: Array<Record<string, unknown>> = []
+  const lines: string[] = []
+  stopFeature = await bleFeature({
+    channels,
+    emit: (channel, event) => {
+      expect(channel).toBe(CHANNEL.bleEvents)
+      events.push({ ...event })
+    },
+    bus: () => Promise.resolve(host),
+    stateDir: '/nonexistent',
+    tempDir: '/nonexistent',
+    appVersion: '1.0.0',
+    log: (area, message) => lines.push(`[${area}] ${message}`),
+  })
+  running = {
+    host,
+    channels,
+    events,
+    lines,
+    gatt: (path, iface, method, signature = '', args = []) =>
+      client.call({ service: host.uniqueName!, path, iface, method, signature, args }),
+    ble: (method, args = {}) => channels.dispatch(CHANNEL.ble, method, args),
+  }
+})
+afterEach(async () => {
+  if (stopFeature) await stopFeature()
+  running.host.close()
+  for (const address of [PHONE, OTHER, REMOTE]) {
+    if ((await isConnected(address)) === true) await setConnected(address, false)
+  }
+})
+
+/** BlueZ's options of a read or a write, each with its D-Bus type. */
+function options(o: {
+  offset?: number
+  device?: string
+  mtu?: number
+  type?: string
+  link?: string
+}) {
+  const types: Record<string, string> = { offset: 'q', device: 'o', mtu: 'q', type: 's', link: 's' }
+  return Object.fromEntries(
+    Object.entries(o).map(([key, value]) => [key, new Variant(types[key]!, value)]),
+  )
+}
+
+const bytes = (text: string) => [...Buffer.from(text)]
+const types = () =>
+  running.events.map((e) =>
+    e.type === 'connected' || e.type === 'disconnected'
+      ? e.type
+      : `${String(e.type)} ${String(e.key)}`,
+  )
+
+describe('the BlueZ peripheral', () => {
+  it('registers the application, the agent and an advertisement of the name and the service only', async () => {
+    await expect(running.ble('start', { name: 'player-AB12CD34' })).resolves.toBe(true)
+    const adapterCalls = await bluez.calls(ADAPTER_PATH)
+    expect(adapterCalls.map((c) => [c.method, c.args])).toEqual(
+      expect.arrayContaining([
+        ['RegisterApplication', [APP_PATH, {}]],
+        ['RegisterAdvertisement', [ADVERTISEMENT_PATH, {}]],
+      ]),
+    )
+    const advertisement = await client.getAllProperties(
+      running.host.uniqueName!,
+      ADVERTISEMENT_PATH,
+      ADVERTISEMENT,
+    )
+    expect(advertisement).toEqual({
+      Type: 'peripheral',
+      ServiceUUIDs: [SERVICE_UUID],
+      LocalName: 'player-AB12CD34',
+    })
+    const managerCalls = await bluez.calls('/org/bluez')
+    expect(managerCalls.map((c) => [c.method, c.args])).toEqual(
+      expect.arrayContaining([['RegisterAgent', [AGENT_PATH, 'NoInputNoOutput']]]),
+    )
+
+    const [objects] = (await running.gatt(APP_PATH, OBJECT_MANAGER, 'GetManagedObjects')) as [
+      Record<string, Record<string, Record<string, unknown>>>,
+    ]
+    expect(objects[SERVICE_PATH]).toEqual({
+      'org.bluez.GattService1': { UUID: SERVICE_UUID, Primary: true },
+    })
+    const served = CHARACTERISTICS.map((c) => {
+      const props = objects[charPath(c.key)]![GATT_CHARACTERISTIC]!
+      expect(props.Service).toBe(SERVICE_PATH)
+      return [c.key, props.UUID, props.Flags]
+    })
+    expect(
+      served
+        .filter(([, , flags]) => (flags as string[]).includes('encrypt-write'))
+        .map(([key]) => key),
+    ).toEqual(['wifiCreds', 'wifiCommand', 'settingsWrite'])
+    expect(new Set(served.map(([, uuid]) => uuid)).size).toBe(CHARACTERISTICS.length)
+
+    // A second start with another name advertises that one instead.
+    await expect(running.ble('start', { name: 'player-EF56GH78' })).resolves.toBe(true)
+    expect(
+      await client.getProperty(
+        running.host.uniqueName!,
+        ADVERTISEMENT_PATH,
+        ADVERTISEMENT,
+        'LocalName',
+      ),
+    ).toBe('player-EF56GH78')
+    expect((await bluez.calls(ADAPTER_PATH)).map((c) => c.method)).toContain(
+      'UnregisterAdvertisement',
+    )
+  })
+
+  it('serves a long value whole through reads at offsets, and notifies a subscribed phone', async () => {
+    await running.ble('start', { name: 'player-AB12CD34' })
+    const long = 'x'.repeat(280) + '€'
+    await running.ble('setValue', { key: 'wifiStatus', value: bytes(long) })
+    await setConnected(PHONE, true)
+    const device = devicePath(PHONE)
+    const path = charPath('wifiStatus')
+    const read = async (offset: number) =>
+      (
+        await running.gatt(path, GATT_CHARACTERISTIC, 'ReadValue', 'a{sv}', [
+          options({ offset, device }),
+        ])
+      )[0] as Buffer
+    const pieces: Buffer[] = []
+    for (let offset = 0; offset <= 283; offset += 22)
+      pieces.push(await read(offset).then((b) => b.subarray(0, 22)))
+    expect(Buffer.concat(pieces).toString()).toBe(long)
+    expect((await read(283)).length).toBe(0)
+    await expect(read(284)).rejects.toMatchObject({ errorName: 'org.bluez.Error.InvalidOffset' })
+    expect(types()).toEqual(['connected'])
+
+    const changes: unknown[][] = []
+    const stop = await client.onSignal(
+      { iface: 'org.freedesktop.DBus.Properties', path, member: 'PropertiesChanged' },
+      (args) => changes.push(args),
+    )
+    await running.gatt(path, GATT_CHARACTERISTIC, 'StartNotify')
+    await running.ble('setValue', { key: 'wifiStatus', value: bytes('{"ssid":"Club"}') })
+    await expect
+      .poll(() => changes.some((c) => Buffer.isBuffer((c[1] as Record<string, unknown>).Value)))
+      .toBe(true)
+    const notified = changes.find((c) => (c[1] as Record<string, unknown>).Value)!
+    expect(notified[0]).toBe(GATT_CHARACTERISTIC)
+    expect(((notified[1] as Record<string, unknown>).Value as Buffer).toString()).toBe(
+      '{"ssid":"Club"}',
+    )
+    await running.gatt(path, GATT_CHARACTERISTIC, 'StopNotify')
+    expect(types()).toEqual(['connected', 'subscribe wifiStatus', 'subscribe wifiStatus'])
+    expect(running.events.slice(1).map((e) => e.on)).toEqual([true, false])
+    stop()
+  })
+
+  it('assembles a long write from its pieces into one "write"; a plain write is whole at once', async () => {
+    await running.ble('start', { name: 'player-AB12CD34' })
+    await setConnected(PHONE, true)
+    const device = devicePath(PHONE)
+    const creds = charPath('wifiCreds')
+    const write = (data: Buffer, o: Parameters<typeof options>[0]) =>
+      running.gatt(creds, GATT_CHARACTERISTIC, 'WriteValue', 'aya{sv}', [
+        data,
+        options({ device, link: 'LE', ...o }),
+      ])
+    const secret = JSON.stringify({ ssid: 'Riverside Padel', password: 'deuce-advantage-secret' })
+    const value = Buffer.from(secret)
+    // At the default MTU of 23, a prepared write carries 18 bytes a piece.
+    for (let offset = 0; offset < value.length; offset += 18) {
+      await write(value.subarray(offset, offset + 18), { offset, mtu: 23, type: 'reliable' })
+      if (offset + 18 < value.length)
+        expect(running.events.filter((e) => e.type === 'write')).toEqual([])
+    }
+    expect(running.events).toEqual([
+      { type: 'connected' },
+      { type: 'write', key: 'wifiCreds', data: [...value] },
+    ])
+
+    await write(Buffer.from('{"cmd":"reboot"}'), { type: 'request', mtu: 23 })
+    expect(running.events.at(-1)).toEqual({
+      type: 'write',
+      key: 'wifiCreds',
+      data: bytes('{"cmd":"reboot"}'),
+    })
+
+    // Pieces that all fill the link: the pause after the last one ends the write.
+    const even = Buffer.alloc(36, 0x61)
+    await write(even.subarray(0, 18), { offset: 0, mtu: 23 })
+    await write(even.subarray(18), { offset: 18, mtu: 23 })
+    await expect.poll(() => running.events.length).toBe(4)
+    expect(running.events.at(-1)).toEqual({ type: 'write', key: 'wifiCreds', data: [...even] })
+
+    await expect(write(Buffer.from('abc'), { offset: 7, mtu: 23 })).rejects.toMatchObject({
+      errorName: 'org.bluez.Error.InvalidOffset',
+    })
+    await expect(
+      running.gatt(charPath('pairStatus'), GATT_CHARACTERISTIC, 'WriteValue', 'aya{sv}', [
+        Buffer.from('{}'),
+        options({ device }),
+      ]),
+    ).rejects.toMatchObject({ errorName: 'org.bluez.Error.NotSupported' })
+    expect(running.events).toHaveLength(4)
+    for (const line of running.lines) expect(line).not.toMatch(/deuce|Riverside|reboot|aaaa/)
+  })
+
+  it('reports the phone that uses the service, refuses a second one, and drops the phone on "disconnect"', async () => {
+    // A remote control connected before the host started is no phone.
+    await setConnected(REMOTE, true)
+    await running.ble('start', { name: 'player-AB12CD34' })
+    await setConnected(PHONE, true)
+    // Its Connected signal reaches the host, but no request yet: nothing for the page.
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(running.events).toEqual([])
+    // StartNotify does not say who asks: it is the central that connected last.
+    await running.gatt(charPath('pairStatus'), GATT_CHARACTERISTIC, 'StartNotify')
+    expect(types()).toEqual(['connected', 'subscribe pairStatus'])
+
+    await setConnected(OTHER, true)
+    await expect(
+      running.gatt(charPath('deviceInfo'), GATT_CHARACTERISTIC, 'ReadValue', 'a{sv}', [
+        options({ device: devicePath(OTHER) }),
+      ]),
+    ).rejects.toMatchObject({ errorName: 'org.bluez.Error.NotPermitted' })
+    await expect.poll(() => isConnected(OTHER)).toBe(false)
+    expect(types()).toEqual(['connected', 'subscribe pairStatus'])
+
+    await expect(running.ble('disconnect')).resolves.toBeNull()
+    await expect.poll(() => types()).toEqual(['connected', 'subscribe pairStatus', 'disconnected'])
+    expect(await isConnected(PHONE)).toBe(false)
+    expect(await isConnected(REMOTE)).toBe(true)
+
+    // The next phone is reported anew; its own Connected turning false ends it.
+    await setConnected(OTHER, true)
+    await running.gatt(charPath('settingsWrite'), GATT_CHARACTERISTIC, 'WriteValue', 'aya{sv}', [
+      Buffer.from('{"cmd":"auth","code":"004200"}'),
+      options({ device: devicePath(OTHER), type: 'request' }),
+    ])
+    await setConnected(OTHER, false)
+    await expect
+      .poll(() => types().slice(3))
+      .toEqual(['connected', 'write settingsWrite', 'disconnected'])
+  })
+
+  it('refuses a "setValue" of an unknown key or of anything but bytes', async () => {
+    await expect(running.ble('setValue', { key: 'nope', value: [1] })).rejects.toMatchObject({
+      code: 'bad-args',
+    })
+    await expect(
+      running.ble('setValue', { key: 'pairStatus', value: [256] }),
+    ).rejects.toMatchObject({ code: 'bad-args' })
+    await expect(running.ble('start', {})).rejects.toMatchObject({ code: 'bad-args' })
+  })
+})
