@@ -714,3 +714,20 @@ describe('PlayerController and a full store', () => {
     h.controller.dispose()
   })
 })
+
+describe('PlayerController uptime', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('counts the time it has run, whatever the wall clock is set to', async () => {
+    const h = start()
+    const link = await booted(h)
+    await vi.advanceTimersByTimeAsync(60_000)
+    vi.setSystemTime(Date.now() - 3_600_000)
+    expect((await link.options.status()).uptimeS).toBe(60)
+    await vi.advanceTimersByTimeAsync(5_000)
+    vi.setSystemTime(Date.now() + 86_400_000)
+    expect((await link.options.status()).uptimeS).toBe(65)
+    h.controller.dispose()
+  })
+})

@@ -77,7 +77,8 @@ function storedObject(text: string): JsonObject {
 export class PlayerController {
   private _state = PlayerState.initial
   private readonly _listeners = new Set<() => void>()
-  private readonly _startedAt = Date.now()
+  /** On the monotonic clock, so that the uptime survives the wall clock being set. */
+  private readonly _startedAt = performance.now()
   private _disposed = false
   private _link: LinkHandle | null = null
   private _feed: FeedHandle | null = null
@@ -447,7 +448,7 @@ export class PlayerController {
   }
 
   private _uptimeS(): number {
-    return Math.trunc((Date.now() - this._startedAt) / 1000)
+    return Math.trunc((performance.now() - this._startedAt) / 1000)
   }
 
   private _status(): Promise<JsonObject> {
