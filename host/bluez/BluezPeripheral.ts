@@ -70,6 +70,11 @@ export class BluezPeripheral {
   private _connections = 0
   private _phone: string | null = null
   private readonly _undo: Array<() => void> = []
+  /** The signal subscriptions on bluetoothd's devices, made again when bluetoothd restarts. */
+  private _deviceWatch: Array<() => void> = []
+  private _starts: Promise<unknown> = Promise.resolve()
+  /** The name of the last "start", advertised again after a restart of bluetoothd. */
+  private _name: string | null = null
   private _disposed = false
 
   constructor(private readonly _options: BluezPeripheralOptions) {
@@ -94,7 +99,16 @@ export class BluezPeripheral {
    * Registers the application, the agent and an advertisement under `name` with bluetoothd;
    * true once it advertises. A call with another name advertises that one instead.
    */
-  async start(name: string): Promise<boolean> {
+  start(name: string): Promise<boolean> {
+    // One start at a time: two at once would register the application twice.
+    const run = this._starts.then(() => this._start(name))
+    this._starts = run.catch(() => undefined)
+    return run
+  }
+
+  private async _start(name: string): Promise<boolean> {
+    if (this._disposed) return false
+    this._name = name
     const bus = await this._connect()
     const adapter = await this._findAdapter(bus)
     if (adapter === null) {
@@ -140,6 +154,7 @@ export class BluezPeripheral {
     if (this._disposed) return
     this._disposed = true
     for (const undo of this._undo.splice(0)) undo()
+    for (const undo of this._deviceWatch.splice(0)) undo()
     const bus = this._bus
     const adapter = this._adapter
     if (bus && adapter) {
@@ -183,6 +198,29 @@ export class BluezPeripheral {
     if (this._bus) return this._bus
     this._bus = bus
     this._app.export(bus)
+    this._undo.push(
+      await bus.onSignal(
+        {
+          sender: 'org.freedesktop.DBus',
+          iface: 'org.freedesktop.DBus',
+          member: 'NameOwnerChanged',
+        },
+        (args) => {
+          const [name, , owner] = args as [string, string, string]
+          if (name === BLUEZ_SERVICE) this._onBluezRestart(bus, owner !== '')
+        },
+      ),
+    )
+    await this._watchDevices(bus)
+    return bus
+  }
+
+  /**
+   * Follows the centrals' connections. The subscriptions match bluetoothd's unique name, so they
+   * are made anew for each bluetoothd.
+   */
+  private async _watchDevices(bus: Bus): Promise<void> {
+    for (const undo of this._deviceWatch.splice(0)) undo()
     const onProperties = await bus.onSignal(
       {
         sender: BLUEZ_SERVICE,
@@ -204,8 +242,48 @@ export class BluezPeripheral {
         if (Array.isArray(ifaces) && ifaces.includes(DEVICE)) this._lose(path)
       },
     )
-    this._undo.push(onProperties, onRemoved)
-    return bus
+    // An adapter that comes later (bluetoothd restarted, a dongle plugged in) is started on.
+    const onAdded = await bus.onSignal(
+      { sender: BLUEZ_SERVICE, iface: OBJECT_MANAGER, member: 'InterfacesAdded' },
+      (args) => {
+        const [, ifaces] = args as [string, Record<string, unknown>]
+        const added = Object.keys(ifaces ?? {})
+        if (![ADAPTER, GATT_MANAGER, ADVERTISING_MANAGER].some((i) => added.includes(i))) return
+        if (this._advertised === null && this._name !== null) this._restart()
+      },
+    )
+    this._deviceWatch.push(onProperties, onRemoved, onAdded)
+  }
+
+  /** Starts anew under the last name, after the ones queued. */
+  private _restart(): void {
+    const name = this._name
+    if (name === null || this._disposed) return
+    const again = this._starts.then(() => this._start(name))
+    this._starts = again.catch((e: unknown) =>
+      this._options.log('ble', `registering again failed: ${errorText(e)}`),
+    )
+  }
+
+  /**
+   * bluetoothd went away or came back: everything registered with it is gone. The phone is lost;
+   * once a new bluetoothd is up, the peripheral is registered and advertised again.
+   */
+  private _onBluezRestart(bus: Bus, up: boolean): void {
+    if (this._disposed) return
+    for (const path of [...this._connected.keys()]) this._lose(path)
+    if (this._phone !== null) this._lose(this._phone)
+    this._adapter = null
+    this._appRegistered = false
+    this._agentRegistered = false
+    this._advertised = null
+    if (!up) return
+    this._options.log('ble', 'bluetoothd restarted, registering again')
+    const watch = this._starts.then(() => this._watchDevices(bus))
+    this._starts = watch.catch((e: unknown) =>
+      this._options.log('ble', `following bluetoothd failed: ${errorText(e)}`),
+    )
+    this._restart()
   }
 
   /** The first adapter BlueZ lists (powered on if it was off); notes who is connected already. */

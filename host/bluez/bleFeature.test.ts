@@ -37,10 +37,9 @@ let bus: PrivateBus
 let client: Bus
 let bluez: Mock
 
-beforeAll(async () => {
-  bus = await startPrivateBus()
-  client = await bus.client()
-  bluez = await bus.startMock('bluez5')
+/** Starts bluetoothd's stand-in: an adapter with the two managers, and three devices. */
+async function startBluez(): Promise<Mock> {
+  const mock = await bus.startMock('bluez5')
   const mockCall = (
     path: string,
     iface: string,
@@ -77,6 +76,13 @@ beforeAll(async () => {
       ])
     }
   }
+  return mock
+}
+
+beforeAll(async () => {
+  bus = await startPrivateBus()
+  client = await bus.client()
+  bluez = await startBluez()
 }, 60_000)
 afterAll(async () => bus?.stop())
 
@@ -362,5 +368,50 @@ describe('the BlueZ peripheral', () => {
       running.ble('setValue', { key: 'pairStatus', value: [256] }),
     ).rejects.toMatchObject({ code: 'bad-args' })
     await expect(running.ble('start', {})).rejects.toMatchObject({ code: 'bad-args' })
+  })
+
+  it('registers again when bluetoothd restarts, and reports the phone lost with it', async () => {
+    await running.ble('start', { name: 'player-AB12CD34' })
+    await setConnected(PHONE, true)
+    await running.gatt(charPath('pairStatus'), GATT_CHARACTERISTIC, 'StartNotify')
+    await bluez.stop()
+    await expect.poll(() => types()).toEqual(['connected', 'subscribe pairStatus', 'disconnected'])
+
+    bluez = await startBluez()
+    // bluetoothd announces its adapter with its managers; the stand-in's own announcement came
+    // before the test had added them.
+    await client.call({
+      service: 'org.bluez',
+      path: '/',
+      iface: MOCK,
+      method: 'EmitSignal',
+      signature: 'sssav',
+      args: [
+        OBJECT_MANAGER,
+        'InterfacesAdded',
+        'oa{sa{sv}}',
+        [
+          new Variant('o', ADAPTER_PATH),
+          new Variant('a{sa{sv}}', {
+            'org.bluez.GattManager1': {},
+            'org.bluez.LEAdvertisingManager1': {},
+          }),
+        ],
+      ],
+    })
+    await expect
+      .poll(async () => (await bluez.calls(ADAPTER_PATH)).map((c) => c.method))
+      .toEqual(expect.arrayContaining(['RegisterApplication', 'RegisterAdvertisement']))
+    expect(running.lines).toContain('[ble] bluetoothd restarted, registering again')
+    // The new bluetoothd's devices are followed.
+    await setConnected(PHONE, true)
+    await running.gatt(charPath('settingsWrite'), GATT_CHARACTERISTIC, 'WriteValue', 'aya{sv}', [
+      Buffer.from('{}'),
+      options({ device: devicePath(PHONE), type: 'request' }),
+    ])
+    await setConnected(PHONE, false)
+    await expect
+      .poll(() => types().slice(3))
+      .toEqual(['connected', 'write settingsWrite', 'disconnected'])
   })
 })
