@@ -21,12 +21,15 @@ import {
 } from './bluez.ts'
 import { GattApplication } from './GattApplication.ts'
 
-/** A Bluetooth event for the page, as "/ble/events" carries it. */
+/**
+ * A Bluetooth event for the page, as "/ble/events" carries it; "peer" names the phone (its
+ * object path), the same in every event of one connection.
+ */
 export type BleEvent =
-  | { type: 'connected' }
-  | { type: 'disconnected' }
-  | { type: 'subscribe'; key: string; on: boolean }
-  | { type: 'write'; key: string; data: number[] }
+  | { type: 'connected'; peer: string }
+  | { type: 'disconnected'; peer: string }
+  | { type: 'subscribe'; key: string; on: boolean; peer: string }
+  | { type: 'write'; key: string; data: number[]; peer: string }
 
 export interface BluezPeripheralOptions {
   /** The system bus (the test's private one), connected on first use. */
@@ -80,8 +83,16 @@ export class BluezPeripheral {
   constructor(private readonly _options: BluezPeripheralOptions) {
     this._app = new GattApplication({
       admit: (device) => this._admit(device),
-      onWrite: (key, value) => this._options.emit({ type: 'write', key, data: [...value] }),
-      onSubscribe: (key, on) => this._options.emit({ type: 'subscribe', key, on }),
+      onWrite: (key, value) => {
+        if (this._phone !== null) {
+          this._options.emit({ type: 'write', key, data: [...value], peer: this._phone })
+        }
+      },
+      onSubscribe: (key, on) => {
+        if (this._phone !== null) {
+          this._options.emit({ type: 'subscribe', key, on, peer: this._phone })
+        }
+      },
     })
   }
 
@@ -430,7 +441,7 @@ export class BluezPeripheral {
     if (phone === null) return false
     this._phone = phone
     this._connected.set(phone, this._connected.get(phone) ?? ++this._connections)
-    this._options.emit({ type: 'connected' })
+    this._options.emit({ type: 'connected', peer: phone })
     return true
   }
 
@@ -462,7 +473,7 @@ export class BluezPeripheral {
     this._app.forgetDevice(path)
     if (this._phone !== path) return
     this._phone = null
-    if (!this._disposed) this._options.emit({ type: 'disconnected' })
+    if (!this._disposed) this._options.emit({ type: 'disconnected', peer: path })
   }
 }
 

@@ -291,8 +291,8 @@ describe('the BlueZ peripheral', () => {
         expect(running.events.filter((e) => e.type === 'write')).toEqual([])
     }
     expect(running.events).toEqual([
-      { type: 'connected' },
-      { type: 'write', key: 'wifiCreds', data: [...value] },
+      { type: 'connected', peer: device },
+      { type: 'write', key: 'wifiCreds', data: [...value], peer: device },
     ])
 
     await write(Buffer.from('{"cmd":"reboot"}'), { type: 'request', mtu: 23 })
@@ -300,6 +300,7 @@ describe('the BlueZ peripheral', () => {
       type: 'write',
       key: 'wifiCreds',
       data: bytes('{"cmd":"reboot"}'),
+      peer: device,
     })
 
     // Pieces that all fill the link: the pause after the last one ends the write.
@@ -307,7 +308,12 @@ describe('the BlueZ peripheral', () => {
     await write(even.subarray(0, 18), { offset: 0, mtu: 23 })
     await write(even.subarray(18), { offset: 18, mtu: 23 })
     await expect.poll(() => running.events.length).toBe(4)
-    expect(running.events.at(-1)).toEqual({ type: 'write', key: 'wifiCreds', data: [...even] })
+    expect(running.events.at(-1)).toEqual({
+      type: 'write',
+      key: 'wifiCreds',
+      data: [...even],
+      peer: device,
+    })
 
     await expect(write(Buffer.from('abc'), { offset: 7, mtu: 23 })).rejects.toMatchObject({
       errorName: 'org.bluez.Error.InvalidOffset',
@@ -346,6 +352,7 @@ describe('the BlueZ peripheral', () => {
     await expect(running.ble('disconnect')).resolves.toBeNull()
     await expect.poll(() => types()).toEqual(['connected', 'subscribe pairStatus', 'disconnected'])
     expect(await isConnected(PHONE)).toBe(false)
+    expect(new Set(running.events.map((e) => e.peer))).toEqual(new Set([devicePath(PHONE)]))
     expect(await isConnected(REMOTE)).toBe(true)
 
     // The next phone is reported anew; its own Connected turning false ends it.

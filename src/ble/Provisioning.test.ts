@@ -398,6 +398,26 @@ describe('approval', () => {
     expect(h.reboots()).toBe(0)
   })
 
+  it('belongs to the phone the host names: events of another "peer" count for nothing', async () => {
+    const h = harness()
+    await h.provisioning.start('player-AB12CD34')
+    await h.event({ type: 'connected', peer: 'phone-a' })
+    await h.event({ type: 'subscribe', key: 'pairStatus', on: true, peer: 'phone-a' })
+    await h.write('settingsWrite', { cmd: 'auth', code: '123456' })
+    expect(h.pairState()).toBe('approved')
+    // The host missed phone A's end and phone B's start: B's events reach the player as they come.
+    h.lines.length = 0
+    const calls = h.host.calls.length
+    const bytes = Array.from(new TextEncoder().encode('{"ssid":"Club","password":"secret-pass"}'))
+    await h.event({ type: 'write', key: 'wifiCreds', data: bytes, peer: 'phone-b' })
+    await h.event({ type: 'write', key: 'settingsWrite', data: [123, 125], peer: 'phone-b' })
+    await h.event({ type: 'subscribe', key: 'pairStatus', on: true, peer: 'phone-b' })
+    expect(h.host.calls.length).toBe(calls)
+    expect(h.lines).toEqual([])
+    await h.event({ type: 'write', key: 'wifiCreds', data: bytes, peer: 'phone-a' })
+    expect(h.host.callsOf('wifi', 'connect')).toHaveLength(1)
+  })
+
   it('an approved phone that sends its code again stays approved', async () => {
     const h = await approved()
     await h.write('settingsWrite', { cmd: 'auth', code: '123456' })

@@ -106,6 +106,8 @@ export function lockoutMs(lockouts: number): number {
  * dropped it. Approval belongs to the connection it was given on, never to the next one.
  */
 interface PhoneLink {
+  /** The host's name for the phone ("peer" of its events), when the host gives one. */
+  peer: string | null
   approved: boolean
   /** The phone has notifications of "pairStatus" on: it is asking for a code. */
   askingToPair: boolean
@@ -248,11 +250,17 @@ export class Provisioning implements ProvisioningHandle {
     if (this._disposed) return
     // Events are taken synchronously up to the first await: each is judged against the
     // connection that is current when it arrives, before any later event can change it.
-    const link = this._link
+    const peer = typeof event.peer === 'string' ? event.peer : null
+    // An event of another phone than the connected one: the host missed that phone's
+    // "disconnected" and the next one's "connected". Nothing of it counts.
+    const link =
+      this._link !== null && peer !== null && this._link.peer !== null && this._link.peer !== peer
+        ? null
+        : this._link
     switch (event.type) {
       case 'connected':
         // A new connection pairs anew, also when the host never reported the end of the last one.
-        this._link = { approved: false, askingToPair: false }
+        this._link = { peer, approved: false, askingToPair: false }
         this._stopStatusRefresh()
         this._statusTimer = setInterval(() => this._refreshStatus(), STATUS_REFRESH_MS)
         await this._setPairState('idle')
