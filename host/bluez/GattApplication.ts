@@ -81,11 +81,6 @@ export class GattApplication {
     return this._chars.has(key)
   }
 
-  /** The value of `key` as a phone reads it. */
-  value(key: string): Buffer {
-    return this._chars.get(key)?.value ?? Buffer.alloc(0)
-  }
-
   /** Sets the value of `key`; a subscribed phone is notified of it through PropertiesChanged. */
   setValue(key: string, value: Buffer): void {
     const char = this._chars.get(key)

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { Variant, connectBus } from '../bus.ts'
+import { connectBus } from '../bus.ts'
 import type { Bus } from '../bus.ts'
 import { CHANNEL, ChannelTable } from '../channels.ts'
 import type { FeatureDisposer } from '../context.ts'
@@ -15,74 +15,32 @@ import {
   OBJECT_MANAGER,
   SERVICE_PATH,
   SERVICE_UUID,
-  characteristicPath,
 } from './bluez.ts'
 import { bleFeature } from './bleFeature.ts'
+import {
+  ADAPTER_PATH,
+  announceManagers,
+  charPath,
+  devicePath,
+  gattOptions,
+  isConnected as isConnectedOf,
+  setConnected as setConnectedOf,
+  startBluez,
+} from './test/bluezMock.ts'
 
-/**
- * The test plays bluetoothd: python3-dbusmock's bluez5 template stands in for the daemon's
- * adapter, devices and agent manager, with the GATT and advertising managers added to it; the
- * test then calls the host's exported objects as bluetoothd would.
- */
-const ADAPTER_PATH = '/org/bluez/hci0'
-const MOCK = 'org.freedesktop.DBus.Mock'
 const PHONE = 'AA:BB:CC:DD:EE:01'
 const OTHER = 'AA:BB:CC:DD:EE:02'
 const REMOTE = 'AA:BB:CC:DD:EE:03'
-const devicePath = (address: string) => `${ADAPTER_PATH}/dev_${address.replace(/:/g, '_')}`
-const charPath = (key: string) =>
-  characteristicPath(CHARACTERISTICS.findIndex((c) => c.key === key))
+const DEVICES = [PHONE, OTHER, REMOTE]
 
 let bus: PrivateBus
 let client: Bus
 let bluez: Mock
 
-/** Starts bluetoothd's stand-in: an adapter with the two managers, and three devices. */
-async function startBluez(): Promise<Mock> {
-  const mock = await bus.startMock('bluez5')
-  const mockCall = (
-    path: string,
-    iface: string,
-    method: string,
-    signature: string,
-    args: unknown[],
-  ) => client.call({ service: 'org.bluez', path, iface, method, signature, args })
-  await mockCall('/', 'org.bluez.Mock', 'AddAdapter', 'ss', ['hci0', 'box'])
-  for (const [iface, method, signature] of [
-    ['org.bluez.GattManager1', 'RegisterApplication', 'oa{sv}'],
-    ['org.bluez.GattManager1', 'UnregisterApplication', 'o'],
-    ['org.bluez.LEAdvertisingManager1', 'RegisterAdvertisement', 'oa{sv}'],
-    ['org.bluez.LEAdvertisingManager1', 'UnregisterAdvertisement', 'o'],
-  ] as const) {
-    await mockCall(ADAPTER_PATH, MOCK, 'AddMethod', 'sssss', [iface, method, signature, '', ''])
-  }
-  for (const [address, alias] of [
-    [PHONE, 'Phone'],
-    [OTHER, 'Other phone'],
-    [REMOTE, 'Remote'],
-  ] as const) {
-    await mockCall('/', 'org.bluez.Mock', 'AddDevice', 'sss', ['hci0', address, alias])
-    // The template's Connect and Disconnect do not update the Connected property they signal.
-    for (const [method, on] of [
-      ['Connect', 'True'],
-      ['Disconnect', 'False'],
-    ]) {
-      await mockCall(devicePath(address), MOCK, 'AddMethod', 'sssss', [
-        'org.bluez.Device1',
-        method,
-        '',
-        '',
-        `self.UpdateProperties('org.bluez.Device1', {'Connected': dbus.Boolean(${on}, variant_level=1)})`,
-      ])
-    }
-  }
-  return mock
-}
-
 beforeAll(async () => {
   bus = await startPrivateBus()
   client = await bus.client()
-  bluez = await startBluez()
+  bluez = await startBluez(bus, DEVICES)
 }, 60_000)
 afterAll(async () => bus?.stop())
 
@@ -105,15 +63,8 @@ interface Running {
 let running: Running
 let stopFeature: FeatureDisposer | void
 
-const setConnected = (address: string, on: boolean) =>
-  client.call({
-    service: 'org.bluez',
-    path: devicePath(address),
-    iface: 'org.bluez.Device1',
-    method: on ? 'Connect' : 'Disconnect',
-  })
-const isConnected = async (address: string) =>
-  client.getProperty('org.bluez', devicePath(address), 'org.bluez.Device1', 'Connected')
+const setConnected = (address: string, on: boolean) => setConnectedOf(client, address, on)
+const isConnected = (address: string) => isConnectedOf(client, address)
 
 beforeEach(async () => {
   const host = await connectBus(bus.address)
@@ -145,24 +96,12 @@ beforeEach(async () => {
 afterEach(async () => {
   if (stopFeature) await stopFeature()
   running.host.close()
-  for (const address of [PHONE, OTHER, REMOTE]) {
-    if ((await isConnected(address)) === true) await setConnected(address, false)
+  for (const address of DEVICES) {
+    if (await isConnected(address)) await setConnected(address, false)
   }
 })
 
-/** BlueZ's options of a read or a write, each with its D-Bus type. */
-function options(o: {
-  offset?: number
-  device?: string
-  mtu?: number
-  type?: string
-  link?: string
-}) {
-  const types: Record<string, string> = { offset: 'q', device: 'o', mtu: 'q', type: 's', link: 's' }
-  return Object.fromEntries(
-    Object.entries(o).map(([key, value]) => [key, new Variant(types[key]!, value)]),
-  )
-}
+const options = gattOptions
 
 const bytes = (text: string) => [...Buffer.from(text)]
 const types = () =>
@@ -384,28 +323,8 @@ describe('the BlueZ peripheral', () => {
     await bluez.stop()
     await expect.poll(() => types()).toEqual(['connected', 'subscribe pairStatus', 'disconnected'])
 
-    bluez = await startBluez()
-    // bluetoothd announces its adapter with its managers; the stand-in's own announcement came
-    // before the test had added them.
-    await client.call({
-      service: 'org.bluez',
-      path: '/',
-      iface: MOCK,
-      method: 'EmitSignal',
-      signature: 'sssav',
-      args: [
-        OBJECT_MANAGER,
-        'InterfacesAdded',
-        'oa{sa{sv}}',
-        [
-          new Variant('o', ADAPTER_PATH),
-          new Variant('a{sa{sv}}', {
-            'org.bluez.GattManager1': {},
-            'org.bluez.LEAdvertisingManager1': {},
-          }),
-        ],
-      ],
-    })
+    bluez = await startBluez(bus, DEVICES)
+    await announceManagers(client)
     await expect
       .poll(async () => (await bluez.calls(ADAPTER_PATH)).map((c) => c.method))
       .toEqual(expect.arrayContaining(['RegisterApplication', 'RegisterAdvertisement']))
