@@ -814,9 +814,37 @@ console.log('')
 
 const link = await linkRun(linkRelay, linkBase)
 const feed = await feedRun(feedRelay, feedBase)
+
+// What the cycles leave on the heap once the runs above have warmed the engine: heap used and
+// heap snapshots after a few cycles more, and after two equal runs of cycles after that.
+const { growthLines, keepsObjects, loopGrowth } = await import('./heapCensus.ts')
+const growthRounds = Math.max(100, Math.round(CYCLES / 4))
+const heapUsed = async (): Promise<number> => (await measure()).heapMB * 1024 * 1024
+const growthLink = await LinkServer.start()
+linkRelay.target = growthLink.port
+const growthTokens = new TokenEndpoint()
+const growthApi = await growthTokens.listen()
+const growthFeed = await FeedServer.start(() => growthTokens.token)
+feedRelay.target = growthFeed.port
+const growthStore = new MemoryStore({ 'club.token.soak': growthTokens.token })
+const growths = [
+  await loopGrowth('device link', 100, growthRounds, (n) => linkCycles(linkBase, n), heapUsed),
+  await loopGrowth(
+    'club feed',
+    100,
+    growthRounds,
+    (n) => feedCycles(feedBase, growthApi, growthStore, n),
+    heapUsed,
+  ),
+]
+await growthLink.stop('close')
+await growthFeed.stop('close')
+await growthTokens.close()
 await linkRelay.close()
 await feedRelay.close()
 clock.uninstall()
+const { soakStorm } = await import('./soakStorm.ts')
+const storm = await soakStorm(Math.max(100, Math.round(10_000 * SCALE)))
 
 function restartsLine(t: Tally): string {
   const modes = [...t.byMode].map(([mode, [ok, total]]) => `${mode} ${ok}/${total}`).join(', ')
@@ -859,8 +887,10 @@ const lines = [
   ...[...logCounts]
     .sort((a, b) => b[1] - a[1])
     .map(([kind, n]) => `  ${String(n).padStart(7)}  ${kind}`),
+  ...storm.lines,
   `log lines showing a token: ${leakedLines}`,
   `errors thrown in timers: ${clock.errors.length}`,
+  ...growthLines(growths),
   `took ${((performance.now() - started) / 1000).toFixed(0)} s`,
 ]
 console.log(lines.join('\n'))
@@ -873,5 +903,7 @@ const failed =
   link.cycles < CYCLES ||
   feed.cycles < CYCLES ||
   leakedLines > 0 ||
-  clock.errors.length > 0
+  !storm.ok ||
+  clock.errors.length > 0 ||
+  growths.some(keepsObjects)
 process.exit((await import('./soakPairing.ts').then((m) => m.soakPairing())) && !failed ? 0 : 1)
