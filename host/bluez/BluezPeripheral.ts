@@ -241,6 +241,11 @@ export class BluezPeripheral {
       },
       (args, { path }) => {
         const [iface, changed] = args as [string, Record<string, unknown>]
+        // An adapter powered off drops (and releases) the advertisement: advertise again.
+        if (iface === ADAPTER && changed?.Powered === true && path === this._adapter) {
+          if (this._advertised === null) this._restart()
+          return
+        }
         if (iface !== DEVICE || typeof changed?.Connected !== 'boolean') return
         if (changed.Connected) this._connected.set(path, ++this._connections)
         else this._lose(path)

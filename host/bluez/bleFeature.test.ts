@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { connectBus } from '../bus.ts'
+import { Variant, connectBus } from '../bus.ts'
 import type { Bus } from '../bus.ts'
 import { CHANNEL, ChannelTable } from '../channels.ts'
 import type { FeatureDisposer } from '../context.ts'
@@ -167,6 +167,23 @@ describe('the BlueZ peripheral', () => {
     expect((await bluez.calls(ADAPTER_PATH)).map((c) => c.method)).toContain(
       'UnregisterAdvertisement',
     )
+
+    // BlueZ releases the advertisement when the adapter goes off; it comes back when it is on.
+    const registrations = async () =>
+      (await bluez.calls(ADAPTER_PATH)).filter((c) => c.method === 'RegisterAdvertisement').length
+    const before = await registrations()
+    await running.gatt(ADVERTISEMENT_PATH, ADVERTISEMENT, 'Release')
+    for (const powered of [false, true]) {
+      await client.call({
+        service: 'org.bluez',
+        path: ADAPTER_PATH,
+        iface: 'org.freedesktop.DBus.Mock',
+        method: 'UpdateProperties',
+        signature: 'sa{sv}',
+        args: ['org.bluez.Adapter1', { Powered: new Variant('b', powered) }],
+      })
+    }
+    await expect.poll(registrations).toBe(before + 1)
   })
 
   it('serves a long value whole through reads at offsets, and notifies a subscribed phone', async () => {
