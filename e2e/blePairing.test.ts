@@ -1,13 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { bleFeature } from '../host/bluez/bleFeature.ts'
-import {
-  charPath,
-  devicePath,
-  gattOptions,
-  setConnected,
-  startBluez,
-} from '../host/bluez/test/bluezMock.ts'
-import { GATT_CHARACTERISTIC } from '../host/bluez/bluez.ts'
+import { setConnected, simulatedPhone, startBluez } from '../host/bluez/test/bluezMock.ts'
+import type { SimulatedPhone } from '../host/bluez/test/bluezMock.ts'
 import { connectBus } from '../host/bus.ts'
 import type { Bus } from '../host/bus.ts'
 import { ChannelTable } from '../host/channels.ts'
@@ -22,12 +16,11 @@ import { setLogSink } from '../src/platform/log.ts'
 /**
  * The player's provisioning against the Linux host's BlueZ peripheral: a phone, played by the
  * test in bluetoothd's place on a private bus, pairs with the code the TV shows, scans and sends
- * credentials, all through the D-Bus calls bluetoothd makes for a phone at the default MTU of 23
- * (reads of 22 bytes at offsets, long writes in pieces of 18). The page's messages cross as JSON
+ * credentials, all through the D-Bus calls bluetoothd makes for a phone at the default MTU (reads
+ * at offsets, long writes in pieces). The page's messages cross as JSON
  * texts, as over the host's WebSocket; the Wi-Fi side answers from a small scripted radio.
  */
 const PHONE = 'AA:BB:CC:DD:EE:01'
-const MTU = 23
 
 describe('a phone provisions the player through the BlueZ peripheral', () => {
   let bus: PrivateBus
@@ -103,42 +96,15 @@ describe('a phone provisions the player through the BlueZ peripheral', () => {
     setLogSink(restoreSink)
   })
 
-  const device = devicePath(PHONE)
-  const gatt = (key: string, method: string, signature = '', args: unknown[] = []) =>
-    client.call({
-      service: host.uniqueName!,
-      path: charPath(key),
-      iface: GATT_CHARACTERISTIC,
-      method,
-      signature,
-      args,
-    })
-  /** Reads a value as a phone at the default MTU does: 22 bytes at a time until a short piece. */
-  const read = async (key: string): Promise<any> => {
-    const pieces: Buffer[] = []
-    for (let offset = 0; ; offset += MTU - 1) {
-      const [piece] = (await gatt(key, 'ReadValue', 'a{sv}', [
-        gattOptions({ offset, device, mtu: MTU }),
-      ])) as [Buffer]
-      pieces.push(piece.subarray(0, MTU - 1))
-      if (piece.length < MTU - 1) break
-    }
-    return JSON.parse(Buffer.concat(pieces).toString('utf8'))
-  }
-  /** Writes a value as a long write: prepared pieces of 18 bytes, executed. */
-  const write = async (key: string, value: unknown): Promise<void> => {
-    const bytes = Buffer.from(JSON.stringify(value))
-    for (let offset = 0; offset < bytes.length; offset += MTU - 5) {
-      await gatt(key, 'WriteValue', 'aya{sv}', [
-        bytes.subarray(offset, offset + MTU - 5),
-        gattOptions({ offset, device, mtu: MTU, type: 'reliable', link: 'LE' }),
-      ])
-    }
-  }
+  let phone: SimulatedPhone
+  const gatt = (...args: Parameters<SimulatedPhone['gatt']>) => phone.gatt(...args)
+  const read = (key: string) => phone.read(key)
+  const write = (key: string, value: unknown) => phone.write(key, value)
   const pairState = async () => ((await read('pairStatus')) as { state: string }).state
 
   it('advertises, pairs with the code on the TV after a wrong one, scans and joins', async () => {
     await expect(provisioning.start('player-AB12CD34')).resolves.toBe(true)
+    phone = simulatedPhone(client, host.uniqueName!, PHONE)
     await setConnected(client, PHONE, true)
     await gatt('pairStatus', 'StartNotify')
     await expect.poll(() => provisioning.pairingCode).toMatch(/^\d{6}$/)
@@ -157,7 +123,9 @@ describe('a phone provisions the player through the BlueZ peripheral', () => {
 
     await gatt('wifiScan', 'StartNotify')
     await write('wifiScan', { action: 'scan' })
-    await expect.poll(async () => (await read('wifiScan')).networks?.length).toBe(2)
+    await expect
+      .poll(async () => ((await read('wifiScan')).networks as unknown[] | undefined)?.length)
+      .toBe(2)
 
     await write('wifiCreds', { ssid: 'Riverside Padel', password: 'deuce-advantage' })
     await expect

@@ -1,7 +1,13 @@
 import { Variant } from '../../bus.ts'
 import type { Bus } from '../../bus.ts'
 import type { Mock, PrivateBus } from '../../test/privateBus.ts'
-import { CHARACTERISTICS, OBJECT_MANAGER, characteristicPath } from '../bluez.ts'
+import {
+  APP_PATH,
+  CHARACTERISTICS,
+  GATT_CHARACTERISTIC,
+  OBJECT_MANAGER,
+  characteristicPath,
+} from '../bluez.ts'
 
 /**
  * bluetoothd's stand-in for tests: python3-dbusmock's bluez5 template with an adapter, the GATT
@@ -116,4 +122,81 @@ export function gattOptions(o: {
   return Object.fromEntries(
     Object.entries(o).map(([key, value]) => [key, new Variant(types[key]!, value)]),
   )
+}
+
+/**
+ * The connection that serves the host's GATT application, found as bluetoothd knows it from
+ * RegisterApplication's sender: the one name on the bus that answers GetManagedObjects there.
+ */
+export async function findApplication(client: Bus): Promise<string> {
+  const [names] = (await client.call({
+    service: 'org.freedesktop.DBus',
+    path: '/org/freedesktop/DBus',
+    iface: 'org.freedesktop.DBus',
+    method: 'ListNames',
+  })) as [string[]]
+  for (const name of names.filter((n) => n.startsWith(':') && n !== client.uniqueName)) {
+    try {
+      await client.call({
+        service: name,
+        path: APP_PATH,
+        iface: OBJECT_MANAGER,
+        method: 'GetManagedObjects',
+        timeoutMs: 2000,
+      })
+      return name
+    } catch {
+      // Not the host: a stand-in or another connection.
+    }
+  }
+  throw new Error('no connection serves the GATT application')
+}
+
+/** A phone at the default MTU of 23, as bluetoothd relays it to the host's objects. */
+export interface SimulatedPhone {
+  /** Calls `method` of the characteristic `key`. */
+  gatt(key: string, method: string, signature?: string, args?: unknown[]): Promise<unknown[]>
+  /** Reads the JSON value of `key` 22 bytes at a time, at offsets, until a short piece. */
+  read(key: string): Promise<Record<string, unknown>>
+  /** Writes `value` as JSON in a long write: prepared pieces of 18 bytes, executed. */
+  write(key: string, value: unknown): Promise<void>
+}
+
+const DEFAULT_MTU = 23
+
+/** The phone of `address`, talking to the host's application on the connection `host`. */
+export function simulatedPhone(client: Bus, host: string, address: string): SimulatedPhone {
+  const device = devicePath(address)
+  const gatt: SimulatedPhone['gatt'] = (key, method, signature = '', args = []) =>
+    client.call({
+      service: host,
+      path: charPath(key),
+      iface: GATT_CHARACTERISTIC,
+      method,
+      signature,
+      args,
+    })
+  return {
+    gatt,
+    read: async (key) => {
+      const pieces: Buffer[] = []
+      for (let offset = 0; ; offset += DEFAULT_MTU - 1) {
+        const [piece] = (await gatt(key, 'ReadValue', 'a{sv}', [
+          gattOptions({ offset, device, mtu: DEFAULT_MTU }),
+        ])) as [Buffer]
+        pieces.push(piece.subarray(0, DEFAULT_MTU - 1))
+        if (piece.length < DEFAULT_MTU - 1) break
+      }
+      return JSON.parse(Buffer.concat(pieces).toString('utf8')) as Record<string, unknown>
+    },
+    write: async (key, value) => {
+      const bytes = Buffer.from(JSON.stringify(value))
+      for (let offset = 0; offset < bytes.length; offset += DEFAULT_MTU - 5) {
+        await gatt(key, 'WriteValue', 'aya{sv}', [
+          bytes.subarray(offset, offset + DEFAULT_MTU - 5),
+          gattOptions({ offset, device, mtu: DEFAULT_MTU, type: 'reliable', link: 'LE' }),
+        ])
+      }
+    },
+  }
 }
