@@ -91,6 +91,14 @@ describe('a phone sets up Wi-Fi on the Linux box over Bluetooth', () => {
   })
 
   const pairState = async () => (await phone.read('pairStatus')).state
+  /** NetworkManager's active connections. */
+  const nmActive = async () =>
+    client.getProperty(
+      'org.freedesktop.NetworkManager',
+      '/org/freedesktop/NetworkManager',
+      'org.freedesktop.NetworkManager',
+      'ActiveConnections',
+    )
 
   it('advertises under the player name once the page has started the peripheral', async () => {
     const shortId = await eventually(async () => {
@@ -123,7 +131,9 @@ describe('a phone sets up Wi-Fi on the Linux box over Bluetooth', () => {
     expect(shown).toMatch(/^\d{6}$/)
     expect(await pairState()).toBe('awaitingApproval')
 
+    // Before the right code the phone can do nothing but pair.
     await phone.write('wifiScan', { action: 'scan' })
+    await phone.write('wifiCreds', { ssid: 'Riverside Padel', password: PASSWORD })
     await phone.write('settingsWrite', {
       cmd: 'auth',
       code: shown === '000000' ? '000001' : '000000',
@@ -131,6 +141,8 @@ describe('a phone sets up Wi-Fi on the Linux box over Bluetooth', () => {
     await eventually(async () => expect(await pairState()).toBe('rejected'))
     await phone.write('settingsWrite', { cmd: 'auth', code: shown })
     await eventually(async () => expect(await pairState()).toBe('approved'))
+    expect((await phone.read('wifiScan').catch(() => ({}))).ok).toBeUndefined()
+    expect(await nmActive()).toEqual([])
     await page.locator('[data-layer="pairing"]').waitFor({ state: 'detached' })
     expect(await phone.read('deviceInfo')).toMatchObject({ type: 'player', fw: '9.9.9' })
   })
@@ -157,5 +169,10 @@ describe('a phone sets up Wi-Fi on the Linux box over Bluetooth', () => {
     expect(status).toMatchObject({ connected: true, ssid: 'Riverside Padel' })
     expect(await phone.read('wifiNetworks')).toMatchObject({ knownSsids: ['Riverside Padel'] })
     for (const line of [...logs, ...consoleLines]) expect(line).not.toContain(PASSWORD)
+  })
+
+  it('ends the approval when the phone goes', async () => {
+    await setConnected(client, PHONE, false)
+    await eventually(async () => expect(await pairState()).toBe('idle'))
   })
 })
