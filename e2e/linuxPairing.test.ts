@@ -141,7 +141,7 @@ describe('a phone sets up Wi-Fi on the Linux box over Bluetooth', () => {
     await eventually(async () => expect(await pairState()).toBe('rejected'))
     await phone.write('settingsWrite', { cmd: 'auth', code: shown })
     await eventually(async () => expect(await pairState()).toBe('approved'))
-    expect((await phone.read('wifiScan').catch(() => ({}))).ok).toBeUndefined()
+    expect((await phone.read('wifiScan').catch(() => null))?.ok).toBeUndefined()
     expect(await nmActive()).toEqual([])
     await page.locator('[data-layer="pairing"]').waitFor({ state: 'detached' })
     expect(await phone.read('deviceInfo')).toMatchObject({ type: 'player', fw: '9.9.9' })
