@@ -8,7 +8,7 @@ import v8 from 'node:v8'
 // objects that a loop keeps grow with every run; the engine's compiled code and map lists grow
 // while it optimises and then stop.
 
-/** Snapshot node types that are the engine's own: compiled code, metadata, hidden classes, roots. */
+/** Snapshot node types of the engine's own: compiled code, metadata, hidden classes, roots. */
 const ENGINE_TYPES = new Set(['code', 'hidden', 'object shape', 'synthetic'])
 
 /** A heap snapshot summed by kind ("type:name", names cut short): count and bytes of each. */
@@ -119,23 +119,34 @@ export function keepsObjects(growth: LoopGrowth): boolean {
   return (growth.runs[growth.runs.length - 1]?.objects ?? 0) > growth.rounds / 10
 }
 
-/** The printed lines of `growths`: per round, heap used and objects in each run; what a leak kept. */
+/** The printed lines of `growths`: per run, heap used per round and objects; what a leak kept. */
 export function growthLines(growths: readonly LoopGrowth[]): string[] {
   const perRound = (bytes: number, rounds: number): string => {
     const value = bytes / rounds
     return `${value >= 0 ? '+' : ''}${value.toFixed(1)} B`
   }
   const kB = (bytes: number): string => `${bytes >= 0 ? '+' : ''}${(bytes / 1024).toFixed(1)} kB`
+  /** Each column's width; the first is left-aligned, the others right-aligned. */
+  const widths = [14, 14, 12, 10, 14, 22]
+  const row = (cells: string[]): string =>
+    '  ' +
+    cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('')
   const lines = [
     'heap of connect/dispose cycles once warm (garbage collected; objects from heap snapshots)',
-    `  ${''.padEnd(14)}${'cycles'.padStart(14)}  ${'heap/cycle'.padStart(10)}  ${'objects'.padStart(8)}  ${'object bytes'.padStart(12)}  ${'engine code and maps'.padStart(20)}`,
+    row(['', 'cycles', 'heap/cycle', 'objects', 'object bytes', 'engine code and maps']),
   ]
   for (const g of growths) {
     g.runs.forEach((change, i) => {
-      const span = `${i * g.rounds + 1}..${(i + 1) * g.rounds}`
       const heap = g.heapUsed[i + 1]! - g.heapUsed[i]!
       lines.push(
-        `  ${(i === 0 ? g.name : '').padEnd(14)}${span.padStart(14)}  ${perRound(heap, g.rounds).padStart(10)}  ${String(change.objects).padStart(8)}  ${kB(change.objectBytes).padStart(12)}  ${kB(change.engineBytes).padStart(20)}`,
+        row([
+          i === 0 ? g.name : '',
+          `${i * g.rounds + 1}..${(i + 1) * g.rounds}`,
+          perRound(heap, g.rounds),
+          String(change.objects),
+          kB(change.objectBytes),
+          kB(change.engineBytes),
+        ]),
       )
     })
     if (keepsObjects(g)) {
