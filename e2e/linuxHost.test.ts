@@ -142,7 +142,7 @@ describe('LinuxBridge to player-host', () => {
       expect(await device.reboot()).toBe(true)
       expect((await logind.calls()).map((c) => c.method)).toContain('Reboot')
       expect(await device.androidId()).toBe(await deviceId())
-      await expect(device.installApk('/tmp/x.apk')).rejects.toMatchObject({
+      await expect(device.installApk('/tmp/x.apk', '9.9.9')).rejects.toMatchObject({
         code: 'no-such-method',
       })
       expect(logs.join('\n')).not.toContain(PASSWORD)
