@@ -930,4 +930,4 @@ const failed =
   !clockJump.ok ||
   clock.errors.length > 0 ||
   growths.some(keepsObjects)
-process.exit(failed ? 1 : 0)
+process.exit((await import('./soakPairing.ts').then((m) => m.soakPairing())) && !failed ? 0 : 1)
