@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { Court } from '../models/Court'
 import { EventListItem, EventSnapshot } from '../models/Event'
-import { ClubSnapshot } from './ClubFeed'
+import { ClubSnapshot } from './ClubSnapshot'
 import {
   MAX_EVENT_ID_CHARS,
   mergeConnect,

@@ -1,7 +1,7 @@
 import { Court, MatchScore, TournamentMatch } from '../models/Court'
 import { EventListItem, EventSnapshot } from '../models/Event'
 import { _map, _str, isJsonObject, type JsonObject } from '../models/json'
-import type { ClubSnapshot } from './ClubFeed'
+import type { ClubSnapshot } from './ClubSnapshot'
 import { pickEvent } from './eventChoice'
 
 /**

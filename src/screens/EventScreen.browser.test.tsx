@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { MemoryClubLogos } from '../api/ClubLogos'
-import { ClubSnapshot } from '../api/ClubFeed'
+import { ClubSnapshot } from '../api/ClubSnapshot'
 import { Court, MatchScore, TeamScore } from '../models/Court'
 import {
   EventCourt,

@@ -1,6 +1,6 @@
 import { memo } from 'react'
 import type { CSSProperties, ReactNode } from 'react'
-import type { ClubSnapshot } from '../api/ClubFeed'
+import type { ClubSnapshot } from '../api/ClubSnapshot'
 import headerLogo from '../assets/images/headerLogo.svg'
 import { baseUrls } from '../config/env'
 import type { EventSnapshot } from '../models/Event'

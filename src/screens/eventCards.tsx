@@ -1,6 +1,6 @@
 import { memo } from 'react'
 import type { CSSProperties, ReactNode } from 'react'
-import type { ClubSnapshot } from '../api/ClubFeed'
+import type { ClubSnapshot } from '../api/ClubSnapshot'
 import type { MatchScore, TeamScore } from '../models/Court'
 import type { EventCourt, EventMatch, EventRound, EventSnapshot, EventTeam } from '../models/Event'
 import { argb, css, SEPARATOR } from '../tv/format'
