@@ -18,12 +18,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: [
-            'src/**/*.test.ts',
-            'emulator/**/*.test.ts',
-            'scripts/**/*.test.ts',
-            'host/**/*.test.ts',
-          ],
+          include: ['src/**/*.test.ts', 'emulator/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.dom.test.*', '**/*.browser.test.*'],
         },
       },
@@ -48,6 +43,16 @@ export default defineConfig({
             }),
             instances: [{ browser: 'chromium', viewport: { width: 1920, height: 1080 } }],
           },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'host',
+          environment: 'node',
+          include: ['host/**/*.test.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {
