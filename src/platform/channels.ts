@@ -78,6 +78,11 @@ export class DeviceChannel {
     return (await this._call('reboot')) === true
   }
 
+  /** Tells the host that the page reached the service, with the status document it reported. */
+  async reportStatus(document: HostMap): Promise<void> {
+    await this._call('reportStatus', document)
+  }
+
   /** Starts installing the package file at `path`. */
   async installApk(path: string): Promise<void> {
     await this._call('installApk', { path })
