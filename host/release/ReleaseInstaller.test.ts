@@ -76,6 +76,7 @@ describe('installing a release', () => {
       'player 1.1.0',
     )
     expect((await b.installer.installed())?.version).toBe('1.1.0')
+    expect(b.installer.version).toBe('1.1.0')
     await vi.waitFor(() => expect(b.restarts).toHaveBeenCalledTimes(1))
     // The downloaded file is gone from the temporary folder; the release stays beside the last.
     expect((await readdir(b.temp)).filter((n) => !n.startsWith('.'))).toEqual([])
@@ -238,6 +239,7 @@ describe('pending until healthy', () => {
     expect(await currentId(b)).toBe('1001000-1.1.0')
     await vi.advanceTimersByTimeAsync(2_000)
     await vi.waitFor(async () => expect(await currentId(b)).toBe('1000000-1.0.0'))
+    expect(b.installer.version).toBe('1.0.0')
     // Restarted once for the install and once for the rollback.
     await vi.waitFor(() => expect(b.restarts).toHaveBeenCalledTimes(2))
     expect(await readdir(join(b.root, 'releases'))).toEqual(['1000000-1.0.0'])

@@ -144,6 +144,7 @@ export class ReleaseInstaller {
   private _timer: ReturnType<typeof setTimeout> | null = null
   private _restartTimer: ReturnType<typeof setTimeout> | null = null
   private _disposed = false
+  private _version: string | null = null
 
   constructor(private readonly _options: ReleaseInstallerOptions) {
     this._root = _options.root
@@ -178,7 +179,13 @@ export class ReleaseInstaller {
         }
       }
       if (seed) await this._adoptSeed(seed)
+      this._version = (await this._current())?.manifest.version ?? null
     })
+  }
+
+  /** The version of the running release as of the last start, switch or rollback; null before. */
+  get version(): string | null {
+    return this._version
   }
 
   /** The manifest of the running release, or null when there is none. */
@@ -270,6 +277,7 @@ export class ReleaseInstaller {
     await symlink(`releases/${id}`, next)
     await rename(next, this.currentDir)
     await syncDir(this._root)
+    this._version = id.slice(id.indexOf('-') + 1)
   }
 
   private async _checkedPath(path: unknown): Promise<string> {
