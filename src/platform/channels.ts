@@ -78,11 +78,6 @@ export class DeviceChannel {
     return (await this._call('reboot')) === true
   }
 
-  /** Tells the host that the page reached the service, with the status document it reported. */
-  async reportStatus(document: HostMap): Promise<void> {
-    await this._call('reportStatus', document)
-  }
-
   /** Starts installing the package file at `path`. */
   async installApk(path: string): Promise<void> {
     await this._call('installApk', { path })
@@ -121,6 +116,11 @@ export class DeviceChannel {
   async appVersion(): Promise<string> {
     const answer = await this._call('appVersion')
     return typeof answer === 'string' ? answer : ''
+  }
+
+  /** Tells the host that the page reached the service, with the status document it reported. */
+  async reportStatus(document: HostMap): Promise<void> {
+    await this._call('reportStatus', document)
   }
 
   /** Whether the host keeps secrets encrypted ("secretGet", "secretSet", "secretRemove"). */
