@@ -1,5 +1,5 @@
 import { createPublicKey } from 'node:crypto'
-import { lstat, readFile, readdir, readlink, symlink, writeFile } from 'node:fs/promises'
+import { lstat, readFile, readdir, readlink, rm, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { versionCodeOf } from './manifest.ts'
@@ -178,6 +178,14 @@ describe('refusals', () => {
       /points outside its folder/,
     ],
     [
+      'a link that climbs out through another link',
+      withPayload('chained', [
+        { name: 'player/up', link: '..' },
+        { name: 'player/out', link: 'up/..' },
+      ]),
+      /has a "\.\." after a name/,
+    ],
+    [
       'a file written through a link',
       withPayload('through', [
         { name: 'player/here', link: '.' },
@@ -290,5 +298,13 @@ describe('the packaged release', () => {
     await older.start(join(b.root, 'releases', '1000000-1.0.0'))
     expect(await currentId(b)).toBe('1001000-1.1.0')
     older.dispose()
+
+    // A current link to a release that is gone falls back to the packaged one.
+    await rm(join(root, 'releases', '1001000-1.1.0'), { recursive: true })
+    const broken = new ReleaseInstaller({ ...b.options, root })
+    await broken.start(seed)
+    expect(broken.version).toBe('1.1.0')
+    expect(await readFile(join(root, 'current', 'player', 'index.html'), 'utf8')).toContain('1.1.0')
+    broken.dispose()
   })
 })

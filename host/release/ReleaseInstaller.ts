@@ -446,7 +446,14 @@ export class ReleaseInstaller {
   /** Makes the shipped release current when there is none yet or it is newer than the current. */
   private async _adoptSeed(seed: string): Promise<void> {
     const manifest = parseManifest(await readFile(join(seed, 'manifest.json'), 'utf8'))
-    const current = await this._current()
+    // A current release that cannot be read (a folder removed by hand, say) is replaced by the
+    // packaged one rather than keeping the host from starting.
+    const current = await this._current().catch((e: unknown) => {
+      this._log(
+        `the current release is unreadable (${(e as Error).message}); using the packaged one`,
+      )
+      return null
+    })
     const state = await this._readState()
     if (current && (manifest.versionCode <= current.manifest.versionCode || state.pending)) return
     const id = releaseId(manifest)

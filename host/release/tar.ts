@@ -164,11 +164,19 @@ export function safeEntryPath(name: string): string {
 
 /**
  * Checks that symbolic link `path` (inside the folder) with target `target` points inside the
- * folder; throws a `TarError` for an absolute target or one that climbs out with "..".
+ * folder; throws a `TarError` for an absolute target, one that climbs out with "..", and one with
+ * a ".." after a name. That last rule is what makes the check hold when links meet: a ".." after a
+ * name that is itself a link climbs from the link's target, not from where the name stands, so
+ * "b/.." with b pointing at ".." would leave the folder although it reads as staying inside.
  */
 export function checkLinkTarget(path: string, target: string): void {
   if (target === '' || target.includes('\0')) throw new TarError(`link ${path} has no target`)
   if (target.startsWith('/')) throw new TarError(`link ${path} points to the absolute ${target}`)
+  const steps = target.split('/').filter((p) => p !== '' && p !== '.')
+  const firstName = steps.findIndex((p) => p !== '..')
+  if (firstName >= 0 && steps.slice(firstName).includes('..')) {
+    throw new TarError(`link ${path} has a ".." after a name (${target})`)
+  }
   const resolved = posix.normalize(posix.join(posix.dirname(path), target))
   if (resolved === '..' || resolved.startsWith('../')) {
     throw new TarError(`link ${path} points outside its folder (${target})`)
