@@ -4,7 +4,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { versionCodeOf } from './manifest.ts'
-import { buildRelease, type BuildReleaseOptions } from './releaseArchive.ts'
+import {
+  buildRelease,
+  openRelease,
+  unpackPayload,
+  type BuildReleaseOptions,
+} from './releaseArchive.ts'
 import { generateReleaseKeys } from './signing.ts'
 import { TAR_END, tarHeader, tarPadding, type TarEntry } from './tar.ts'
 
@@ -82,4 +87,21 @@ export async function testRelease(
     ...rest,
   })
   return out
+}
+
+/**
+ * An unpacked release of `version` in `dir`, as the Debian package ships its first one: the
+ * payload's folders and the manifest. Answers its folder.
+ */
+export async function testSeed(
+  dir: string,
+  version: string,
+  privateKey: BuildReleaseOptions['privateKey'],
+): Promise<string> {
+  const release = await openRelease(await testRelease(dir, version, privateKey, { tag: 'seed' }))
+  const seed = join(dir, `seed-${version}`)
+  await mkdir(seed)
+  await unpackPayload(release, seed)
+  await writeFile(join(seed, 'manifest.json'), release.manifestBytes)
+  return seed
 }
