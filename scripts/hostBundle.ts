@@ -26,6 +26,9 @@ export async function bundleHost(outDir: string): Promise<string> {
     format: 'esm',
     target: NODE_TARGET,
     legalComments: 'inline',
+    // dbus-next loads the x11 package only to find a session bus through an X server, which the
+    // host never does: it talks to the system bus (or a test's private one) by address.
+    external: ['x11'],
     logLevel: 'warning',
     // Libraries written as CommonJS call require() for Node's own modules.
     banner: {

@@ -26,7 +26,7 @@ import {
   verifyManifest,
 } from '../host/release/releaseArchive.ts'
 import { generateReleaseKeys, publicKeyPem, readPrivateKey } from '../host/release/signing.ts'
-import { bundleHost } from './hostBundle.ts'
+import { bundleHost, HOST_BUNDLE_NAME } from './hostBundle.ts'
 import { KEY_SETTING } from './release.ts'
 
 /**
@@ -130,6 +130,27 @@ async function du(dir: string): Promise<number> {
   return bytes
 }
 
+/**
+ * A unit file of `host/system/` as the package installs it: written for a checkout run with tsx
+ * (a working folder, `--import tsx host/main.ts --root dist`), it runs the package's bundled host
+ * instead, which serves the current release; its documentation is the package's. Every other
+ * line stays as it is.
+ */
+export function packagedUnit(text: string): string {
+  return text
+    .split('\n')
+    .filter((line) => !line.startsWith('WorkingDirectory='))
+    .map((line) => {
+      if (line.startsWith('Documentation=')) return `Documentation=file://${DOC_DIR}/README.md`
+      if (!line.startsWith('ExecStart=') || !line.includes('host/main.ts')) return line
+      const args = line
+        .slice(line.indexOf('host/main.ts') + 'host/main.ts'.length)
+        .replace(/\s--root\s+\S+/, '')
+      return `ExecStart=/usr/bin/node ${LIB_DIR}/${HOST_BUNDLE_NAME}${args}`
+    })
+    .join('\n')
+}
+
 /** Debian's control file of the package. */
 function controlFile(version: string, installedKiB: number): string {
   return [
@@ -203,7 +224,7 @@ export async function buildDeb(options: DebOptions): Promise<BuiltDeb> {
   const lib = join(tree, LIB_DIR)
   try {
     await mkdir(lib, { recursive: true })
-    if (options.hostBundle) await copyFile(options.hostBundle, join(lib, 'player-host.mjs'))
+    if (options.hostBundle) await copyFile(options.hostBundle, join(lib, HOST_BUNDLE_NAME))
     else await bundleHost(lib)
 
     const releaseFile = join(work, 'first.release')
@@ -225,11 +246,15 @@ export async function buildDeb(options: DebOptions): Promise<BuiltDeb> {
     await writeFile(join(seed, 'manifest.json'), release.manifestBytes)
 
     await mkdir(join(tree, UNIT_DIR), { recursive: true })
-    for (const unit of units) await copyFile(join(systemDir, unit), join(tree, UNIT_DIR, unit))
+    for (const unit of units) {
+      const text = await readFile(join(systemDir, unit), 'utf8')
+      await writeFile(join(tree, UNIT_DIR, unit), packagedUnit(text))
+    }
     await mkdir(join(tree, POLKIT_DIR), { recursive: true })
     for (const rule of rules) await copyFile(join(systemDir, rule), join(tree, POLKIT_DIR, rule))
     await mkdir(join(tree, DOC_DIR), { recursive: true })
     await writeFile(join(tree, DOC_DIR, 'copyright'), copyrightFile())
+    await copyFile(join(REPO, 'host', 'README.md'), join(tree, DOC_DIR, 'README.md'))
     await writeFile(join(tree, DOC_DIR, 'changelog.gz'), changelogFile(version, new Date()))
 
     // Everything readable by all, written by root alone: the package's files are not secrets.

@@ -1,5 +1,5 @@
 import { createPublicKey } from 'node:crypto'
-import { readFile } from 'node:fs/promises'
+import { mkdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { connectBus } from '../bus.ts'
 import type { Bus } from '../bus.ts'
@@ -83,6 +83,8 @@ export interface ReleaseSetup {
 /** Starts the box's releases (see `ReleaseInstaller.start`) with the pinned key read from its file. */
 export async function startReleases(options: ReleaseSetupOptions): Promise<ReleaseSetup> {
   const publicKey = createPublicKey(await readFile(options.publicKeyPath, 'utf8'))
+  // The state folder is the host's own (mode 0700, as systemd makes it); the releases go first.
+  await mkdir(options.stateDir, { recursive: true, mode: 0o700 })
   const installer = new ReleaseInstaller({
     root: join(options.stateDir, 'release'),
     tempDir: options.tempDir,
