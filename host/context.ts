@@ -26,4 +26,6 @@ export type FeatureDisposer = () => void | Promise<void>
  * One feature of the host (a channel or a part of one): it adds its methods to
  * `context.channels` and returns what stops it. Features are listed in `features.ts`.
  */
-export type HostFeature = (context: HostContext) => Promise<FeatureDisposer | void>
+export type HostFeature = (
+  context: HostContext,
+) => FeatureDisposer | void | Promise<FeatureDisposer | void>

@@ -24,6 +24,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { CDPSession, Page } from 'playwright-core'
 import { benchEvent, EVENT_PROBE } from './benchEvent.ts'
+import { benchTransfer } from './benchTransfer.ts'
 import { scoreProbe } from './scoreProbe.ts'
 import { openLivePlayer, waitFor, type LivePlayer } from './livePlayer.ts'
 
@@ -730,6 +731,7 @@ async function main(): Promise<void> {
   } finally {
     await live.close()
   }
+  await benchTransfer()
 }
 
 main().catch((e: unknown) => {

@@ -12,7 +12,7 @@ import type { Bus } from '../bus.ts'
  *
  *   const bus = await startPrivateBus()
  *   const nm = await bus.startMock('networkmanager')
- *   await nm.call('AddWiFiDevice', 'sss', ['mock_WiFi', 'wlan0', 100])
+ *   await nm.call('AddWiFiDevice', 'ssi', ['mock_WiFi', 'wlan0', 100])
  *   …
  *   await bus.stop()
  */

@@ -144,7 +144,7 @@ export function _Section({ title, subtitle, children, part }: SectionProps) {
       style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}
       data-part={part}
     >
-      {/* One line of 28 for both sizes: the runs take the line's line height. */}
+      {/* One line of 28 for both sizes: the runs take no line height of their own. */}
       <div style={{ ...ELLIPSIS, flex: 'none', ...css(28, 18) }} data-part="section-title">
         <span style={cssRun(18, { color: INK, weight: 600 })}>{title}</span>
         {subtitle !== null && (

@@ -344,7 +344,7 @@ export const _UpcomingRoundCard = memo(
   function _UpcomingRoundCard({ event, position, matches }: UpcomingRoundCardProps) {
     return (
       <div style={{ ..._card(), padding: CARD_INSET, opacity: 0.7 }} data-part="upcoming-card">
-        {/* One line of 20 for both sizes: the runs take the line's line height. */}
+        {/* One line of 20 for both sizes: the runs take no line height of their own. */}
         <div style={{ marginBottom: 4, ...css(20, 14, { color: MUTED }) }} data-part="round-title">
           <span style={{ fontWeight: 600 }}>{`Round ${position + 1}`}</span>
           <span style={{ ...cssRun(12, { color: MUTED }), whiteSpace: 'pre' }}>

@@ -659,6 +659,16 @@ describe('PlayerController configuration storms', () => {
     expect(h.feeds).toHaveLength(1)
   })
 
+  it('standings that come with a held configuration are applied with it, not dropped', () => {
+    const link = h.links[0]!
+    link.options.onConfig(config({ leagueID: 'L1' }))
+    link.options.onConfig(config({ leagueID: 'L2', layout: 'league' }))
+    link.options.onLeague(standings('L2'))
+    vi.advanceTimersByTime(CONFIG_QUIET_MS)
+    expect(h.controller.state.config.leagueID).toBe('L2')
+    expect(h.controller.state.league?.leagueID).toBe('L2')
+  })
+
   it('a held configuration is never applied after dispose', () => {
     const link = h.links[0]!
     link.options.onConfig(stormed(1))

@@ -94,6 +94,8 @@ export class PlayerController {
   private _configHoldMax: ReturnType<typeof setTimeout> | null = null
   /** The newest configuration received while not quiet, not applied yet. */
   private _heldConfig: PlayerConfig | null = null
+  /** The newest standings received while a configuration is held, applied right after it. */
+  private _heldLeague: JsonObject | null = null
   /** Per stored key, the write failures logged since its last write that succeeded. */
   private readonly _writeFailures = new Map<string, Set<string>>()
   /** Every timer and listener of the controller's own, undone by `dispose`. */
@@ -192,11 +194,9 @@ export class PlayerController {
         )
       },
       onLeague: (json) => {
-        try {
-          this._applyLeague(json, true)
-        } catch (e) {
-          log('player', `standings dropped: ${errorText(e)}`)
-        }
+        // Standings that follow a held configuration belong with it: they wait for it.
+        if (this._heldConfig !== null) this._heldLeague = json
+        else this._onLeagueMessage(json)
       },
       onConnection: (up) => this._replace({ linkUp: up }),
       status: () => this._status(),
@@ -288,10 +288,21 @@ export class PlayerController {
 
   private _applyHeldConfig(): void {
     const config = this._heldConfig
+    const league = this._heldLeague
     this._heldConfig = null
+    this._heldLeague = null
     if (this._configHoldMax !== null) clearTimeout(this._configHoldMax)
     this._configHoldMax = null
     if (config !== null) this._applyConfig(config, true)
+    if (league !== null) this._onLeagueMessage(league)
+  }
+
+  private _onLeagueMessage(json: JsonObject): void {
+    try {
+      this._applyLeague(json, true)
+    } catch (e) {
+      log('player', `standings dropped: ${errorText(e)}`)
+    }
   }
 
   private _endConfigHold(): void {
@@ -300,6 +311,7 @@ export class PlayerController {
     this._configQuiet = null
     this._configHoldMax = null
     this._heldConfig = null
+    this._heldLeague = null
   }
 
   /**
