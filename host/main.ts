@@ -1,9 +1,9 @@
+import { existsSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import pkg from '../package.json' with { type: 'json' }
-import { existsSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
 import { startPlayerHost } from './app.ts'
 import { FEATURES } from './features.ts'
 import { releaseFeature, startReleases } from './release/feature.ts'

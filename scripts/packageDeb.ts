@@ -63,20 +63,11 @@ const DEPENDS = [
 ]
 
 /**
- * Lintian's tags that a package built for clubs' own boxes, outside Debian's archive, may carry;
- * each with its reason. Any other error fails the build.
+ * Lintian's tags that a package built for clubs' own boxes, outside Debian's archive, may carry,
+ * each with its reason; any other error fails the build. Lintian flags none today (Debian 12's
+ * lintian, on a package of a production build): add a tag here only with the reason it is fine.
  */
-const ALLOWED_TAGS: Record<string, string> = {
-  // The changelog is written by this script for each build, not kept in a Debian source tree.
-  'debian-changelog-file-missing-or-wrong-name': 'the changelog is generated per build',
-  // The host's libraries are bundled into one file; Debian's packages of them differ in version.
-  'embedded-javascript-library': 'the host is one bundled file by design',
-  // The player's bundle is minified web code, built by Vite from this repository.
-  'source-is-missing': 'the sources are this repository, not a Debian source package',
-  // The rules let the host's own user reach NetworkManager, logind and the kiosk's unit; the
-  // tag asks Debian's security team to review rules of packages in its archive.
-  'polkit-rule': 'reviewed here: host/system/*.rules',
-}
+const ALLOWED_TAGS: Record<string, string> = {}
 
 const USAGE = `Usage: npm run package:deb [-- OPTIONS]
 
