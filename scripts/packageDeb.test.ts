@@ -1,13 +1,17 @@
 import { spawn } from 'node:child_process'
+import { createPublicKey } from 'node:crypto'
 import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
 import { userInfo } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import pkg from '../package.json' with { type: 'json' }
+import { ReleaseInstaller } from '../host/release/ReleaseInstaller.ts'
 import {
   removeTempFolders,
   tempFolder,
   testBundle,
   testKeys,
+  testRelease,
 } from '../host/release/testReleases.ts'
 import { buildDeb, checkDeb, LIB_DIR } from './packageDeb.ts'
 
@@ -15,8 +19,16 @@ afterAll(removeTempFolders)
 
 const SYSTEM = resolve('host/system')
 
-/** Runs the packaged host from `tree` until it says where it serves; answers the page it serves. */
-async function servedPage(tree: string, stateDir: string): Promise<string> {
+/**
+ * Runs the packaged host from `tree` until its standard error matches `until`, then `meanwhile`
+ * with the match, then ends it; answers what `meanwhile` answered.
+ */
+async function runHost<T>(
+  tree: string,
+  stateDir: string,
+  until: RegExp,
+  meanwhile: (found: RegExpExecArray) => Promise<T>,
+): Promise<T> {
   const child = spawn(
     process.execPath,
     [
@@ -31,30 +43,37 @@ async function servedPage(tree: string, stateDir: string): Promise<string> {
     { stdio: ['ignore', 'ignore', 'pipe'] },
   )
   try {
-    const origin = await new Promise<string>((done, fail) => {
+    const found = await new Promise<RegExpExecArray>((done, fail) => {
       let text = ''
       child.stderr.on('data', (chunk: Buffer) => {
         text += chunk.toString()
-        const found = /serving the player at (http:\/\/127\.0\.0\.1:\d+)\/launch/.exec(text)
-        if (found) done(found[1]!)
+        const found = until.exec(text)
+        if (found) done(found)
       })
       child.once('exit', (code) => fail(new Error(`the host ended (${code}): ${text}`)))
     })
-    return await (await fetch(`${origin}/index.html`)).text()
+    return await meanwhile(found)
   } finally {
     child.kill('SIGTERM')
   }
 }
 
+/** The page the packaged host serves from `stateDir`. */
+async function servedPage(tree: string, stateDir: string): Promise<string> {
+  return runHost(
+    tree,
+    stateDir,
+    /serving the player at (http:\/\/127\.0\.0\.1:\d+)\/launch/,
+    async ([, origin]) => (await fetch(`${origin}/index.html`)).text(),
+  )
+}
+
 describe('npm run package:deb', () => {
-  it('builds a package that dpkg-deb, lintian and systemd-analyze take, whose host serves its first release', async () => {
+  it('builds a package that dpkg-deb, lintian and systemd-analyze take; its host serves the first release and hands over to the host code of a release', async () => {
     const work = await tempFolder('deb')
     const dist = await testBundle(work, 'for-the-package')
-    const deb = await buildDeb({
-      dist,
-      out: join(work, 'out'),
-      privateKeyPem: testKeys().privateKeyPem,
-    })
+    const keys = testKeys()
+    const deb = await buildDeb({ dist, out: join(work, 'out'), privateKeyPem: keys.privateKeyPem })
     try {
       const check = await checkDeb(deb.path)
       expect(check.info).toMatch(/Package: tallyvane-media-player\n/)
@@ -81,7 +100,35 @@ describe('npm run package:deb', () => {
       )
       expect(unit).not.toContain('WorkingDirectory=')
       // The bundle runs on its own: it adopts the first release with the key beside it and serves it.
-      expect(await servedPage(deb.tree, join(work, 'state'))).toContain('player for-the-package')
+      const state = join(work, 'state')
+      expect(await servedPage(deb.tree, state)).toContain('player for-the-package')
+
+      // A release that carries the host's code: the packaged host hands over to it.
+      const installer = new ReleaseInstaller({
+        root: join(state, 'release'),
+        tempDir: join(state, 'tmp'),
+        publicKey: createPublicKey(keys.publicKeyPem),
+        restartKiosk: async () => {},
+        log: () => {},
+      })
+      await installer.start()
+      const hostCode = await tempFolder('host-code')
+      await writeFile(
+        join(hostCode, 'player-host.mjs'),
+        "process.stderr.write('host of the release: ' + process.argv.slice(2).join(' ') + '\\n')\nsetInterval(() => {}, 1000)\n",
+      )
+      const [major, minor, patch] = pkg.version.split('.')
+      const next = `${major}.${minor}.${Number(patch) + 1}`
+      const release = await testRelease(join(state, 'tmp'), next, keys.privateKey, {
+        parts: [
+          { part: 'player', dir: dist },
+          { part: 'host', dir: hostCode },
+        ],
+      })
+      await installer.install({ path: release, version: next })
+      installer.dispose()
+      const line = await runHost(deb.tree, state, /host of the release: .*\n/, async ([l]) => l)
+      expect(line).toContain(`--release-key ${join(deb.tree, LIB_DIR, 'release-key.pem')}`)
     } finally {
       await deb.cleanup()
     }
