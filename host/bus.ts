@@ -34,6 +34,8 @@ export interface Bus {
   requestName(name: string): Promise<void>
   /** The unique name of this connection (":1.42"). */
   readonly uniqueName: string | null
+  /** False once the connection broke (the bus daemon went away) or was closed. */
+  readonly isOpen: boolean
   /** Closes the connection; calls pending on it fail. Safe to run twice. */
   close(): void
 }
@@ -143,16 +145,24 @@ interface Subscription {
 class DbusNextBus implements Bus {
   private readonly _subscriptions = new Set<Subscription>()
   private _closed = false
+  private _broken = false
 
   constructor(private readonly _raw: dbus.MessageBus) {
     _raw.on('message', (message: dbus.Message) => this._onMessage(message))
-    // A broken connection must not throw as an unhandled "error" event; calls then fail.
-    _raw.on('error', () => undefined)
+    // A broken connection must not throw as an unhandled "error" event; calls then fail, and
+    // whoever holds the bus opens a new one.
+    _raw.on('error', () => {
+      this._broken = true
+    })
   }
 
   get uniqueName(): string | null {
     // dbus-next sets `name` once the bus has said hello; its types leave it out.
     return (this._raw as unknown as { name?: string | null }).name ?? null
+  }
+
+  get isOpen(): boolean {
+    return !this._closed && !this._broken
   }
 
   ready(): Promise<void> {
