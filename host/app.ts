@@ -16,8 +16,8 @@ export interface PlayerHostOptions {
   kioskUid: number
   stateDir: string
   tempDir: string
-  /** The player's version, as "appVersion" answers it. */
-  appVersion: string
+  /** The player's version, as "appVersion" answers it; a function is asked at each call. */
+  appVersion: string | (() => string)
   /** The bus to use ("unix:path=…"); the system bus when absent. */
   busAddress?: string
   log: HostLog
@@ -57,7 +57,10 @@ export async function startPlayerHost(options: PlayerHostOptions): Promise<Playe
     },
     stateDir: options.stateDir,
     tempDir: options.tempDir,
-    appVersion: options.appVersion,
+    // A switch to another release changes the version while the host runs.
+    get appVersion() {
+      return typeof options.appVersion === 'function' ? options.appVersion() : options.appVersion
+    },
     log,
   }
   const disposers: FeatureDisposer[] = []
