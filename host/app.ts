@@ -43,16 +43,17 @@ export async function startPlayerHost(options: PlayerHostOptions): Promise<Playe
   const context: HostContext = {
     channels,
     emit: (channel, event) => server?.emit(channel, event),
-    bus: () => {
-      if (!bus) {
-        const connecting = connectBus(options.busAddress)
-        bus = connecting
-        // A failed connection is tried again on the next use.
-        connecting.catch(() => {
-          if (bus === connecting) bus = null
-        })
-      }
-      return bus
+    bus: async () => {
+      const current = bus ? await bus.catch(() => null) : null
+      if (current?.isOpen) return current
+      // None yet, or the bus daemon went away (a restart of dbus): a new connection.
+      current?.close()
+      const connecting = connectBus(options.busAddress)
+      bus = connecting
+      connecting.catch(() => {
+        if (bus === connecting) bus = null
+      })
+      return connecting
     },
     stateDir: options.stateDir,
     tempDir: options.tempDir,
