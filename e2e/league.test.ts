@@ -79,6 +79,18 @@ describe('the league screen of an assigned player', () => {
     expect(await headerTitle()).toBe('Riverside Spring League 2025Standings')
   })
 
+  it('shows standings given by hand to the player', async () => {
+    const league = await s.control('GET', 'leagues/rvs-spring')
+    const renamed = league.groups.map((g: { name: string }) => ({ ...g, name: `${g.name} (hand)` }))
+    const pushed = await s.control('POST', `devices/${deviceID}/league`, {
+      standings: { ...league, groups: renamed },
+    })
+    expect(pushed).toEqual({ sent: 1 })
+    await eventually(async () =>
+      expect(await groupTitles()).toEqual(renamed.map((g: { name: string }) => g.name)),
+    )
+  })
+
   it('pages through a league of 14 groups, 9 and then 5', async () => {
     await s.control('PUT', `devices/${deviceID}/assignment`, {
       clubID: 'harbour',

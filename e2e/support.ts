@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { startEmulator, type EmulatorHandle } from '../emulator/index.ts'
+import { startEmulator, type EmulatorHandle, type ServerName } from '../emulator/index.ts'
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts'
 import { E2E_DIST, E2E_HOST } from './globalSetup.ts'
 
@@ -38,7 +38,14 @@ export interface Scenario {
  * serving the built player, and opens the player in a fresh headless Chromium.
  */
 export async function openScenario(
-  options: { seed?: number; paused?: boolean } = {},
+  options: {
+    seed?: number
+    paused?: boolean
+    /** Ports of the emulator's servers where a scenario puts something of its own in between. */
+    ports?: Partial<Record<ServerName, number>>
+    /** Runs before the player's page is first opened (an init script, a listener). */
+    prepare?: (context: BrowserContext, page: Page) => Promise<void>
+  } = {},
 ): Promise<Scenario> {
   const emu = await startEmulator({
     host: E2E_HOST,
@@ -47,11 +54,13 @@ export async function openScenario(
     dataDir: null,
     servePlayer: true,
     playerDir: E2E_DIST,
+    ...(options.ports ? { ports: options.ports } : {}),
   })
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } })
   const page = await context.newPage()
   page.on('pageerror', (error) => console.error(`[page] ${error.message}`))
+  await options.prepare?.(context, page)
   await page.goto(emu.urls.player!)
 
   const control = async (method: string, path: string, body?: unknown): Promise<any> => {

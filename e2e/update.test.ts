@@ -23,11 +23,13 @@ function shellStandIn(): void {
     hasSecretStore: () => false,
     networkInterfaces: () => [],
     reboot: () => false,
+    // Pieces come as base64, the first one truncating the file and each later one appending.
     writeTempFile: (args) => {
       const name = String(args.name)
       if (name === '' || /[/\\]/.test(name) || name.startsWith('.')) throw new Error('bad name')
       const path = `/data/tmp/${name}`
-      files.set(path, args.bytes as number[])
+      const piece = Array.from(atob(String(args.base64)), (c) => c.charCodeAt(0))
+      files.set(path, args.append === true ? (files.get(path) ?? []).concat(piece) : piece)
       return path
     },
     installApk: (args) => {
@@ -36,6 +38,7 @@ function shellStandIn(): void {
       if (!bytes) throw new Error('no such file')
       const text = header(bytes)
       if (!text.includes('\nsigner=tallyvane-release')) throw new Error('signed by another key')
+      if (!text.includes(`\nversion=${String(args.version)}\n`)) throw new Error('another version')
       installs.push({ path, header: text })
       return null
     },

@@ -6,7 +6,7 @@ import { dashboardHtml, dashboardScript } from './dashboard.ts'
 import { CORS_HEADERS, HttpError, readObject, sendBody, sendJson, type Runnable } from './http.ts'
 import { logoImage, photoPng, splashPng, splashSvg } from './images.ts'
 import { PACKAGE_PATH } from './packages.ts'
-import { phoneOf } from './phone.ts'
+import { PHONE_RELAY_PATH, phoneOf } from './phone.ts'
 
 const SLOTS = new Set(['RP1', 'RP2', 'BP1', 'BP2'])
 
@@ -77,6 +77,11 @@ async function handle(
       'Cache-Control': 'no-store',
     })
     return
+  }
+  if (path === PHONE_RELAY_PATH) {
+    // The page's simulated radio asks this after a relay socket that did not open: 404 would
+    // say there is no relay, and it would stop trying.
+    throw new HttpError(426, 'the phone relay takes WebSocket upgrades only')
   }
   if (parts[0] === 'control') {
     await handleControl(core, servers, req, res, method, parts.slice(1), url.searchParams)

@@ -154,6 +154,28 @@ describe('a connected player', () => {
     link.ws.close()
   })
 
+  it('sends standings given by hand as a "mediaPlayerLeague" message, and refuses what is none', async () => {
+    const link = await linkClient(linkUrl(emu, query('dev-hand')))
+    const standings = { leagueID: 'hand', name: 'By Hand', groups: [] }
+    const res = await control(emu, 'POST', 'devices/dev-hand/league', { standings })
+    expect(res.body.sent).toBe(1)
+    const frame = await link.nextFrame((t) => t.includes('By Hand'))
+    expect(Object.keys(JSON.parse(frame))[0]).toBe('messageType')
+    expect(JSON.parse(frame)).toEqual({ messageType: 'mediaPlayerLeague', ...standings })
+    for (const [body, word] of [
+      [{ standings: [standings] }, 'object'],
+      [{ standings: null }, 'object'],
+      [{ standings: 'hand' }, 'object'],
+      [{ standings: { ...standings, messageType: 'mediaPlayerConfig' } }, 'messageType'],
+      [{ leagueID: 'rvs-spring', standings }, 'not both'],
+    ] as const) {
+      const refused = await control(emu, 'POST', 'devices/dev-hand/league', body)
+      expect(refused.status).toBe(400)
+      expect(refused.body.message).toContain(word)
+    }
+    link.ws.close()
+  })
+
   it('keeps every status report and shows the last one', async () => {
     const link = await linkClient(linkUrl(emu, query('0123456789abcdef')))
     const status = {

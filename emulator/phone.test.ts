@@ -80,6 +80,11 @@ describe('the phone', () => {
     expect((await control(emu, 'POST', path, body)).status).toBe(status)
   })
 
+  it('answers a plain request of the relay with 426: the page reads a 404 as no relay and stops', async () => {
+    const res = await fetch(emu.urls.api + PHONE_RELAY_PATH)
+    expect(res.status).toBe(426)
+  })
+
   it('names the peripheral when more than one is in range, and loses one that goes away', async () => {
     const a = await peripheral(emu, 'player-A')
     const b = await peripheral(emu, 'player-B')

@@ -28,8 +28,8 @@ import {
   eventListItemJson,
   matchScoreJson,
   tournamentJson,
-  type TournamentMatchJson,
 } from './sim/wire.ts'
+import type { TournamentMatchJson } from './sim/wireTypes.ts'
 
 export type { CourtPatch } from './sim/courts.ts'
 export type { ScoreInput } from './sim/scores.ts'
@@ -39,7 +39,7 @@ export type {
   EventPlayerJson,
   EventTeamJson,
   TournamentMatchJson,
-} from './sim/wire.ts'
+} from './sim/wireTypes.ts'
 
 /** Chance that a point is played on a court in one step. */
 const POINT_CHANCE = 0.55

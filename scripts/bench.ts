@@ -54,6 +54,7 @@ import {
   type Variant,
 } from './benchRounds.ts'
 import { Tracer } from './benchTrace.ts'
+import { benchTransfer } from './benchTransfer.ts'
 import { PROBE } from './scoreProbe.ts'
 import { BENCH_HOST, openLivePlayer, waitFor, type LivePlayer } from './livePlayer.ts'
 
@@ -600,6 +601,7 @@ async function main(): Promise<void> {
     await tracer.close()
     await live.close()
   }
+  await benchTransfer()
 }
 
 main().catch((e: unknown) => {

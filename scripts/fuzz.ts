@@ -27,7 +27,7 @@ const { Court, MatchScore, TeamScore, TournamentMatch } = await import('../src/m
 const Events = await import('../src/models/Event.ts')
 const { LeagueGroup, LeagueRow, LeagueStandings } = await import('../src/models/League.ts')
 const { PlayerConfig, UpdateInfo } = await import('../src/models/PlayerConfig.ts')
-const fuzz = await import('../src/models/jsonFuzz.ts')
+const fuzz = await import('../src/testing/jsonFuzz.ts')
 const { PlayerLink } = await import('../src/api/PlayerLink.ts')
 const { ClubFeed } = await import('../src/api/ClubFeed.ts')
 const { MemoryStore } = await import('../src/platform/store.ts')
@@ -92,7 +92,7 @@ interface ReaderSpec {
   /** The reader takes an object: other inputs go under one of its members. */
   objectOnly?: boolean
   /** Members whose wrong type the reader refuses, with any other message it may refuse with. */
-  refuses?: import('../src/models/jsonFuzz.ts').Refusals
+  refuses?: import('../src/testing/jsonFuzz.ts').Refusals
   /** Reads the getters and round trips of a record; answers what is wrong, or null. */
   probe?: (record: never) => string | null
 }

@@ -3,7 +3,7 @@
  * the common ground of the benchmark and the court screenshots.
  *
  * A local build fixes the local ports (3000, 4000, 4001, 5173) into the bundle, bound to the host
- * it was built for. So that an `npm start` on 127.0.0.1 or the end-to-end scenarios on 127.0.0.9
+ * it was built for. So that an `npm start` on 127.0.0.1 or the end-to-end scenarios (127.1.0.0/16)
  * do not get in the way, the emulator takes the first loopback address from 127.0.0.2 on where
  * its ports are free, and the player is built for that address. The benchmark binds an address of
  * its own instead, and stops when that one is busy: two benchmarks side by side would measure
@@ -18,7 +18,7 @@ import { startEmulator, type EmulatorHandle } from '../emulator/index.ts'
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts'
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-/** The end-to-end scenarios' address; never taken here. */
+/** The end-to-end scenarios' address of old; never taken here. */
 const E2E_HOST = '127.0.0.9'
 /** The benchmark's own address; never taken by the search for a free one. */
 export const BENCH_HOST = '127.0.0.8'

@@ -26,6 +26,7 @@ import { Socket as IoClientSocket } from 'socket.io-client'
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws'
 import pkg from '../package.json' with { type: 'json' }
 import { readBuildSettings } from './buildSettings.ts'
+import { clockJumpCheck } from './soakClock.ts'
 
 // The player's modules read the build's settings from a constant that Vite defines; here they
 // are the local environment's (the clients are handed every address anyway).
@@ -93,8 +94,9 @@ class VirtualHandle {
 
 /**
  * Stands in for setTimeout, setInterval, their clear functions (the globals and those of
- * node:timers) and Date.now. Virtual time follows real time, plus whatever `skip` adds; a real
- * 1 ms pump runs the timers that are due.
+ * node:timers), performance.now and Date.now. Virtual time follows real time, plus whatever
+ * `skip` adds; a real 1 ms pump runs the timers that are due. `jumpWall` sets the wall clock
+ * (Date.now) alone, as a changed system time does, leaving the monotonic clock and the timers.
  */
 class VirtualClock {
   private readonly _real = {
@@ -103,6 +105,7 @@ class VirtualClock {
     clearTimeout: globalThis.clearTimeout,
     clearInterval: globalThis.clearInterval,
     now: Date.now.bind(Date),
+    perfNow: performance.now.bind(performance),
     timers: {
       setTimeout: timersModule.setTimeout,
       setInterval: timersModule.setInterval,
@@ -111,6 +114,7 @@ class VirtualClock {
     },
   }
   private _offsetMs = 0
+  private _wallOffsetMs = 0
   private _nextId = 1
   private readonly _timers = new Map<number, VirtualTimer>()
   private _pump: ReturnType<typeof setInterval> | null = null
@@ -122,6 +126,15 @@ class VirtualClock {
 
   now(): number {
     return this._real.now() + this._offsetMs
+  }
+
+  /** Real time since the process started, skips left out. */
+  realNow(): number {
+    return this._real.perfNow()
+  }
+
+  jumpWall(ms: number): void {
+    this._wallOffsetMs += ms
   }
 
   /** Waits `ms` of real time (for sockets to do their work). */
@@ -146,7 +159,8 @@ class VirtualClock {
     }
     Object.assign(globalThis, fakes)
     Object.assign(timersModule, fakes)
-    Date.now = () => this.now()
+    Date.now = () => this.now() + this._wallOffsetMs
+    performance.now = () => this._real.perfNow() + this._offsetMs
     this._pump = this._real.setInterval(() => this._runDue(), 1)
   }
 
@@ -160,6 +174,7 @@ class VirtualClock {
     })
     Object.assign(timersModule, this._real.timers)
     Date.now = this._real.now
+    performance.now = this._real.perfNow
   }
 
   remove(id: number): void {
@@ -798,7 +813,7 @@ async function feedCycles(
 
 // ---------------------------------------------------------------------------------------------
 
-const started = performance.now()
+const started = clock.realNow()
 const linkRelay = new Relay()
 const feedRelay = new Relay()
 const linkBase = `ws://127.0.0.1:${await linkRelay.listen()}/device/`
@@ -814,9 +829,43 @@ console.log('')
 
 const link = await linkRun(linkRelay, linkBase)
 const feed = await feedRun(feedRelay, feedBase)
+
+// What the cycles leave on the heap once the runs above have warmed the engine: heap used and
+// heap snapshots after a few cycles more, and after two equal runs of cycles after that.
+const { growthLines, keepsObjects, loopGrowth } = await import('./heapCensus.ts')
+const growthRounds = Math.max(100, Math.round(CYCLES / 4))
+const heapUsed = async (): Promise<number> => (await measure()).heapMB * 1024 * 1024
+const growthLink = await LinkServer.start()
+linkRelay.target = growthLink.port
+const growthTokens = new TokenEndpoint()
+const growthApi = await growthTokens.listen()
+const growthFeed = await FeedServer.start(() => growthTokens.token)
+feedRelay.target = growthFeed.port
+const growthStore = new MemoryStore({ 'club.token.soak': growthTokens.token })
+const growths = [
+  await loopGrowth('device link', 100, growthRounds, (n) => linkCycles(linkBase, n), heapUsed),
+  await loopGrowth(
+    'club feed',
+    100,
+    growthRounds,
+    (n) => feedCycles(feedBase, growthApi, growthStore, n),
+    heapUsed,
+  ),
+]
+await growthLink.stop('close')
+await growthFeed.stop('close')
+await growthTokens.close()
+const clockJump = await clockJumpCheck({
+  clock,
+  relay: linkRelay,
+  startServer: () => LinkServer.start(),
+  createLink: (onConnection) => soakLink(linkBase, onConnection),
+})
 await linkRelay.close()
 await feedRelay.close()
 clock.uninstall()
+const { soakStorm } = await import('./soakStorm.ts')
+const storm = await soakStorm(Math.max(100, Math.round(10_000 * SCALE)))
 
 function restartsLine(t: Tally): string {
   const modes = [...t.byMode].map(([mode, [ok, total]]) => `${mode} ${ok}/${total}`).join(', ')
@@ -859,9 +908,12 @@ const lines = [
   ...[...logCounts]
     .sort((a, b) => b[1] - a[1])
     .map(([kind, n]) => `  ${String(n).padStart(7)}  ${kind}`),
+  ...storm.lines,
   `log lines showing a token: ${leakedLines}`,
   `errors thrown in timers: ${clock.errors.length}`,
-  `took ${((performance.now() - started) / 1000).toFixed(0)} s`,
+  ...growthLines(growths),
+  ...clockJump.lines,
+  `took ${((clock.realNow() - started) / 1000).toFixed(0)} s`,
 ]
 console.log(lines.join('\n'))
 for (const error of clock.errors.slice(0, 5)) console.error(error)
@@ -873,5 +925,8 @@ const failed =
   link.cycles < CYCLES ||
   feed.cycles < CYCLES ||
   leakedLines > 0 ||
-  clock.errors.length > 0
+  !storm.ok ||
+  !clockJump.ok ||
+  clock.errors.length > 0 ||
+  growths.some(keepsObjects)
 process.exit(failed ? 1 : 0)

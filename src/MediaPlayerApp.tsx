@@ -1,10 +1,14 @@
 // The weights the screens use, and no others: every face here is parsed before the first screen.
-// Roboto Mono draws the short id and the pairing code (its heaviest, 700, stands in for 900) and
-// the identity line.
+// The italic faces are those of the event screen's italic texts (the points rule line and the
+// rows of unconfirmed and upcoming matches, 400, with the games of unconfirmed rows in 700);
+// without them the browser slants the upright face. Roboto Mono draws the short id and the
+// pairing code (its heaviest, 700, stands in for 900) and the identity line.
 import '@fontsource/roboto/400.css'
+import '@fontsource/roboto/400-italic.css'
 import '@fontsource/roboto/500.css'
 import '@fontsource/roboto/600.css'
 import '@fontsource/roboto/700.css'
+import '@fontsource/roboto/700-italic.css'
 import '@fontsource/roboto/900.css'
 import '@fontsource/roboto-mono/400.css'
 import '@fontsource/roboto-mono/700.css'

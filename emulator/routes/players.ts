@@ -3,6 +3,24 @@ import { isCommand } from '../core.ts'
 import { HttpError } from '../http.ts'
 import { need, route, type Route } from './support.ts'
 
+/**
+ * Standings given by hand as the "mediaPlayerLeague" message that carries them: the player reads
+ * only messages of that type, so standings without it would be dropped while the call said sent.
+ */
+function leagueMessage(leagueID: unknown, standings: unknown): Record<string, unknown> {
+  need(leagueID === undefined, 'give leagueID or standings, not both')
+  need(
+    typeof standings === 'object' && standings !== null && !Array.isArray(standings),
+    'standings must be an object (use send for any other frame)',
+  )
+  const messageType = (standings as Record<string, unknown>).messageType
+  need(
+    messageType === undefined || messageType === 'mediaPlayerLeague',
+    'standings carry messageType "mediaPlayerLeague" or none (use send for any other frame)',
+  )
+  return { messageType: 'mediaPlayerLeague', ...standings }
+}
+
 /** The media players: what the service knows of each, and what it pushes to them. */
 export const routes: Route[] = [
   route('GET', 'devices', ({ core }) => ({
@@ -43,7 +61,8 @@ export const routes: Route[] = [
       body.leagueID === undefined || typeof body.leagueID === 'string',
       'leagueID must be a text',
     )
-    return { sent: core.pushLeague(id, body.leagueID ?? null, body.standings) }
+    if (body.standings === undefined) return { sent: core.pushLeague(id, body.leagueID ?? null) }
+    return { sent: core.pushLeague(id, null, leagueMessage(body.leagueID, body.standings)) }
   }),
   route('POST', 'devices/:deviceID/command', ({ core, id, body }) => {
     need(

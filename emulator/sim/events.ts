@@ -3,7 +3,7 @@ import { distinctNames } from '../names.ts'
 import { matchFrom, scorePoint } from '../scoring.ts'
 import { playRandomPoint, syncMatch } from './scores.ts'
 import { restSteps, type ClubState, type EventState, type SimContext } from './state.ts'
-import type { EventMatchJson, EventPlayerJson, EventTeamJson } from './wire.ts'
+import type { EventMatchJson, EventPlayerJson, EventTeamJson } from './wireTypes.ts'
 
 /** Steps of an event's grace period after a round's scores are confirmed. */
 const GRACE_STEPS = 8

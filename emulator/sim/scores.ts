@@ -1,5 +1,5 @@
 import { matchFrom, newMatch, scorePoint, wirePoints, type Side } from '../scoring.ts'
-import type { EventMatchJson } from './wire.ts'
+import type { EventMatchJson } from './wireTypes.ts'
 import { REST_STEPS, restSteps, type ClubState, type CourtState, type SimContext } from './state.ts'
 
 /** The score a test or a person sets on a court: set games and raw point counts. */

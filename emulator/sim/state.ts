@@ -1,7 +1,12 @@
 import type { ClubDefinition, EventDefinition } from '../clubs.ts'
 import type { Random } from '../random.ts'
 import type { MatchState } from '../scoring.ts'
-import type { EventMatchJson, EventPlayerJson, EventTeamJson, TournamentMatchJson } from './wire.ts'
+import type {
+  EventMatchJson,
+  EventPlayerJson,
+  EventTeamJson,
+  TournamentMatchJson,
+} from './wireTypes.ts'
 
 /** What changed in one step, so that the feed knows what to push. */
 export type SimChange =

@@ -1,37 +1,8 @@
 import { wireScore } from '../scoring.ts'
 import type { ClubState, CourtState, EventState } from './state.ts'
+import type { TournamentMatchJson } from './wireTypes.ts'
 
 // The simulation's state in the form the feed and the control API send it.
-
-export interface TournamentMatchJson {
-  MatchID: string
-  Category: string
-  Round: number
-  BracketTotalRounds: number
-  Bracket: string
-}
-
-export interface EventPlayerJson {
-  id: string
-  name: string
-}
-
-export interface EventTeamJson {
-  id: string
-  playerA: EventPlayerJson
-  playerB: EventPlayerJson
-}
-
-export interface EventMatchJson {
-  courtDeviceID: string
-  teamRed: EventTeamJson
-  teamBlue: EventTeamJson
-  gamesRed: number
-  gamesBlue: number
-  pointsRed: number
-  pointsBlue: number
-  confirmed: boolean
-}
 
 /** The "club" object of "getClubData". */
 export function clubJson(club: ClubState): { clubID: string; clubName: string; clubCity: string } {

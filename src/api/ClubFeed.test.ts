@@ -6,6 +6,7 @@ import { MatchScore } from '../models/Court'
 import { EventSnapshot } from '../models/Event'
 import { setLogSink } from '../platform/log'
 import { MemoryStore } from '../platform/store'
+import { CuttingRelay } from '../../e2e/cuttingRelay'
 import { ClubFeed, ClubSnapshot, type ClubFeedOptions } from './ClubFeed'
 
 const CLUB = 'club-1'
@@ -287,6 +288,17 @@ describe('ClubFeed token', () => {
     ])
     expect(h.store.values.get(KEY)).toBe('new-token-xyz')
     expect(feedServer.last.handshake.auth).toEqual({ token: 'new-token-xyz', clubID: CLUB })
+  })
+
+  it('a fetched token that the store refuses still opens the connection', async () => {
+    tokenServer.answer = (res) => json(res, 200, { data: { accessToken: 'new-token-xyz' } })
+    const store = new MemoryStore()
+    store.setString = () => Promise.reject(new Error('quota exceeded'))
+    const h = await connected({ stored: {}, store })
+    expect(feedServer.last.handshake.auth).toEqual({ token: 'new-token-xyz', clubID: CLUB })
+    expect(tokenServer.requests).toHaveLength(1)
+    expect(logLines).toContain('[club] token not stored: quota exceeded')
+    expect(h.latest().connected).toBe(true)
   })
 
   it.each<[string, (res: ServerResponse) => void, string | null]>([
@@ -644,8 +656,8 @@ describe('ClubFeed and event state requests the service drops the connection on'
     if (!check()) throw new Error(`timed out waiting for ${what}`)
   }
 
-  /** A server that lists event "E" as running and drops the connection on its first `drops` state requests. */
-  function droppingServer(drops: number): void {
+  /** A server that lists event "E" as running and answers its state. */
+  function eventServer(): void {
     feedServer.io.on('connection', (socket) => {
       socket.on('listActiveEvents', () =>
         socket.emit('listActiveEventsResponse', {
@@ -653,49 +665,39 @@ describe('ClubFeed and event state requests the service drops the connection on'
           events: [{ eventID: 'E', status: 'running' }],
         }),
       )
-      socket.on('getEventState', () => {
-        if (drops-- > 0) socket.conn.close()
-        else socket.emit('getEventStateResponse', { status: 'success', eventID: 'E', snapshot: {} })
-      })
+      socket.on('getEventState', () =>
+        socket.emit('getEventStateResponse', {
+          status: 'success',
+          eventID: 'E',
+          snapshot: { id: 'E', status: 'running' },
+        }),
+      )
     })
   }
 
-  it('a state request answered by a dropped connection twice in a row is not asked again', async () => {
-    droppingServer(Infinity)
-    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] })
-    const h = makeFeed({ withEvents: true })
-    await h.feed.start()
-    await stepUntil(
-      () => feedServer.sockets.length === 3 && h.latest().connected,
-      'a third connection',
-    )
-    await stepUntil(
-      () => h.latest().eventsLoaded && feedServer.count('listActiveEvents') >= 3,
-      'its list',
-    )
-    expect(h.feed.eventID).toBeNull()
-    expect(logLines).toContain(
-      '[club] event state no longer asked for: the connection was lost 2 times waiting for it',
-    )
-    const asked = feedServer.count('getEventState')
-    // Half a minute on, in steps that let the sockets work: a loop would have reconnected every
-    // few seconds (the server's own heartbeat runs on the real clock, so no further than 45 s).
-    for (let i = 0; i < 120; i++) await step()
-    expect(feedServer.sockets).toHaveLength(3)
-    expect(feedServer.count('getEventState')).toBe(asked)
-    expect(h.latest().connected).toBe(true)
-  })
-
-  it('one lost connection is a network fault: the event is asked for again and followed', async () => {
-    droppingServer(1)
-    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] })
-    const h = makeFeed({ withEvents: true })
-    await h.feed.start()
-    await stepUntil(() => h.snapshots.length > 0 && h.latest().event !== null, 'the event state')
-    expect(h.feed.eventID).toBe('E')
-    expect(feedServer.sockets).toHaveLength(2)
-    expect(logLines.filter((line) => line.includes('no longer asked'))).toEqual([])
-  })
+  it.each([1, 2, 3])(
+    'a network that cuts the connection as the event state comes (%i times) still gets it shown',
+    async (drops) => {
+      eventServer()
+      const relay = new CuttingRelay(Number(new URL(feedUrl).port), 'getEventStateResponse')
+      relay.cuts = drops
+      const relayUrl = `http://127.0.0.1:${await relay.listen()}`
+      try {
+        vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] })
+        const h = makeFeed({ withEvents: true, feedBase: relayUrl })
+        await h.feed.start()
+        await stepUntil(() => h.snapshots.length > 0 && h.latest().event !== null, 'the event')
+        expect(relay.cut).toBe(drops)
+        expect(h.feed.eventID).toBe('E')
+        expect(h.latest().event?.running).toBe(true)
+        expect(h.latest().connected).toBe(true)
+        expect(feedServer.sockets).toHaveLength(drops + 1)
+        expect(logLines.filter((line) => line.includes('no longer asked'))).toEqual([])
+      } finally {
+        await relay.close()
+      }
+    },
+  )
 })
 
 describe('ClubSnapshot', () => {

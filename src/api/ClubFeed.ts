@@ -1,7 +1,5 @@
 import { io, type Socket } from 'socket.io-client'
 import { baseUrls } from '../config/env'
-import type { Court, MatchScore, TournamentMatch } from '../models/Court'
-import type { EventListItem, EventSnapshot } from '../models/Event'
 import { _str, isJsonObject, textForm } from '../models/json'
 import { fetchJson } from '../platform/fetchJson'
 import { errorText, log, registerSecret } from '../platform/log'
@@ -10,68 +8,13 @@ import {
   mergeConnect,
   mergeDisconnect,
   mergeMessage,
-  mergeRefusal,
   type FeedRequest,
   type FeedView,
   type Merge,
 } from './clubMerge'
+import { ClubSnapshot } from './ClubSnapshot'
 
-/** Changes for `ClubSnapshot.copyWith`; an absent key keeps the field. */
-export interface ClubSnapshotChanges {
-  clubName?: string
-  clubCity?: string
-  courts?: readonly Court[]
-  matches?: ReadonlyMap<string, TournamentMatch>
-  connected?: boolean
-  loaded?: boolean
-  events?: readonly EventListItem[]
-  eventsLoaded?: boolean
-  /** Produces the new followed event, or null to clear it; absent keeps the event. */
-  event?: () => EventSnapshot | null
-}
-
-/** The immutable state of one club's live data. */
-export class ClubSnapshot {
-  constructor(
-    readonly clubName: string,
-    readonly clubCity: string,
-    /** In grid order. */
-    readonly courts: readonly Court[],
-    /** Tournament metadata by match id. */
-    readonly matches: ReadonlyMap<string, TournamentMatch>,
-    readonly connected: boolean,
-    /** A court list has been received at least once. */
-    readonly loaded: boolean,
-    readonly events: readonly EventListItem[],
-    /** An event list has been received at least once. */
-    readonly eventsLoaded: boolean,
-    /** The state of the followed event, or null. */
-    readonly event: EventSnapshot | null,
-  ) {}
-
-  /** Nothing known yet, not connected. */
-  static readonly empty = new ClubSnapshot('', '', [], new Map(), false, false, [], false, null)
-
-  /** A copy with `changes` applied; `event`, when given, becomes what its producer returns. */
-  copyWith(changes: ClubSnapshotChanges): ClubSnapshot {
-    return new ClubSnapshot(
-      changes.clubName ?? this.clubName,
-      changes.clubCity ?? this.clubCity,
-      changes.courts ?? this.courts,
-      changes.matches ?? this.matches,
-      changes.connected ?? this.connected,
-      changes.loaded ?? this.loaded,
-      changes.events ?? this.events,
-      changes.eventsLoaded ?? this.eventsLoaded,
-      changes.event !== undefined ? changes.event() : this.event,
-    )
-  }
-
-  /** The score of the first court with `deviceID`, or null when none matches or it has none. */
-  liveScore(deviceID: string): MatchScore | null {
-    return this.courts.find((court) => court.deviceID === deviceID)?.score ?? null
-  }
-}
+export { ClubSnapshot, type ClubSnapshotChanges } from './ClubSnapshot'
 
 /** What the owner of a feed decides: the club, whether events are followed, where snapshots go. */
 export interface FeedOptions {
@@ -111,12 +54,6 @@ const RETRY_DELAY_MS = 10_000
 const RECONNECT_DELAY_MS = 2000
 const RECONNECT_DELAY_MAX_MS = 30_000
 const RECONNECT_JITTER = 0.5
-/**
- * Connections in a row that may end while an event's state is still unanswered before that
- * event is given up. One such loss is an ordinary network fault; a second in a row is the service
- * refusing the request by dropping the connection, which every reconnect would repeat.
- */
-const DROPS_BEFORE_REFUSAL = 2
 
 /** The delay before reconnecting after `attempt` earlier tries, on the client's back-off. */
 function reconnectDelayMs(attempt: number): number {
@@ -162,12 +99,6 @@ export class ClubFeed implements FeedHandle {
   private _retryPending = false
   private _reconnectPending = false
   private _serverDisconnects = 0
-  /** The event whose state was asked for on this connection and is not answered yet. */
-  private _unanswered: string | null = null
-  /** Per event, the connections in a row that ended with its state unanswered. */
-  private readonly _drops = new Map<string, number>()
-  /** Events given up for the feed's life (see `DROPS_BEFORE_REFUSAL`). */
-  private readonly _refused = new Set<string>()
   /** Every timer, pending request and client of the feed, undone by `dispose`. */
   private readonly _undo: Array<() => void> = []
 
@@ -274,7 +205,7 @@ export class ClubFeed implements FeedHandle {
       const token = present(raw) ? textForm(raw) : ''
       if (token === '') return null
       registerSecret(token)
-      await this._store.setString(this._tokenKey, token)
+      await this._keep(token)
       return token
     } catch (e) {
       if (this._disposed) return null // the request was ended by dispose
@@ -286,6 +217,18 @@ export class ClubFeed implements FeedHandle {
       return null
     } finally {
       release()
+    }
+  }
+
+  /**
+   * Stores a fetched token for the next start. A store that refuses it (a full store) costs only
+   * that: the token still serves this connection, and the store keeps it for this run.
+   */
+  private async _keep(token: string): Promise<void> {
+    try {
+      await this._store.setString(this._tokenKey, token)
+    } catch (e) {
+      log('club', `token not stored: ${errorText(e)}`)
     }
   }
 
@@ -347,15 +290,7 @@ export class ClubFeed implements FeedHandle {
     merge: (event: string) => (payload: unknown) => void,
   ): void {
     on('listActiveEventsResponse', merge('listActiveEventsResponse'))
-    on('getEventStateResponse', (payload) => {
-      // Any answer for the event asked for shows that the service takes the request.
-      const answered = isJsonObject(payload) ? payload.eventID : undefined
-      if (present(answered) && _str(answered) === this._unanswered) {
-        this._drops.delete(this._unanswered)
-        this._unanswered = null
-      }
-      merge('getEventStateResponse')(payload)
-    })
+    on('getEventStateResponse', merge('getEventStateResponse'))
     on('eventStateUpdated', merge('eventStateUpdated'))
     on('eventStateRemoved', merge('eventStateRemoved'))
   }
@@ -366,7 +301,6 @@ export class ClubFeed implements FeedHandle {
       withEvents: this.withEvents,
       eventID: this._eventID,
       snapshot: this._snapshot,
-      refused: this._refused,
     }
   }
 
@@ -380,7 +314,6 @@ export class ClubFeed implements FeedHandle {
   private _send(request: FeedRequest): void {
     const socket = this._socket
     if (socket === null || this._disposed) return
-    if (request.event === 'getEventState') this._unanswered = request.payload.eventID ?? null
     socket.emit(request.event, request.payload)
   }
 
@@ -393,14 +326,14 @@ export class ClubFeed implements FeedHandle {
   private _onConnect(): void {
     log('club', 'connected')
     this._serverDisconnects = 0
-    this._unanswered = null
     this._apply(mergeConnect(this._view()))
   }
 
   private _onDisconnect(socket: Socket, reason: string): void {
     log('club', `disconnected: ${reason}`)
+    // A lost connection never changes which event is followed: the next connect asks for its
+    // state again. Only ids too long to ask for are never followed (see `clubMerge`).
     this._apply(mergeDisconnect(this._view()))
-    this._noteUnanswered()
     // A socket.io 4 client reconnects by itself after a lost connection, but not after the server
     // closed the session: then it is reconnected here, on the same back-off.
     if (reason === 'io server disconnect' && !this._reconnectPending) {
@@ -410,28 +343,6 @@ export class ClubFeed implements FeedHandle {
         if (socket === this._socket && !this._disposed) socket.connect()
       })
     }
-  }
-
-  /**
-   * A connection ended with an event's state unanswered: after `DROPS_BEFORE_REFUSAL` in a row
-   * the event is given up, so that reconnecting does not ask for it, and lose the connection to
-   * it, without end.
-   */
-  private _noteUnanswered(): void {
-    const id = this._unanswered
-    this._unanswered = null
-    if (id === null) return
-    const drops = (this._drops.get(id) ?? 0) + 1
-    this._drops.set(id, drops)
-    if (drops < DROPS_BEFORE_REFUSAL) return
-    this._drops.delete(id)
-    this._refused.add(id)
-    // The id came from the service and may be of any size: it stays out of the line.
-    log(
-      'club',
-      `event state no longer asked for: the connection was lost ${drops} times waiting for it`,
-    )
-    this._apply(mergeRefusal(this._view(), id))
   }
 
   private _onConnectError(socket: Socket, error: unknown, drop: () => void): void {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DeviceChannel, type HostTransport } from '../platform/channels'
-import { errorText, log, setLogSink } from '../platform/log'
+import { log, setLogSink } from '../platform/log'
 import { MemoryStore } from '../platform/store'
 import { Identity, TOKEN_KEY } from './Identity'
 
@@ -81,14 +81,15 @@ describe('Identity.load token', () => {
     expect(store.values.get(TOKEN_KEY)).toBe('d'.repeat(64))
   })
 
-  it('a write failure that quotes the new token does not bring it into a log line', async () => {
+  it('a new token the store refuses still serves the run, logged without quoting it', async () => {
     const store = new MemoryStore()
     store.setString = (key, value) => Promise.reject(new Error(`cannot keep ${key}=${value}`))
-    const error: unknown = await Identity.load(store, deviceAnswering('id')).catch(
-      (e: unknown) => e,
-    )
-    log('player', `identity load failed: ${errorText(error)}`)
-    expect(lines).toEqual(['[player] identity load failed: cannot keep identity.token=***'])
+    const identity = await Identity.load(store, deviceAnswering('ABC'))
+    expect(identity.token).toMatch(/^[0-9a-f]{64}$/)
+    expect(identity.deviceID).toBe('abc')
+    expect(lines).toEqual([
+      '[player] device token not stored, kept for this run: cannot keep identity.token=***',
+    ])
   })
 
   it('masks the token in every later log line', async () => {

@@ -1,5 +1,5 @@
 import type { DeviceChannel } from '../platform/channels'
-import { registerSecret } from '../platform/log'
+import { errorText, log, registerSecret } from '../platform/log'
 import type { KeyValueStore } from '../platform/store'
 
 /** Where the device token is kept. */
@@ -36,9 +36,11 @@ export class Identity {
 
   /**
    * Loads the identity: the stored token when it has exactly 64 characters and can be put in an
-   * address (used as it is), else a new random one that is stored before this resolves; and the
-   * host's Android ID. A failing store or Android ID query rejects, so that the caller can try
-   * again rather than present the service with an empty device id.
+   * address (used as it is), else a new random one, stored before this resolves; and the host's
+   * Android ID. A new token that the store refuses (a full store) still serves this run: the
+   * refusal is logged and storing it again is the store's to retry. A failing read or Android
+   * ID query rejects, so that the caller can try again rather than replace a token it could not
+   * read or present the service with an empty device id.
    */
   static async load(store: KeyValueStore, device: DeviceChannel): Promise<Identity> {
     let token = await store.getString(TOKEN_KEY)
@@ -46,7 +48,11 @@ export class Identity {
       token = newToken()
       // Masked before the write: a failing store's error may quote the value it was given.
       registerSecret(token)
-      await store.setString(TOKEN_KEY, token)
+      try {
+        await store.setString(TOKEN_KEY, token)
+      } catch (e) {
+        log('player', `device token not stored, kept for this run: ${errorText(e)}`)
+      }
     }
     registerSecret(token)
     const androidId = await device.androidId()

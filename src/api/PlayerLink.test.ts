@@ -132,7 +132,7 @@ function makeLink(overrides: Partial<PlayerLinkOptions> = {}): Harness {
 
 beforeEach(async () => {
   vi.useFakeTimers({
-    toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'],
+    toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date', 'performance'],
   })
   logs.length = 0
   setLogSink((line) => logs.push(line))
@@ -297,6 +297,34 @@ describe('keep-alive', () => {
     await connected(h, 2)
     expect(h.connection).toEqual([true, false, true])
   })
+
+  it.each([
+    ['back 1 hour', -3_600_000],
+    ['forward a day', 86_400_000],
+  ])(
+    'a wall clock set %s neither hides a frozen service nor drops a live one',
+    async (_, jumpMs) => {
+      const h = makeLink()
+      await h.link.connect()
+      await connected(h)
+      await advance(10_000)
+      vi.setSystemTime(Date.now() + jumpMs)
+      // Answered pings keep the link up for good, whatever the wall clock says.
+      await advance(150_000)
+      expect(h.connection).toEqual([true])
+
+      // The last pong answered the tick at 150 s; from then on the service is frozen, and the
+      // fourth tick after it, 100 s later, finds it so, the clock set once more in between.
+      service.answersPings = false
+      await until(() => h.received[0] === 6, 'the sixth pong')
+      await advance(10_000)
+      vi.setSystemTime(Date.now() + jumpMs)
+      await advance(79_999)
+      expect(h.connection).toEqual([true])
+      await advance(1)
+      expect(h.connection).toEqual([true, false])
+    },
+  )
 
   it.each([
     ['a "pong"', 'pong'],

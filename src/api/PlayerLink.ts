@@ -118,7 +118,10 @@ interface Open {
   readonly statusTimer: Timer
   /** Removes the frame, close and error listeners. */
   readonly unsubscribe: () => void
-  /** When the last inbound frame arrived (or the connection was made). */
+  /**
+   * When the last inbound frame arrived (or the connection was made), on the monotonic clock: a
+   * wall clock set back or forward must neither hide a dead connection nor drop a live one.
+   */
   lastRxMs: number
 }
 
@@ -323,7 +326,7 @@ export class PlayerLink implements LinkHandle {
         ws.removeEventListener('close', onEnd)
         ws.removeEventListener('error', onEnd)
       },
-      lastRxMs: Date.now(),
+      lastRxMs: performance.now(),
     }
     this._attempt = 0
     this._enter(open)
@@ -332,7 +335,7 @@ export class PlayerLink implements LinkHandle {
   }
 
   private _pingTick(open: Open): void {
-    if (Date.now() - open.lastRxMs > DEAD_AFTER_MS) this._scheduleRetry()
+    if (performance.now() - open.lastRxMs > DEAD_AFTER_MS) this._scheduleRetry()
     else this._send('ping')
   }
 
@@ -354,7 +357,7 @@ export class PlayerLink implements LinkHandle {
   }
 
   private _onData(open: Open, frame: unknown): void {
-    open.lastRxMs = Date.now()
+    open.lastRxMs = performance.now()
     if (typeof frame !== 'string') return // binary frames carry nothing for us
     if (frame === 'pong') return
     // A text of n UTF-16 units takes n to 3n bytes: more units than the limit are over it at

@@ -55,7 +55,7 @@ const INERT_WATCH: PhotoWatch = { show: () => undefined, close: () => undefined 
 export class PlayerPhotos implements PlayerPhotosHandle {
   private _running = false
   private _disposed = false
-  /** When the last check of each address completed (Date.now()). */
+  /** When the last check of each address completed, on the monotonic clock. */
   private readonly _checkedAt = new Map<string, number>()
   private _exists: ReadonlyMap<string, boolean> = new Map()
   private readonly _listeners = new Set<() => void>()
@@ -129,7 +129,7 @@ export class PlayerPhotos implements PlayerPhotosHandle {
       const url = this.photoUrl(deviceID, slot)
       if (url === null) continue
       const at = this._checkedAt.get(url)
-      if (!force && at !== undefined && Date.now() - at < PHOTO_CHECK_MS) continue
+      if (!force && at !== undefined && performance.now() - at < PHOTO_CHECK_MS) continue
       try {
         const response = await fetchWithTimeout(url, {
           method: 'HEAD',
@@ -148,7 +148,7 @@ export class PlayerPhotos implements PlayerPhotosHandle {
   }
 
   private _record(url: string, exists: boolean): void {
-    this._checkedAt.set(url, Date.now())
+    this._checkedAt.set(url, performance.now())
     if (this._exists.get(url) === exists) return
     const next = new Map(this._exists)
     next.set(url, exists)

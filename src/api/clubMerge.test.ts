@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { Court } from '../models/Court'
 import { EventListItem, EventSnapshot } from '../models/Event'
-import { ClubSnapshot } from './ClubFeed'
+import { ClubSnapshot } from './ClubSnapshot'
 import {
   MAX_EVENT_ID_CHARS,
   mergeConnect,
   mergeMessage,
-  mergeRefusal,
   type FeedView,
   type Merge,
 } from './clubMerge'
@@ -19,7 +18,6 @@ function view(changes: Partial<FeedView> = {}): FeedView {
     withEvents: true,
     eventID: null,
     snapshot: ClubSnapshot.empty,
-    refused: new Set(),
     ...changes,
   }
 }
@@ -244,13 +242,6 @@ describe('mergeMessage', () => {
         requests: [],
       },
     ],
-    [
-      'a refused event running',
-      { refused: new Set(['A']) },
-      'listActiveEventsResponse',
-      list({ eventID: 'A', status: 'running' }),
-      { eventID: null, snapshot: { ...EMPTY, events: ['A'], eventsLoaded: true }, requests: [] },
-    ],
     // Event state
     [
       'the followed event state',
@@ -373,7 +364,7 @@ describe('mergeMessage', () => {
   })
 })
 
-describe('mergeConnect and mergeRefusal', () => {
+describe('mergeConnect', () => {
   it.each<[string, Partial<FeedView>, string[]]>([
     ['without events', { withEvents: false }, ['getClub', 'getMatches', 'getTournamentData']],
     [
@@ -390,18 +381,5 @@ describe('mergeConnect and mergeRefusal', () => {
     const merge = outcome(mergeConnect(view(changes)))
     expect(merge.requests).toEqual(requests)
     expect(merge.snapshot?.connected).toBe(true)
-  })
-
-  it('a refusal clears the followed event, and leaves another be', () => {
-    expect(outcome(mergeRefusal(view({ eventID: 'A', snapshot: withEventA }), 'A'))).toEqual({
-      eventID: null,
-      snapshot: { ...seen(withEventA)!, event: null },
-      requests: [],
-    })
-    expect(outcome(mergeRefusal(view({ eventID: 'B' }), 'A'))).toEqual({
-      eventID: 'B',
-      snapshot: null,
-      requests: [],
-    })
   })
 })

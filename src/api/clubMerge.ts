@@ -1,7 +1,7 @@
 import { Court, MatchScore, TournamentMatch } from '../models/Court'
 import { EventListItem, EventSnapshot } from '../models/Event'
 import { _map, _str, isJsonObject, type JsonObject } from '../models/json'
-import type { ClubSnapshot } from './ClubFeed'
+import type { ClubSnapshot } from './ClubSnapshot'
 import { pickEvent } from './eventChoice'
 
 /**
@@ -26,8 +26,6 @@ export interface FeedView {
   readonly eventID: string | null
   /** The last snapshot emitted. */
   readonly snapshot: ClubSnapshot
-  /** Events never to be followed again: the service dropped the connection on their state. */
-  readonly refused: ReadonlySet<string>
 }
 
 /** The outcome of one message, applied in this order: the followed event, the snapshot, the requests. */
@@ -50,9 +48,9 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null
 }
 
-/** True when the event `id` may be followed: short enough to ask for, and not refused. */
-export function isFollowable(id: string, refused: ReadonlySet<string>): boolean {
-  return id.length <= MAX_EVENT_ID_CHARS && !refused.has(id)
+/** True when the event `id` may be followed: short enough to ask for. */
+export function isFollowable(id: string): boolean {
+  return id.length <= MAX_EVENT_ID_CHARS
 }
 
 function ignored(view: FeedView): Merge {
@@ -99,15 +97,6 @@ export function mergeConnect(view: FeedView): Merge {
 /** On a lost connection: not connected, everything else kept. */
 export function mergeDisconnect(view: FeedView): Merge {
   return emit(view, view.snapshot.copyWith({ connected: false }))
-}
-
-/**
- * Stops following `eventID`, which the service would not answer: the followed event and its
- * state are cleared when it is the one followed, and it is never chosen again (see `refused`).
- */
-export function mergeRefusal(view: FeedView, eventID: string): Merge {
-  if (view.eventID !== eventID) return ignored(view)
-  return { eventID: null, snapshot: view.snapshot.copyWith({ event: () => null }), requests: [] }
 }
 
 /**
@@ -215,7 +204,7 @@ function eventList(view: FeedView, json: JsonObject): Merge {
   // Every event stays listed; only those that may be followed are candidates.
   const choice = pickEvent(
     view.eventID,
-    events.filter((item) => isFollowable(item.eventID, view.refused)),
+    events.filter((item) => isFollowable(item.eventID)),
   )
   const changed = choice !== view.eventID
   const snapshot = view.snapshot.copyWith({

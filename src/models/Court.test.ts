@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { Court, MatchScore, TeamScore, TournamentMatch } from './Court'
 import { _map, _str, intTruncated } from './json'
-import { SAMPLES, asObject, membersOf, readerInputs, readerProblem } from './jsonFuzz'
+import { SAMPLES, asObject, membersOf, readerInputs, readerProblem } from '../testing/jsonFuzz'
 
 describe('lenient readers', () => {
   it.each<[unknown, string]>([

@@ -9,7 +9,7 @@ import {
   EventSnapshot,
   EventTeam,
 } from './Event'
-import { SAMPLES, asObject, membersOf, readerInputs, readerProblem } from './jsonFuzz'
+import { SAMPLES, asObject, membersOf, readerInputs, readerProblem } from '../testing/jsonFuzz'
 
 describe('EventSnapshot.fromJson', () => {
   it('reads an empty object as all defaults', () => {

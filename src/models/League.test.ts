@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { LeagueGroup, LeagueRow, LeagueStandings } from './League'
-import { SAMPLES, readerInputs, readerProblem } from './jsonFuzz'
+import { SAMPLES, readerInputs, readerProblem } from '../testing/jsonFuzz'
 
 const pushed = {
   messageType: 'mediaPlayerLeague',

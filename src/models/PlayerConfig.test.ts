@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { PlayerConfig, UpdateInfo } from './PlayerConfig'
-import { SAMPLES, readerInputs, readerProblem } from './jsonFuzz'
+import { SAMPLES, readerInputs, readerProblem } from '../testing/jsonFuzz'
 
 const full = {
   clubID: 'club-7',

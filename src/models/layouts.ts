@@ -1,5 +1,3 @@
-import type { PlayerConfig } from './PlayerConfig'
-
 /** The light grey of most screens and of the canvas before an identity is known (ARGB). */
 export const LIGHT_BACKGROUND = 0xfff9fafb
 /** The finals view stands on white (ARGB). */
@@ -14,11 +12,17 @@ export type FeedNeeds =
   /** The same, and the club's active events with the followed event's state. */
   | 'courtsAndEvents'
 
+/** What a layout's rules read of a configuration; a `PlayerConfig` is one. */
+export interface LayoutFacts {
+  /** The single-court finals view. */
+  readonly finalView: boolean
+}
+
 /** The rules of one layout that do not draw anything: its feed and its background. */
 export interface LayoutRules {
   readonly feed: FeedNeeds
   /** The canvas colour under the screen (ARGB). */
-  background(config: PlayerConfig): number
+  background(config: LayoutFacts): number
 }
 
 /**

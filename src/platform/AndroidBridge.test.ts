@@ -63,17 +63,35 @@ describe('AndroidBridge', () => {
     expect(await canRelaunch).toBe(true)
   })
 
-  it('sends bytes as arrays of integers', async () => {
+  it('sends typed arrays and buffers as arrays of integers', async () => {
     const { win, sent, reply } = fakeShell()
     const bridge = new AndroidBridge(win)
-    const done = bridge.call(CHANNELS.device, 'writeTempFile', {
-      name: 'a.apk',
-      bytes: new Uint8Array([0, 128, 255]),
+    const done = bridge.call(CHANNELS.ble, 'setValue', {
+      key: 'pairStatus',
+      value: new Uint8Array([0, 128, 255]),
       buffer: new Int8Array([-1]).buffer,
     })
-    expect(sent[0]?.args).toEqual({ name: 'a.apk', bytes: [0, 128, 255], buffer: [255] })
+    expect(sent[0]?.args).toEqual({ key: 'pairStatus', value: [0, 128, 255], buffer: [255] })
+    reply({ id: 1, result: null })
+    expect(await done).toBeNull()
+  })
+
+  it('sends a file as base64 pieces, one call at a time', async () => {
+    const { win, sent, reply } = fakeShell()
+    const device = new DeviceChannel(new AndroidBridge(win))
+    const bytes = new Uint8Array(262_144 + 3).fill(0xfb)
+    const done = device.writeTempFile('a.apk', bytes)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(sent).toHaveLength(1)
     reply({ id: 1, result: '/tmp/a.apk' })
+    await vi.advanceTimersByTimeAsync(0)
+    reply({ id: 2, result: '/tmp/a.apk' })
     expect(await done).toBe('/tmp/a.apk')
+    expect(sent.map((m) => [m.method, (m.args.base64 as string).length, m.args.append])).toEqual([
+      ['writeTempFile', 349_528, false],
+      ['writeTempFile', 4, true],
+    ])
+    expect(sent[1]?.args.base64).toBe('+/v7')
   })
 
   it.each<[string, unknown, { code: string; message: string }]>([
@@ -116,7 +134,11 @@ describe('AndroidBridge', () => {
     reply({ id: 1, result: null })
     await expect(install).resolves.toBeNull()
 
-    const write = bridge.call(CHANNELS.device, 'writeTempFile', { name: 'a', bytes: [] })
+    const write = bridge.call(CHANNELS.device, 'writeTempFile', {
+      name: 'a',
+      base64: '',
+      append: false,
+    })
     const caught = write.catch((e: unknown) => e)
     await vi.advanceTimersByTimeAsync(LONG_CALL_TIMEOUT_MS)
     expect(await caught).toMatchObject({ code: 'timeout' })

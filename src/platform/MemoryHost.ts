@@ -1,7 +1,7 @@
-import { CHANNELS } from './channels'
+import { CHANNELS, TEMP_FILE_CHUNK_LIMIT_BYTES } from './channels'
 import type { HostMap, HostTransport } from './channels'
 import { HOST_ERROR, HostError } from './HostError'
-import { encodeHostMessage } from './hostCodec'
+import { base64ToBytes, encodeHostMessage } from './hostCodec'
 import { ChannelListeners } from './ChannelListeners'
 
 /** A channel by its full name or by its area ("device", "wifi", "ble", "bleEvents"). */
@@ -85,6 +85,8 @@ export class MemoryHost implements HostTransport {
   private readonly _listeners = new ChannelListeners()
   /** The files written through "writeTempFile" once `installsPackages` is on, by path. */
   readonly tempFiles = new Map<string, Uint8Array>()
+  /** The buffer behind each temporary file, with room to append. */
+  private readonly _fileBuffers = new Map<string, Uint8Array>()
   /** The installed app once `installsPackages` is on; each package installed replaces it. */
   installed: PackageIdentity | null = null
 
@@ -99,9 +101,11 @@ export class MemoryHost implements HostTransport {
 
   /**
    * Scripts "writeTempFile" and "installApk" as the Android shell carries them out, with `app`
-   * installed: a temporary file needs a plain name and is kept in `tempFiles`; an install takes
-   * only such a file, and, as the platform's package installer does, refuses a package signed by
-   * another key than the installed app's or with a lower version code. Returns this host.
+   * installed: a temporary file needs a plain name, comes in base64 pieces of at most 1 MiB and
+   * is kept in `tempFiles`; an install takes only such a file, and, as the platform's package
+   * installer does, refuses a package signed by another key than the installed app's or with a
+   * lower version code, and, as the shell does, one of another version than the offered one.
+   * Returns this host.
    */
   installsPackages(app: PackageIdentity): this {
     this.installed = app
@@ -156,28 +160,57 @@ export class MemoryHost implements HostTransport {
   }
 
   private _writeTempFile(args: HostMap): string {
-    const { name, bytes } = args
+    const { name, base64, append } = args
     if (typeof name !== 'string' || !isPlainFileName(name)) {
       throw new HostError(HOST_ERROR.badArgs, 'writeTempFile needs a plain file name')
     }
-    if (!Array.isArray(bytes)) throw new HostError(HOST_ERROR.badArgs, 'writeTempFile needs bytes')
+    if (typeof append !== 'boolean') {
+      throw new HostError(HOST_ERROR.badArgs, 'writeTempFile needs "append" true or false')
+    }
+    // Base64 of more than the limit is refused before it is decoded.
+    const bytes =
+      typeof base64 === 'string' && base64.length <= Math.ceil(TEMP_FILE_CHUNK_LIMIT_BYTES / 3) * 4
+        ? base64ToBytes(base64)
+        : null
+    if (bytes === null || bytes.length > TEMP_FILE_CHUNK_LIMIT_BYTES) {
+      throw new HostError(
+        HOST_ERROR.badArgs,
+        `writeTempFile needs base64 of at most ${TEMP_FILE_CHUNK_LIMIT_BYTES} bytes`,
+      )
+    }
     const path = `${MEMORY_TEMP_DIR}/${name}`
-    this.tempFiles.set(
-      path,
-      Uint8Array.from(bytes, (b) => Number(b) & 0xff),
-    )
+    const kept = append ? (this.tempFiles.get(path)?.length ?? 0) : 0
+    let buffer = this._fileBuffers.get(path) ?? new Uint8Array(0)
+    if (kept + bytes.length > buffer.length) {
+      // Room doubles, so that a file written in many pieces is copied a few times, not per piece.
+      const grown = new Uint8Array(Math.max(kept + bytes.length, buffer.length * 2))
+      grown.set(buffer.subarray(0, kept))
+      buffer = grown
+      this._fileBuffers.set(path, buffer)
+    }
+    buffer.set(bytes, kept)
+    this.tempFiles.set(path, buffer.subarray(0, kept + bytes.length))
     return path
   }
 
   private _installApk(args: HostMap): null {
-    const { path } = args
+    const { path, version } = args
     const file = typeof path === 'string' ? this.tempFiles.get(path) : undefined
     if (!file) {
       throw new HostError(HOST_ERROR.badArgs, 'installApk takes a file of the temporary folder')
     }
+    if (typeof version !== 'string' || version === '') {
+      throw new HostError(HOST_ERROR.badArgs, 'installApk needs the offered version')
+    }
     const identity = readTestPackage(file)
     const installed = this.installed
     if (!identity || !installed) throw new HostError(HOST_ERROR.failed, 'not an app package')
+    if (identity.version !== version) {
+      throw new HostError(
+        HOST_ERROR.failed,
+        `package is version ${identity.version}, not the offered ${version}`,
+      )
+    }
     if (identity.signer !== installed.signer) {
       throw new HostError(HOST_ERROR.failed, "package not signed with the installed app's key")
     }

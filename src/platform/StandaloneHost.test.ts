@@ -186,7 +186,7 @@ describe('standalone device facts', () => {
 
   it('fails what needs the Android host with a clear error', async () => {
     const device = new DeviceChannel(new StandaloneHost(page()))
-    await expect(device.installApk('/tmp/a.apk')).rejects.toThrow(
+    await expect(device.installApk('/tmp/a.apk', '2.0.0')).rejects.toThrow(
       'installing packages needs the Android host',
     )
     await expect(device.writeTempFile('a.apk', new Uint8Array([1]))).rejects.toThrow(

@@ -1,8 +1,16 @@
 import { describe, expect, it, vi } from 'vitest'
-import { BleChannel, CHANNELS, DeviceChannel, WifiChannel } from './channels'
+import {
+  BleChannel,
+  CHANNELS,
+  DeviceChannel,
+  pieces,
+  TEMP_FILE_CHUNK_BYTES,
+  WifiChannel,
+} from './channels'
 import { HostError } from './HostError'
+import { bytesToBase64 } from './hostCodec'
 import { setLogSink } from './log'
-import { MemoryHost } from './MemoryHost'
+import { MEMORY_TEMP_DIR, MemoryHost, testPackage } from './MemoryHost'
 
 describe('channel fallbacks when the host answers null', () => {
   const host = new MemoryHost()
@@ -88,23 +96,12 @@ describe('channel answers', () => {
     },
   )
 
-  it('sends bytes as integers 0 to 255', async () => {
-    const host = new MemoryHost()
-      .answer('ble', 'setValue', null)
-      .answer('device', 'writeTempFile', '/tmp/update-2.0.apk')
+  it('sends Bluetooth values as integers 0 to 255', async () => {
+    const host = new MemoryHost().answer('ble', 'setValue', null)
     await new BleChannel(host).setValue('pairStatus', [0, 255, 256, -1])
-    const path = await new DeviceChannel(host).writeTempFile(
-      'update-2.0.apk',
-      new Uint8Array([1, 2, 250]),
-    )
-    expect(path).toBe('/tmp/update-2.0.apk')
     expect(host.callsOf('ble', 'setValue')[0]?.args).toEqual({
       key: 'pairStatus',
       value: [0, 255, 0, 255],
-    })
-    expect(host.callsOf('device', 'writeTempFile')[0]?.args).toEqual({
-      name: 'update-2.0.apk',
-      bytes: [1, 2, 250],
     })
   })
 
@@ -113,6 +110,100 @@ describe('channel answers', () => {
     await expect(new DeviceChannel(host).writeTempFile('a.apk', new Uint8Array())).rejects.toThrow(
       'writeTempFile answered no path',
     )
+  })
+})
+
+describe('writeTempFile', () => {
+  const APP = { version: '1.0.0', versionCode: 1, signer: 'k' }
+  const bytes = (n: number): Uint8Array => Uint8Array.from({ length: n }, (_, i) => (i * 7) & 0xff)
+
+  it.each<[string, Uint8Array[], number[]]>([
+    ['one part of 600 KiB', [bytes(600 * 1024)], [262_144, 262_144, 88 * 1024]],
+    ['parts that cross the piece borders', [bytes(5), bytes(262_144), bytes(9)], [262_144, 14]],
+    ['exactly one piece', [bytes(262_144)], [262_144]],
+    ['no bytes at all', [], [0]],
+    ['empty parts', [new Uint8Array(0), new Uint8Array(0)], [0]],
+  ])('sends %s as base64 pieces in order, the first one truncating', async (_, parts, sizes) => {
+    const host = new MemoryHost().installsPackages(APP)
+    const path = await new DeviceChannel(host).writeTempFile('update-2.0.apk', parts)
+    expect(path).toBe(`${MEMORY_TEMP_DIR}/update-2.0.apk`)
+    const calls = host.callsOf('device', 'writeTempFile').map((c) => c.args)
+    expect(calls.map((a) => [a.name, a.append])).toEqual(
+      sizes.map((_size, i) => ['update-2.0.apk', i > 0]),
+    )
+    expect(calls.map((a) => Buffer.from(a.base64 as string, 'base64').length)).toEqual(sizes)
+    const whole = Buffer.concat(parts)
+    expect(Buffer.from(host.tempFiles.get(path)!).equals(whole)).toBe(true)
+  })
+
+  it('replaces an earlier file of that name', async () => {
+    const host = new MemoryHost().installsPackages(APP)
+    const device = new DeviceChannel(host)
+    await device.writeTempFile('a.apk', bytes(300_000))
+    const path = await device.writeTempFile('a.apk', new Uint8Array([1, 2, 3]))
+    expect([...host.tempFiles.get(path)!]).toEqual([1, 2, 3])
+  })
+
+  it('fails when the host answers another path for a later piece', async () => {
+    let n = 0
+    const host = new MemoryHost().answer('device', 'writeTempFile', () => `/tmp/${n++}`)
+    await expect(
+      new DeviceChannel(host).writeTempFile('a.apk', bytes(TEMP_FILE_CHUNK_BYTES + 1)),
+    ).rejects.toThrow('writeTempFile answered another path for the same file')
+  })
+
+  it('cuts whole pieces as views of their part, not copies', () => {
+    const part = bytes(10)
+    const out = [...pieces([part], 4)]
+    expect(out.map((p) => [...p])).toEqual([
+      [...part.subarray(0, 4)],
+      [...part.subarray(4, 8)],
+      [...part.subarray(8)],
+    ])
+    expect(out.slice(0, 2).every((p) => p.buffer === part.buffer)).toBe(true)
+  })
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a name with a folder', { name: '../a.apk', base64: '', append: false }, 'plain file name'],
+    ['a hidden name', { name: '.a', base64: '', append: false }, 'plain file name'],
+    ['no append flag', { name: 'a', base64: '' }, '"append" true or false'],
+    ['text that is not base64', { name: 'a', base64: 'AQ=\n', append: false }, 'base64'],
+    ['the URL-safe alphabet', { name: 'a', base64: '-_-_', append: false }, 'base64'],
+    ['bytes as integers', { name: 'a', bytes: [1, 2], append: false }, 'base64'],
+    [
+      'a piece of more than 1 MiB',
+      { name: 'a', base64: bytesToBase64(bytes(1_048_577)), append: false },
+      'at most 1048576 bytes',
+    ],
+  ])('the in-memory host refuses %s', async (_, args, message) => {
+    const host = new MemoryHost().installsPackages(APP)
+    await expect(host.call(CHANNELS.device, 'writeTempFile', args)).rejects.toMatchObject({
+      code: 'bad-args',
+      message: expect.stringContaining(message) as unknown,
+    })
+    expect(host.tempFiles.size).toBe(0)
+  })
+
+  it('the in-memory host takes a piece of exactly 1 MiB', async () => {
+    const host = new MemoryHost().installsPackages(APP)
+    const base64 = bytesToBase64(bytes(1_048_576))
+    await host.call(CHANNELS.device, 'writeTempFile', { name: 'a', base64, append: false })
+    expect(host.tempFiles.get(`${MEMORY_TEMP_DIR}/a`)).toHaveLength(1_048_576)
+  })
+
+  it('the in-memory host installs only the offered version', async () => {
+    const host = new MemoryHost().installsPackages(APP)
+    const device = new DeviceChannel(host)
+    const path = await device.writeTempFile(
+      'p.apk',
+      testPackage({ version: '1.4.1', versionCode: 2, signer: 'k' }),
+    )
+    await expect(device.installApk(path, '9.9.9')).rejects.toThrow(
+      'package is version 1.4.1, not the offered 9.9.9',
+    )
+    expect(host.installed).toEqual(APP)
+    await device.installApk(path, '1.4.1')
+    expect(host.installed?.version).toBe('1.4.1')
   })
 })
 

@@ -1,3 +1,4 @@
+import { bytesToBase64 } from './hostCodec'
 import { log } from './log'
 
 /** The host's channels, by area. */
@@ -7,6 +8,45 @@ export const CHANNELS = {
   ble: 'com.tallyvane.mediaplayer/ble',
   bleEvents: 'com.tallyvane.mediaplayer/ble/events',
 } as const
+
+/**
+ * The size of each piece of a file that "writeTempFile" carries, before encoding; the last piece
+ * may be smaller. A piece travels as base64 text, a third larger than its bytes.
+ */
+export const TEMP_FILE_CHUNK_BYTES = 262_144
+
+/** The largest piece, decoded, that a host takes in one "writeTempFile" call. */
+export const TEMP_FILE_CHUNK_LIMIT_BYTES = 1_048_576
+
+/**
+ * The bytes of `parts`, in order, in pieces of `size` bytes (the last one shorter): a piece that
+ * lies within one part is a view of it, one that spans parts a copy.
+ */
+export function* pieces(parts: Iterable<Uint8Array>, size: number): Generator<Uint8Array> {
+  let pending: Uint8Array | null = null
+  let filled = 0
+  for (const part of parts) {
+    let at = 0
+    while (at < part.length) {
+      if (pending === null && part.length - at >= size) {
+        yield part.subarray(at, at + size)
+        at += size
+        continue
+      }
+      pending ??= new Uint8Array(size)
+      const n = Math.min(size - filled, part.length - at)
+      pending.set(part.subarray(at, at + n), filled)
+      filled += n
+      at += n
+      if (filled === size) {
+        yield pending
+        pending = null
+        filled = 0
+      }
+    }
+  }
+  if (pending !== null) yield pending.subarray(0, filled)
+}
 
 /** A text-keyed map as the host answers it. */
 export type HostMap = Record<string, unknown>
@@ -78,9 +118,12 @@ export class DeviceChannel {
     return (await this._call('reboot')) === true
   }
 
-  /** Starts installing the package file at `path`. */
-  async installApk(path: string): Promise<void> {
-    await this._call('installApk', { path })
+  /**
+   * Starts installing the package file at `path`, offered as `version`: the host refuses a
+   * package that is another version than the one offered.
+   */
+  async installApk(path: string, version: string): Promise<void> {
+    await this._call('installApk', { path, version })
   }
 
   /**
@@ -103,11 +146,33 @@ export class DeviceChannel {
     })
   }
 
-  /** Writes `bytes` to a temporary file named `name` and answers its path. */
-  async writeTempFile(name: string, bytes: Uint8Array): Promise<string> {
-    const answer = await this._call('writeTempFile', { name, bytes: Array.from(bytes) })
+  /**
+   * Writes `data` (the bytes, or their parts in order) to the temporary file `name` and answers
+   * its path. The bytes go in pieces of `TEMP_FILE_CHUNK_BYTES` as base64 text, one call at a
+   * time: the first call creates or truncates the file ("append" false), each later one appends.
+   * An empty file takes one call with no bytes. Fails when the host answers no path, or another
+   * path than for the first piece.
+   */
+  async writeTempFile(name: string, data: Uint8Array | Iterable<Uint8Array>): Promise<string> {
+    let path: string | null = null
+    for (const piece of pieces(data instanceof Uint8Array ? [data] : data, TEMP_FILE_CHUNK_BYTES)) {
+      path = await this._writePiece(name, piece, path)
+    }
+    return path ?? (await this._writePiece(name, new Uint8Array(0), null))
+  }
+
+  /** Writes one piece; `path` is the file's path from the first piece, null for the first. */
+  private async _writePiece(name: string, piece: Uint8Array, path: string | null): Promise<string> {
+    const answer = await this._call('writeTempFile', {
+      name,
+      base64: bytesToBase64(piece),
+      append: path !== null,
+    })
     if (typeof answer !== 'string' || answer === '') {
       throw new Error('writeTempFile answered no path')
+    }
+    if (path !== null && answer !== path) {
+      throw new Error('writeTempFile answered another path for the same file')
     }
     return answer
   }

@@ -3,6 +3,7 @@ import type { BridgeWindow } from './AndroidBridge'
 import { BleChannel, DeviceChannel, WifiChannel } from './channels'
 import type { HostTransport } from './channels'
 import { isNoSuchMethod } from './HostError'
+import { LAUNCH_PATH, LinuxBridge, hasLinuxHost } from './LinuxBridge'
 import { errorText, log } from './log'
 import { StandaloneHost } from './StandaloneHost'
 import { LocalStorageStore, MemoryStore, SecretAwareStore } from './store'
@@ -10,8 +11,11 @@ import type { KeyValueStore, SecretStore } from './store'
 
 /** The host the page runs in, with its channels and the app's store. */
 export interface Host {
-  /** "android" inside the Android shell, "standalone" in a plain browser. */
-  kind: 'android' | 'standalone'
+  /**
+   * "android" inside the Android shell, "linux" when `player-host` on a Linux box opened the
+   * page, "standalone" in a plain browser.
+   */
+  kind: 'android' | 'linux' | 'standalone'
   transport: HostTransport
   /** The app's key-value store; secrets go to the host's secret store when it has one. */
   store: KeyValueStore
@@ -27,8 +31,9 @@ export interface Host {
 }
 
 /**
- * The host of this page: the Android bridge when the shell's object is on `win`, else the
- * browser's standalone host. Its store decides on first use whether the host keeps secrets.
+ * The host of this page: the Android bridge when the shell's object is on `win`, the Linux
+ * host's bridge when the address carries its token (or the tab kept a session key from one),
+ * else the browser's standalone host. Its store decides on first use whether the host keeps secrets.
  */
 export function createHost(win: Window = window): Host {
   const bridgeWindow = win as unknown as BridgeWindow
@@ -45,6 +50,23 @@ export function createHost(win: Window = window): Host {
       ble: new BleChannel(bridge),
       // The shell takes the Back key itself (so that it never closes the app) and reports it.
       onHostBack: (listener) => bridge.onHostBack(listener),
+    }
+  }
+  if (hasLinuxHost(win)) {
+    const bridge = new LinuxBridge(win, {
+      // The host forgot the session (it restarted): its launch address hands out a new token.
+      onUnauthorized: () => win.location.replace(LAUNCH_PATH),
+    })
+    const device = new DeviceChannel(bridge)
+    return {
+      kind: 'linux',
+      transport: bridge,
+      store: chooseStore(device, plain),
+      device,
+      wifi: new WifiChannel(bridge),
+      ble: new BleChannel(bridge),
+      // The browser gets the Back key itself, as key presses.
+      onHostBack: () => () => undefined,
     }
   }
   const standalone = new StandaloneHost(win)

@@ -1,4 +1,7 @@
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
+import WebSocket from 'ws'
 import { Provisioning } from '../ble/Provisioning'
 import { BleChannel, BoxInfo, WifiChannel } from './channels'
 import { setLogSink } from './log'
@@ -165,5 +168,108 @@ describe('the simulated radio', () => {
     await vi.advanceTimersByTimeAsync(SIMULATED_JOIN_MS + 2000)
     expect(phone.value('wifiStatus')).toMatchObject({ connected: true, provisionState: 'ok' })
     provisioning.dispose()
+  })
+})
+
+describe('the relay of a service without one', () => {
+  /** Collects the log lines of one test. */
+  const logLines = (): string[] => {
+    const lines: string[] = []
+    const sink = setLogSink((line) => lines.push(line))
+    onTestFinished(() => void setLogSink(sink))
+    return lines
+  }
+
+  it('is retried on a growing back-off while no socket opens, and from 2 s again after one opened', async () => {
+    logLines()
+    const openedAt: number[] = []
+    const sockets: FakeRelay[] = []
+    let refusing = true
+    const radio = new SimulatedRadio({
+      relayUrl: 'ws://localhost:3000/phone/relay',
+      openSocket: () => {
+        openedAt.push(Date.now())
+        const socket = new FakeRelay()
+        sockets.push(socket)
+        // A stopped service refuses the socket before it opens; a running one opens it.
+        const refused = refusing
+        queueMicrotask(() => (refused ? socket.onclose : socket.onopen)?.({}))
+        return socket
+      },
+      fetchFn: () => Promise.reject(new TypeError('Failed to fetch')),
+    })
+    onTestFinished(() => radio.close())
+    const gaps = (): number[] => openedAt.slice(1).map((at, i) => at - openedAt[i]!)
+
+    radio.bleMethods().start!({ name: 'player-1' })
+    await vi.advanceTimersByTimeAsync(250_000)
+    expect(gaps()).toEqual([2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000])
+
+    // The service comes back: the next socket opens, and its loss is retried after 2 s.
+    refusing = false
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(sockets).toHaveLength(10)
+    refusing = true
+    const closedAt = Date.now()
+    sockets[9]!.close()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect([openedAt[10]! - closedAt, ...gaps().slice(10)]).toEqual([2000, 2000, 4000])
+  })
+
+  /** A loopback service that answers `status` to every request and every WebSocket upgrade. */
+  async function serviceAnswering(status: number) {
+    const seen = { upgrades: 0, requests: 0 }
+    const server = http.createServer((_req, res) => {
+      seen.requests++
+      res.writeHead(status, { 'Content-Length': 0 }).end()
+    })
+    server.on('upgrade', (_req, socket) => {
+      seen.upgrades++
+      socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Length: 0\r\n\r\n`)
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())))
+    const { port } = server.address() as AddressInfo
+    return { seen, relayUrl: `ws://127.0.0.1:${port}/phone/relay` }
+  }
+
+  /** A radio on the real WebSocket client and fetch, its relay at `relayUrl`. */
+  function radioAt(relayUrl: string): SimulatedRadio {
+    const radio = new SimulatedRadio({
+      relayUrl,
+      openSocket: (url) => {
+        const ws = new WebSocket(url)
+        // The client reports the refused upgrade as an error before it closes.
+        ws.on('error', () => undefined)
+        return ws as unknown as RelaySocket
+      },
+    })
+    onTestFinished(() => radio.close())
+    radio.bleMethods().start!({ name: 'player-1' })
+    return radio
+  }
+
+  it('stops for good after an upgrade refused with 404, saying so once', async () => {
+    const lines = logLines()
+    const service = await serviceAnswering(404)
+    radioAt(service.relayUrl)
+    await vi.waitFor(() => expect(lines.join('\n')).toContain('HTTP 404'))
+    await vi.advanceTimersByTimeAsync(600_000)
+    expect(service.seen).toEqual({ upgrades: 1, requests: 1 })
+    expect(lines).toEqual([
+      '[ble] simulated phone relay: the service has none (HTTP 404); the simulated phone is off',
+    ])
+  })
+
+  it.each([426, 503])('keeps trying after an upgrade refused with %i', async (status) => {
+    const lines = logLines()
+    const service = await serviceAnswering(status)
+    radioAt(service.relayUrl)
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(500)
+      expect(service.seen.upgrades).toBe(3)
+    })
+    expect(service.seen.requests).toBe(3)
+    expect(lines).toEqual([])
   })
 })

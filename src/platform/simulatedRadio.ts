@@ -1,4 +1,5 @@
 import type { HostMap } from './channels'
+import { fetchWithTimeout } from './fetchJson'
 import { errorText, log } from './log'
 
 /** A network the simulated Wi-Fi radio can see. */
@@ -28,8 +29,15 @@ export const SIMULATED_NETWORKS: readonly SimulatedNetwork[] = [
 export const SIMULATED_SCAN_MS = 1_200
 /** How long a simulated join takes to come up. */
 export const SIMULATED_JOIN_MS = 3_000
-/** Wait before the relay socket is opened again after it closed. */
-const RELAY_RETRY_MS = 2_000
+/**
+ * Waits before the relay socket is opened again: 2 s after an open relay closed or after the first
+ * socket that did not open, then doubling with each further one in a row, up to a minute. The browser throttles
+ * every new WebSocket of the page after failed ones, so a relay retried at a fixed rate against a
+ * service without one would hold back the device link's reconnection too.
+ */
+const RELAY_RETRY_DELAYS_S = [2, 2, 4, 8, 16, 32, 60] as const
+/** How long the check for a service without a relay may take to answer. */
+const RELAY_PROBE_TIMEOUT_MS = 5_000
 /** The address the simulated radio has on a network it joined. */
 const SIMULATED_IP = '192.168.50.23'
 
@@ -49,10 +57,23 @@ export interface SimulatedRadioOptions {
   relayUrl: string
   /** Opens the relay socket; the browser's WebSocket by default. */
   openSocket?: (url: string) => RelaySocket
+  /** Asks the relay's address over HTTP after a socket that did not open; the page's fetch by default. */
+  fetchFn?: typeof fetch
   networks?: readonly SimulatedNetwork[]
 }
 
 type Method = (args: HostMap) => unknown
+
+/** The delay before the next relay socket after `failures` sockets in a row that did not open. */
+export function relayRetryDelayMs(failures: number): number {
+  const index = Math.min(Math.max(failures, 0), RELAY_RETRY_DELAYS_S.length - 1)
+  return RELAY_RETRY_DELAYS_S[index]! * 1000
+}
+
+/** The HTTP address of a WebSocket address: ws becomes http and wss https. */
+function httpUrlOf(wsUrl: string): string {
+  return wsUrl.replace(/^ws(s?):/i, 'http$1:')
+}
 
 /**
  * A Bluetooth LE peripheral and a Wi-Fi radio simulated in the page, for development and
@@ -69,6 +90,7 @@ type Method = (args: HostMap) => unknown
 export class SimulatedRadio {
   private readonly _relayUrl: string
   private readonly _openSocket: (url: string) => RelaySocket
+  private readonly _fetchFn: typeof fetch
   private readonly _networks: readonly SimulatedNetwork[]
   private readonly _listeners = new Set<(event: unknown) => void>()
   /** Saved networks with their passphrases, in the order they were saved. */
@@ -79,6 +101,10 @@ export class SimulatedRadio {
   private _socket: RelaySocket | null = null
   private _open = false
   private _retry: ReturnType<typeof setTimeout> | null = null
+  /** Relay sockets in a row that closed without opening. */
+  private _failures = 0
+  /** Ends the pending check for a service without a relay. */
+  private _probe: AbortController | null = null
   private _closed = false
   private _connectedSsid: string | null = null
   private _join: ReturnType<typeof setTimeout> | null = null
@@ -86,6 +112,7 @@ export class SimulatedRadio {
   constructor(options: SimulatedRadioOptions) {
     this._relayUrl = options.relayUrl
     this._openSocket = options.openSocket ?? ((url) => new WebSocket(url) as unknown as RelaySocket)
+    this._fetchFn = options.fetchFn ?? ((input, init) => fetch(input, init))
     this._networks = options.networks ?? SIMULATED_NETWORKS
   }
 
@@ -145,6 +172,8 @@ export class SimulatedRadio {
   /** Closes the relay for good (a page lives with its radio; tests end theirs). */
   close(): void {
     this._closed = true
+    this._probe?.abort()
+    this._probe = null
     if (this._retry !== null) clearTimeout(this._retry)
     if (this._join !== null) clearTimeout(this._join)
     this._retry = null
@@ -215,6 +244,7 @@ export class SimulatedRadio {
       socket = this._openSocket(this._relayUrl)
     } catch (error) {
       log('ble', `simulated phone relay unavailable: ${errorText(error)}`)
+      this._failures++
       this._retryRelay()
       return
     }
@@ -222,6 +252,7 @@ export class SimulatedRadio {
     socket.onopen = () => {
       if (socket !== this._socket) return
       this._open = true
+      this._failures = 0
       this._send({ type: 'advertise', name: this._name ?? '' })
       for (const [key, value] of this._values) this._send({ type: 'value', key, value })
     }
@@ -243,10 +274,52 @@ export class SimulatedRadio {
       this._socket = null
       this._open = false
       // A phone on the far side of a closed relay is gone.
-      if (wasOpen) this._deliver({ type: 'disconnected' })
-      this._retryRelay()
+      if (wasOpen) {
+        this._deliver({ type: 'disconnected' })
+        this._retryRelay()
+        return
+      }
+      this._failures++
+      void this._checkForRelay().catch((e: unknown) =>
+        log('ble', `simulated phone relay check failed: ${errorText(e)}`),
+      )
     }
     socket.onerror = () => undefined
+  }
+
+  /**
+   * After a socket that did not open: asks the relay's address over HTTP, since the browser's
+   * WebSocket tells no status. A 404 says the service has no relay, and the radio stops trying for
+   * the life of the page; anything else (no answer, another status) is retried on the back-off.
+   * The emulator answers a plain request of its relay with 426.
+   */
+  private async _checkForRelay(): Promise<void> {
+    if (this._closed || this._probe !== null) return
+    const probe = new AbortController()
+    this._probe = probe
+    let status: number | null = null
+    try {
+      const response = await fetchWithTimeout(httpUrlOf(this._relayUrl), {
+        timeoutMs: RELAY_PROBE_TIMEOUT_MS,
+        signal: probe.signal,
+        fetchFn: this._fetchFn,
+      })
+      status = response.status
+    } catch {
+      // No answer tells nothing: the service may be starting, or its answer unreadable here.
+    } finally {
+      if (this._probe === probe) this._probe = null
+    }
+    if (this._closed) return
+    if (status === 404) {
+      this._closed = true
+      log(
+        'ble',
+        'simulated phone relay: the service has none (HTTP 404); the simulated phone is off',
+      )
+      return
+    }
+    this._retryRelay()
   }
 
   private _retryRelay(): void {
@@ -254,7 +327,7 @@ export class SimulatedRadio {
     this._retry = setTimeout(() => {
       this._retry = null
       this._openRelay()
-    }, RELAY_RETRY_MS)
+    }, relayRetryDelayMs(this._failures))
   }
 
   private _send(frame: HostMap): void {

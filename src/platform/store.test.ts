@@ -1,10 +1,17 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DeviceChannel } from './channels'
 import { chooseStore } from './host'
 import { HostError } from './HostError'
 import { setLogSink } from './log'
 import { MemoryHost } from './MemoryHost'
-import { LocalStorageStore, MemoryStore, SecretAwareStore, isSecretKey } from './store'
+import {
+  KEPT_RETRY_MS,
+  KeepingStore,
+  LocalStorageStore,
+  MemoryStore,
+  SecretAwareStore,
+  isSecretKey,
+} from './store'
 import type { SecretStore } from './store'
 
 /** A host that keeps secrets in `secrets`, answering the device channel's secret methods. */
@@ -162,5 +169,106 @@ describe('chooseStore', () => {
     expect(plain.values.size).toBe(0)
     expect(await store.getString('identity.token')).toBe('tok')
     expect(host.callsOf('device', 'hasSecretStore')).toHaveLength(2)
+  })
+})
+
+/** A memory store that refuses every write while `full` is set, as a full page storage does. */
+class FullableStore extends MemoryStore {
+  full = false
+  writes = 0
+  override setString(key: string, value: string): Promise<void> {
+    this.writes += 1
+    if (this.full) return Promise.reject(new Error(`quota exceeded by ${key}`))
+    return super.setString(key, value)
+  }
+}
+
+describe('KeepingStore', () => {
+  let restoreSink = (): void => undefined
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => {
+    vi.useRealTimers()
+    restoreSink()
+  })
+
+  function keeping(): { inner: FullableStore; store: KeepingStore; lines: string[] } {
+    const inner = new FullableStore()
+    inner.full = true
+    const lines: string[] = []
+    const previous = setLogSink((line) => lines.push(line))
+    restoreSink = () => setLogSink(previous)
+    return { inner, store: new KeepingStore(inner), lines }
+  }
+
+  it('a refused write still rejects, but its value is read back and stored once there is room', async () => {
+    const { inner, store, lines } = keeping()
+    await expect(store.setString('player.config', '{"a":1}')).rejects.toThrow('quota exceeded')
+    expect(await store.getString('player.config')).toBe('{"a":1}')
+    // Every retry fails the same way: nothing is logged for it.
+    await vi.advanceTimersByTimeAsync(3 * KEPT_RETRY_MS)
+    expect(lines).toEqual([])
+    inner.full = false
+    await vi.advanceTimersByTimeAsync(KEPT_RETRY_MS)
+    expect(inner.values.get('player.config')).toBe('{"a":1}')
+    expect(store.keptKeys).toEqual([])
+    expect(lines).toEqual(['[player] player.config stored after all'])
+    // Nothing is kept any more: no timer is left.
+    const writes = inner.writes
+    await vi.advanceTimersByTimeAsync(3 * KEPT_RETRY_MS)
+    expect(inner.writes).toBe(writes)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('stores what it keeps as soon as another write succeeds, without waiting for the retry', async () => {
+    const { inner, store } = keeping()
+    await expect(store.setString('player.config', 'config')).rejects.toThrow()
+    inner.full = false
+    await store.setString('player.league', 'league')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(inner.values.get('player.config')).toBe('config')
+  })
+
+  it('logs a retry failure only when it is a new kind for its key', async () => {
+    const { inner, store, lines } = keeping()
+    await expect(store.setString('identity.token', 'v')).rejects.toThrow()
+    let reason = 'disk gone'
+    inner.setString = () => Promise.reject(new Error(reason))
+    await vi.advanceTimersByTimeAsync(3 * KEPT_RETRY_MS)
+    reason = 'quota exceeded by identity.token'
+    await vi.advanceTimersByTimeAsync(KEPT_RETRY_MS)
+    expect(lines).toEqual(['[player] identity.token still not stored: disk gone'])
+  })
+
+  it('a newer write or a removal decides the value, never an older kept one', async () => {
+    const { inner, store } = keeping()
+    await expect(store.setString('k', 'old')).rejects.toThrow()
+    inner.full = false
+    await store.setString('k', 'new')
+    await vi.advanceTimersByTimeAsync(KEPT_RETRY_MS)
+    expect(inner.values.get('k')).toBe('new')
+
+    inner.full = true
+    await expect(store.setString('gone', 'value')).rejects.toThrow()
+    await store.remove('gone')
+    inner.full = false
+    await vi.advanceTimersByTimeAsync(KEPT_RETRY_MS)
+    expect(await store.getString('gone')).toBeNull()
+    expect(inner.values.has('gone')).toBe(false)
+  })
+
+  it('an older write that fails after a newer one succeeded keeps nothing', async () => {
+    const inner = new MemoryStore()
+    const store = new KeepingStore(inner)
+    let refuse = (_error: Error): void => undefined
+    inner.setString = (key, value) =>
+      value === 'old'
+        ? new Promise((_resolve, reject) => (refuse = reject))
+        : MemoryStore.prototype.setString.call(inner, key, value)
+    const old = store.setString('k', 'old')
+    await store.setString('k', 'new')
+    refuse(new Error('late'))
+    await expect(old).rejects.toThrow('late')
+    expect(store.keptKeys).toEqual([])
+    expect(await store.getString('k')).toBe('new')
   })
 })

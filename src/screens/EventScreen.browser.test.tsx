@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { MemoryClubLogos } from '../api/ClubLogos'
-import { ClubSnapshot } from '../api/ClubFeed'
+import { ClubSnapshot } from '../api/ClubSnapshot'
 import { Court, MatchScore, TeamScore } from '../models/Court'
 import {
   EventCourt,
@@ -17,7 +17,7 @@ import { mount, rerender, unmountAll, waitUntil } from '../gallery/harness'
 import type { PlayerState } from '../state/PlayerState'
 import { TvViewport } from '../widgets/TvViewport'
 import { _formatStart, EventScreen, eventPageUrl } from './EventScreen'
-import { _LiveCard, _RoundCard } from './eventCards'
+import { _LiveCard, _RoundCard, _UpcomingRoundCard } from './eventCards'
 
 afterEach(() => {
   unmountAll()
@@ -78,6 +78,11 @@ function columnItems(section: HTMLElement, name: string): HTMLElement[] {
 
 function box(e: Element): DOMRect {
   return e.getBoundingClientRect()
+}
+
+/** The laid-out height in the element's own units, before any zoom or fit-column scale. */
+function layoutHeight(e: Element): number {
+  return parseFloat(getComputedStyle(e).height)
 }
 
 const bold = (e: Element) => getComputedStyle(e).fontWeight === '700'
@@ -262,10 +267,78 @@ describe('EventScreen header', () => {
 
   it('previews a prepared event: subtitle, status, hint, and no live scores', async () => {
     const el = await mount(screenOf(fixtures['event-prepared']!))
-    expect(one(el, 'live-section').textContent).toContain('(preview — round hasn’t started)')
+    expect(one(el, 'subtitle').textContent).toBe("(preview — round hasn't started)")
     expect(drawn(el, 'header-item').map((i) => i.textContent)).toContain('Status: Starting Soon')
     expect(one(el, 'lineup-hint').textContent).toMatch(/^Round 1 lineup is below/)
     expect(drawn(el, 'cell-pts').every((c) => c.textContent === '')).toBe(true)
+  })
+})
+
+describe('EventScreen live section subtitle', () => {
+  it.each([
+    ['running', null],
+    ['prepared', "(preview — round hasn't started)"],
+    ['draft', "(preview — round hasn't started)"],
+    ['completed', null],
+    ['paused', null],
+  ])('for an event %s: %j', async (status, subtitle) => {
+    const state = fixtures['event-split-running']!
+    const event = new EventSnapshot({ ...state.club.event!, status })
+    const el = await mount(screenOf(state.copyWith({ club: eventClub(event) })))
+    const title = drawn(one(el, 'live-section'), 'section-title')[0]!
+    expect(title.textContent).toBe(`Live scores${subtitle ?? ''}`)
+  })
+})
+
+describe('EventScreen lines of two type sizes', () => {
+  it('keep the line height of their line: 28 for a section title with its subtitle, 20 for an upcoming title', async () => {
+    const el = await mount(screenOf(fixtures['event-prepared']!))
+    const live = one(el, 'live-section')
+    const title = drawn(live, 'section-title')[0]!
+    expect(drawn(title, 'subtitle')).toHaveLength(1)
+    expect(layoutHeight(title)).toBe(28)
+    // The section's content starts 8 below the 28-unit line.
+    const column = live.querySelector('[data-fit-column]')!
+    expect(box(column).top - box(title).top).toBeCloseTo((28 + 8) * 1.35, 1)
+    unmountAll()
+
+    const plan = await mount(screenOf(fixtures['event-manual-plan']!))
+    const upcoming = drawn(plan, 'upcoming-card')
+    expect(upcoming.length).toBeGreaterThan(0)
+    for (const card of upcoming) expect(layoutHeight(one(card, 'round-title'))).toBe(20)
+  })
+})
+
+describe('EventScreen italic texts', () => {
+  it('are drawn in bundled italic faces, and no italic face goes unused', async () => {
+    const el = await mount(screenOf(fixtures['event-manual-plan']!))
+    await document.fonts.ready
+    // Every drawn element with text of its own that is set in italic.
+    const italic = Array.from(el.querySelectorAll<HTMLElement>('*')).filter(
+      (e) =>
+        e.closest('[data-fit-measure], [data-fit-role="waiting"]') === null &&
+        getComputedStyle(e).fontStyle === 'italic' &&
+        Array.from(e.childNodes).some((n) => n.nodeType === Node.TEXT_NODE),
+    )
+    const parts = new Set(italic.map((e) => e.closest('[data-part]')!.getAttribute('data-part')))
+    // The points rule, the unconfirmed rows of the current round and the upcoming rows.
+    expect(parts).toEqual(new Set(['points-rule', 'match-text', 'red-name', 'blue-name']))
+    expect(italic.some((e) => e.closest('[data-part="upcoming-card"]') !== null)).toBe(true)
+    const weights = new Set(italic.map((e) => getComputedStyle(e).fontWeight))
+    expect(weights).toEqual(new Set(['400', '700']))
+    for (const weight of weights) {
+      // Without an italic face the browser picks the upright one and slants it.
+      const faces = await document.fonts.load(`italic ${weight} 14px Roboto`, 'Ag')
+      expect(faces.length, `italic ${weight}`).toBeGreaterThan(0)
+      for (const face of faces) expect([face.style, face.weight]).toEqual(['italic', weight])
+    }
+    const bundled = new Set<string>()
+    document.fonts.forEach((face) => {
+      if (face.family.replace(/["']/g, '') === 'Roboto' && face.style === 'italic') {
+        bundled.add(face.weight)
+      }
+    })
+    expect(bundled).toEqual(weights)
   })
 })
 
@@ -465,6 +538,132 @@ describe('_LiveCard', () => {
     expect(cells('cell-s3')).toEqual(s3)
     expect(cells('team-name')).toEqual(['Name 0 & Name 1', 'Name 2 & Name 3'])
     expect(one(el, 'live-court').textContent).toBe('Court #4')
+  })
+})
+
+describe('Round card heights', () => {
+  const player = (id: string, name = id) => new EventPlayer(id, name)
+  const team = (id: string, a = `${id}A`, b = `${id}B`) =>
+    new EventTeam(id, player(`${id}1`, a), player(`${id}2`, b))
+  const match = (device: string, long = false) =>
+    new EventMatch({
+      courtDeviceID: device,
+      teamRed: long ? team('R', 'Maximiliana Fitzgerald', 'Bartholomew Okonkwo') : team('R'),
+      teamBlue: team('B'),
+      gamesRed: 3,
+      gamesBlue: 2,
+      confirmed: true,
+    })
+  const event = new EventSnapshot({
+    id: 'e',
+    clubID: 'c',
+    status: 'running',
+    courts: [
+      new EventCourt('d1', '1', 3),
+      new EventCourt('d2', '2', 2),
+      new EventCourt('d3', '3', 1),
+    ],
+  })
+  const round = (matches: EventMatch[]) => new EventRound(0, matches, true)
+
+  // 8 above, the title of 20 and a gap of 4, each match row 4 + its text + 4, then 8 below.
+  it.each([
+    [
+      'a round of one match',
+      <_RoundCard
+        event={event}
+        round={round([match('d1')])}
+        isCurrent={false}
+        club={ClubSnapshot.empty}
+      />,
+      [1],
+    ],
+    [
+      'a round of three matches',
+      <_RoundCard
+        event={event}
+        round={round([match('d1'), match('d2'), match('d3')])}
+        isCurrent={false}
+        club={ClubSnapshot.empty}
+      />,
+      [1, 1, 1],
+    ],
+    [
+      'a round whose second match wraps',
+      <_RoundCard
+        event={event}
+        round={round([match('d1'), match('d2', true), match('d3')])}
+        isCurrent={false}
+        club={ClubSnapshot.empty}
+      />,
+      [1, 2, 1],
+    ],
+    [
+      'a planned round of two matches',
+      <_UpcomingRoundCard event={event} position={3} matches={[match('d1'), match('d2')]} />,
+      [1, 1],
+    ],
+  ])('%s', async (_case, card, lines) => {
+    const el = await mount(<div style={{ width: 360 }}>{card}</div>)
+    const cardBox = el.firstElementChild!.firstElementChild!
+    const texts = drawn(el, 'match-text').map(layoutHeight)
+    expect(texts).toEqual(lines.map((n) => 20 * n))
+    const rows = texts.reduce((sum, h) => sum + 4 + h + 4, 0)
+    expect(box(cardBox).height).toBe(8 + 20 + 4 + rows + 8)
+  })
+
+  it('pages the rounds of a running event 1/2 at 0.85 where the cards do not fit at that scale', async () => {
+    const el = await mount(screenOf(fixtures['event-split-running']!))
+    await document.fonts.ready
+    const column = one(el, 'rounds-section').querySelector<HTMLElement>('[data-fit-column]')!
+    const shown = () => column.querySelector<HTMLElement>('[data-fit-shown]')!
+    await waitUntil(() => shown().dataset.scale !== '1')
+    // Four matches a card, one of whose rows wraps in the second: 40 + 4 × 28 (+ 20).
+    const cards = columnItems(one(el, 'rounds-section'), 'round-card')
+    expect(cards.map((c) => c.offsetHeight)).toEqual([152, 172, 152, 152])
+    // 652 with the gaps, in an area of 530: less than 0.85 of it, so pages of 530 / 0.85.
+    expect(column.offsetHeight).toBe(530)
+    expect(column.dataset.pages).toBe('2')
+    expect(shown().dataset.scale).toBe('0.85')
+    expect(drawn(shown(), 'round-card')).toHaveLength(3)
+    expect(column.querySelector('[data-fit-counter]')!.textContent).toBe('1/2')
+  })
+})
+
+describe('Court cells of the round cards', () => {
+  it('cut a very long court name with an ellipsis inside the cell', async () => {
+    const players = Array.from({ length: 4 }, (_, i) => new EventPlayer(`p${i}`, `P${i}`))
+    const match = new EventMatch({
+      courtDeviceID: 'd1',
+      teamRed: new EventTeam('r', players[0], players[1]),
+      teamBlue: new EventTeam('b', players[2], players[3]),
+    })
+    const event = new EventSnapshot({
+      id: 'e',
+      status: 'running',
+      courts: [new EventCourt('d1', 'Centre Court of the Municipal Sports Hall', 1)],
+    })
+    const el = await mount(
+      <div style={{ width: 300 }}>
+        <_RoundCard
+          event={event}
+          round={new EventRound(0, [match])}
+          isCurrent={false}
+          club={ClubSnapshot.empty}
+        />
+        <_UpcomingRoundCard event={event} position={1} matches={[match]} />
+      </div>,
+    )
+    const cells = drawn(el, 'match-court')
+    expect(cells).toHaveLength(2)
+    for (const cell of cells) {
+      expect(box(cell).width).toBe(32)
+      expect(cell.scrollWidth).toBeGreaterThan(cell.clientWidth)
+      expect(getComputedStyle(cell)).toMatchObject({
+        overflowX: 'hidden',
+        textOverflow: 'ellipsis',
+      })
+    }
   })
 })
 

@@ -1,6 +1,6 @@
 import { memo } from 'react'
 import type { CSSProperties, ReactNode } from 'react'
-import type { ClubSnapshot } from '../api/ClubFeed'
+import type { ClubSnapshot } from '../api/ClubSnapshot'
 import headerLogo from '../assets/images/headerLogo.svg'
 import { baseUrls } from '../config/env'
 import type { EventSnapshot } from '../models/Event'
@@ -14,7 +14,7 @@ import {
   winnersCourtNumber,
 } from '../tv/eventScoring'
 import { useViewUrls } from '../state/react'
-import { css, SEPARATOR, versionLabel } from '../tv/format'
+import { css, cssRun, SEPARATOR, versionLabel } from '../tv/format'
 import { FitColumn } from '../widgets/FitColumn'
 import { LogoBanner } from '../widgets/LogoBanner'
 import { QrCode } from '../widgets/QrCode'
@@ -144,10 +144,13 @@ export function _Section({ title, subtitle, children, part }: SectionProps) {
       style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}
       data-part={part}
     >
+      {/* One line of 28 for both sizes: the runs take no line height of their own. */}
       <div style={{ ...ELLIPSIS, flex: 'none', ...css(28, 18) }} data-part="section-title">
-        <span style={css(28, 18, { color: INK, weight: 600 })}>{title}</span>
+        <span style={cssRun(18, { color: INK, weight: 600 })}>{title}</span>
         {subtitle !== null && (
-          <span style={{ ...css(28, 12, { color: MUTED }), marginLeft: 8 }}>{subtitle}</span>
+          <span style={{ ...cssRun(12, { color: MUTED }), marginLeft: 8 }} data-part="subtitle">
+            {subtitle}
+          </span>
         )}
       </div>
       <Fill style={{ marginTop: 8 }}>{children}</Fill>
@@ -189,6 +192,9 @@ function Wrap(props: { spacing: number; alignEnd?: boolean; children: ReactNode[
     </div>
   )
 }
+
+/** The live section's subtitle while the event has not started. */
+const PREVIEW_SUBTITLE = "(preview — round hasn't started)"
 
 const LINEUP_HINT =
   'Round 1 lineup is below — find your court, look for your name, and check whether the ' +
@@ -374,7 +380,7 @@ export function _EventBody({ event, club, portrait, version }: EventBodyProps) {
     current === null ? null : (
       <_Section
         title="Live scores"
-        subtitle={event.running ? null : '(preview — round hasn\u2019t started)'}
+        subtitle={event.preview ? PREVIEW_SUBTITLE : null}
         part="live-section"
       >
         <FitColumn spacing={12} minScale={MIN_SCALE} periodMs={PERIOD_MS}>

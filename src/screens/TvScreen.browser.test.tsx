@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { page } from 'vitest/browser'
-import { ClubSnapshot } from '../api/ClubFeed'
+import { ClubSnapshot } from '../api/ClubSnapshot'
 import { Court } from '../models/Court'
 import { PlayerConfig } from '../models/PlayerConfig'
 import { demoClub } from '../gallery/fixtures/courts.fixtures'

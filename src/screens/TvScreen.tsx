@@ -1,5 +1,5 @@
 import { memo, type ReactNode } from 'react'
-import type { ClubSnapshot } from '../api/ClubFeed'
+import type { ClubSnapshot } from '../api/ClubSnapshot'
 import type { Court, TournamentMatch } from '../models/Court'
 import type { PlayerConfig } from '../models/PlayerConfig'
 import { css } from '../tv/format'

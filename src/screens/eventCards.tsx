@@ -1,9 +1,9 @@
 import { memo } from 'react'
 import type { CSSProperties, ReactNode } from 'react'
-import type { ClubSnapshot } from '../api/ClubFeed'
+import type { ClubSnapshot } from '../api/ClubSnapshot'
 import type { MatchScore, TeamScore } from '../models/Court'
 import type { EventCourt, EventMatch, EventRound, EventSnapshot, EventTeam } from '../models/Event'
-import { argb, css, SEPARATOR } from '../tv/format'
+import { argb, css, cssRun, SEPARATOR } from '../tv/format'
 import type { LbEntry } from '../tv/eventScoring'
 import { fmtEventPoints, matchesByCourt } from '../tv/eventScoring'
 
@@ -223,11 +223,15 @@ export const _LiveCard = memo(
 
 const CARD_INSET = '8px 12px'
 
+// The 4 units above and below a match row are padding: margins of adjacent rows would collapse
+// into one gap of 4 instead of 8.
+const MATCH_ROW: CSSProperties = { display: 'flex', alignItems: 'flex-start', padding: '4px 0' }
+
 const COURT_CELL: CSSProperties = {
   ...css(20, 14, { color: MUTED, weight: 600 }),
+  ...ELLIPSIS,
   width: CELL_WIDTH,
   flex: 'none',
-  whiteSpace: 'nowrap',
 }
 
 interface RoundRowProps {
@@ -255,10 +259,7 @@ function RoundRow({ match, courtNumber, showResult, score }: RoundRowProps): Rea
     : { ...css(20, 14, { color: MUTED }), fontStyle: 'italic' }
   const bold: CSSProperties = { fontWeight: 700 }
   return (
-    <div
-      style={{ display: 'flex', alignItems: 'flex-start', margin: '4px 0' }}
-      data-part="match-row"
-    >
+    <div style={MATCH_ROW} data-part="match-row">
       <div style={COURT_CELL} data-part="match-court">{`#${courtNumber}`}</div>
       <div style={{ ...base, flex: '1 1 0', minWidth: 0 }} data-part="match-text">
         <span style={redWins ? bold : undefined} data-part="red-name">
@@ -343,18 +344,15 @@ export const _UpcomingRoundCard = memo(
   function _UpcomingRoundCard({ event, position, matches }: UpcomingRoundCardProps) {
     return (
       <div style={{ ..._card(), padding: CARD_INSET, opacity: 0.7 }} data-part="upcoming-card">
+        {/* One line of 20 for both sizes: the runs take no line height of their own. */}
         <div style={{ marginBottom: 4, ...css(20, 14, { color: MUTED }) }} data-part="round-title">
           <span style={{ fontWeight: 600 }}>{`Round ${position + 1}`}</span>
-          <span style={{ ...css(20, 12, { color: MUTED }), whiteSpace: 'pre' }}>
+          <span style={{ ...cssRun(12, { color: MUTED }), whiteSpace: 'pre' }}>
             {'  (upcoming)'}
           </span>
         </div>
         {matchesByCourt(event, matches).map((match, i) => (
-          <div
-            key={i}
-            style={{ display: 'flex', alignItems: 'flex-start', margin: '4px 0' }}
-            data-part="match-row"
-          >
+          <div key={i} style={MATCH_ROW} data-part="match-row">
             <div style={COURT_CELL} data-part="match-court">
               {`#${courtNumberOf(event, match.courtDeviceID)}`}
             </div>

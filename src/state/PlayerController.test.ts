@@ -5,8 +5,14 @@ import { BleChannel, DeviceChannel, WifiChannel, type HostTransport } from '../p
 import { setLogSink } from '../platform/log'
 import { UpdatePhase, UpdateProgress } from '../update/Updater'
 import type { JsonObject } from '../models/json'
-import { MemoryStore } from '../platform/store'
-import { IDENTITY_RETRY_MS, PlayerController, type PlayerControllerDeps } from './PlayerController'
+import { KEPT_RETRY_MS, KeepingStore, MemoryStore, type KeyValueStore } from '../platform/store'
+import {
+  CONFIG_HOLD_MAX_MS,
+  CONFIG_QUIET_MS,
+  IDENTITY_RETRY_MS,
+  PlayerController,
+  type PlayerControllerDeps,
+} from './PlayerController'
 import type { ProvisioningOptions } from '../ble/Provisioning'
 
 const TOKEN = 'ab'.repeat(32)
@@ -77,6 +83,8 @@ interface StartOptions {
   fetchFn?: typeof fetch
   networkLabel?: () => Promise<string>
   bleStart?: () => Promise<boolean>
+  /** The store the controller is given, made over the harness's memory store. */
+  store?: (inner: MemoryStore) => KeyValueStore
 }
 
 function start(options: StartOptions = {}): Harness {
@@ -106,7 +114,7 @@ function start(options: StartOptions = {}): Harness {
   const progress: Harness['progress'] = { report: null, disposed: false }
   setLogSink((line) => lines.push(line))
   const deps: PlayerControllerDeps = {
-    store,
+    store: options.store ? options.store(store) : store,
     device: new DeviceChannel(transport),
     wifi: new WifiChannel(transport),
     ble: new BleChannel(transport),
@@ -196,6 +204,16 @@ const config = (over: JsonObject = {}): JsonObject => ({
 
 const standings = (leagueID: string): JsonObject => ({ leagueID, leagueName: 'Winter', groups: [] })
 
+/** A store over `inner` that refuses every write while `full.on` holds, as a full page storage does. */
+function fullable(full: { on: boolean }): (inner: MemoryStore) => KeyValueStore {
+  return (inner) => {
+    const write = inner.setString.bind(inner)
+    inner.setString = (key, value) =>
+      full.on ? Promise.reject(new Error(`quota exceeded by ${key}`)) : write(key, value)
+    return new KeepingStore(inner)
+  }
+}
+
 describe('PlayerController', () => {
   let h: Harness
   afterEach(() => h.controller.dispose())
@@ -252,9 +270,17 @@ describe('PlayerController', () => {
 
   describe('configuration and standings', () => {
     beforeEach(async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
       h = start()
       await booted(h)
     })
+    afterEach(() => vi.useRealTimers())
+
+    /** Sends a configuration over the link, then lets the link be quiet. */
+    const send = (json: JsonObject): void => {
+      h.links[0]!.options.onConfig(json)
+      vi.advanceTimersByTime(CONFIG_QUIET_MS)
+    }
 
     it('applies and stores a configuration from the link, then checks the offer', async () => {
       h.links[0]!.options.onConfig(config({ update: { version: '9.0.0', url: '/a.apk' } }))
@@ -280,11 +306,10 @@ describe('PlayerController', () => {
       ['the league layout stops the feed', { clubID: 'club-1', layout: 'league' }, 1, true],
       ['an empty club stops the feed', { clubID: '', layout: 'courts' }, 1, true],
     ])('%s', (_, next, feedCount, firstDisposed) => {
-      const link = h.links[0]!
-      link.options.onConfig(config())
+      send(config())
       const snapshot = ClubSnapshot.empty.copyWith({ clubName: 'Padel Club', connected: true })
       h.feeds[0]!.options.onSnapshot(snapshot)
-      link.options.onConfig(config(next))
+      send(config(next))
       expect(h.feeds).toHaveLength(feedCount)
       expect(h.feeds[0]!.disposed).toBe(firstDisposed)
       expect(h.controller.state.club).toBe(firstDisposed ? ClubSnapshot.empty : snapshot)
@@ -292,14 +317,13 @@ describe('PlayerController', () => {
     })
 
     it('keeps standings for the same league and clears them for another', () => {
-      const link = h.links[0]!
-      link.options.onConfig(config())
-      link.options.onLeague(standings('L1'))
+      send(config())
+      h.links[0]!.options.onLeague(standings('L1'))
       const kept = h.controller.state.league
       expect(kept?.leagueID).toBe('L1')
-      link.options.onConfig(config({ name: 'Hall' }))
+      send(config({ name: 'Hall' }))
       expect(h.controller.state.league).toBe(kept)
-      link.options.onConfig(config({ leagueID: 'L2' }))
+      send(config({ leagueID: 'L2' }))
       expect(h.controller.state.league).toBeNull()
     })
 
@@ -319,10 +343,9 @@ describe('PlayerController', () => {
     })
 
     it('ignores snapshots of a feed that was replaced', () => {
-      const link = h.links[0]!
-      link.options.onConfig(config())
+      send(config())
       const old = h.feeds[0]!
-      link.options.onConfig(config({ clubID: 'club-2' }))
+      send(config({ clubID: 'club-2' }))
       old.options.onSnapshot(ClubSnapshot.empty.copyWith({ clubName: 'stale' }))
       expect(h.controller.state.club.clubName).toBe('')
     })
@@ -579,6 +602,142 @@ describe('PlayerController identity failures', () => {
     const retries = Array.from({ length: 23 }, (_, i) => i * 80_000)
     expect(at).toEqual([...retries, 900_000, 1_800_000].sort((a, b) => a - b))
     expect(h.lines).toContain('[player] version.json fetch failed: no answer within 20 s')
+    h.controller.dispose()
+  })
+})
+
+describe('PlayerController configuration storms', () => {
+  let h: Harness
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    h = start()
+    await booted(h)
+  })
+  afterEach(() => {
+    h.controller.dispose()
+    vi.useRealTimers()
+  })
+
+  const stormed = (n: number): JsonObject => config({ clubID: `club-${n % 2}`, name: `storm ${n}` })
+
+  it('a burst applies its first at once and its last after a quiet period, restarting the feed once for each', () => {
+    const link = h.links[0]!
+    link.options.onConfig(stormed(1))
+    // The first waits for nothing.
+    expect(h.controller.state.config.name).toBe('storm 1')
+    expect(h.feeds.map((f) => f.options.clubID)).toEqual(['club-1'])
+    for (let n = 2; n <= 1000; n++) {
+      vi.advanceTimersByTime(1)
+      link.options.onConfig(stormed(n))
+    }
+    link.options.onConfig({ messageType: 'mediaPlayerConfig', scale: 'big' }) // dropped, as ever
+    expect(h.controller.state.config.name).toBe('storm 1')
+    expect(h.feeds).toHaveLength(1)
+    vi.advanceTimersByTime(CONFIG_QUIET_MS - 1)
+    expect(h.controller.state.config.name).toBe('storm 1')
+    vi.advanceTimersByTime(1)
+    expect(h.controller.state.config.name).toBe('storm 1000')
+    expect(h.feeds.map((f) => f.options.clubID)).toEqual(['club-1', 'club-0'])
+    expect(h.feeds[0]!.disposed).toBe(true)
+    expect(h.updates).toHaveLength(2)
+    // Quiet again: the next one is applied at once.
+    vi.advanceTimersByTime(CONFIG_QUIET_MS)
+    link.options.onConfig(stormed(1001))
+    expect(h.controller.state.config.name).toBe('storm 1001')
+    expect(h.feeds).toHaveLength(3)
+  })
+
+  it('a link that never pauses still gets its newest configuration applied in the longest hold', () => {
+    const link = h.links[0]!
+    let n = 0
+    for (; n * 100 <= CONFIG_HOLD_MAX_MS; n++) {
+      link.options.onConfig(stormed(n))
+      vi.advanceTimersByTime(100)
+    }
+    expect(h.controller.state.config.name).toBe(`storm ${n - 1}`)
+    // The first and the newest name the same club: its feed was kept.
+    expect(h.feeds).toHaveLength(1)
+  })
+
+  it('standings that come with a held configuration are applied with it, not dropped', () => {
+    const link = h.links[0]!
+    link.options.onConfig(config({ leagueID: 'L1' }))
+    link.options.onConfig(config({ leagueID: 'L2', layout: 'league' }))
+    link.options.onLeague(standings('L2'))
+    vi.advanceTimersByTime(CONFIG_QUIET_MS)
+    expect(h.controller.state.config.leagueID).toBe('L2')
+    expect(h.controller.state.league?.leagueID).toBe('L2')
+  })
+
+  it('a held configuration is never applied after dispose', () => {
+    const link = h.links[0]!
+    link.options.onConfig(stormed(1))
+    link.options.onConfig(stormed(2))
+    h.controller.dispose()
+    vi.advanceTimersByTime(CONFIG_HOLD_MAX_MS)
+    expect(h.controller.state.config.name).toBe('storm 1')
+    expect(h.feeds).toHaveLength(1)
+  })
+})
+
+describe('PlayerController and a full store', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('a new device token that cannot be stored serves the run, logged once, and is stored once there is room', async () => {
+    const full = { on: true }
+    const h = start({ stored: { 'identity.token': '' }, store: fullable(full) })
+    await vi.advanceTimersByTimeAsync(1)
+    const token = h.controller.state.identity?.token
+    expect(token).toMatch(/^[0-9a-f]{64}$/)
+    expect(h.links).toHaveLength(1)
+    expect(h.links[0]!.options.identity.token).toBe(token)
+    await vi.advanceTimersByTimeAsync(5 * KEPT_RETRY_MS)
+    expect(h.lines.filter((line) => line.includes('identity.token'))).toEqual([
+      '[player] device token not stored, kept for this run: quota exceeded by identity.token',
+    ])
+    expect(h.lines.filter((line) => line.includes('identity load failed'))).toEqual([])
+    full.on = false
+    await vi.advanceTimersByTimeAsync(KEPT_RETRY_MS)
+    expect(h.store.values.get('identity.token')).toBe(token)
+    h.controller.dispose()
+  })
+
+  it('a configuration the store refused is logged once and stored when a later write finds room', async () => {
+    const full = { on: true }
+    const h = start({ store: fullable(full) })
+    await vi.advanceTimersByTimeAsync(1)
+    const link = h.links[0]!
+    link.options.onConfig(config({ name: 'first' }))
+    await vi.advanceTimersByTimeAsync(CONFIG_QUIET_MS)
+    link.options.onConfig(config({ name: 'current' }))
+    await vi.advanceTimersByTimeAsync(CONFIG_QUIET_MS)
+    expect(h.lines.filter((line) => line.includes('not stored'))).toEqual([
+      '[player] configuration not stored: quota exceeded by player.config',
+    ])
+    expect(h.store.values.has('player.config')).toBe(false)
+    full.on = false
+    link.options.onLeague(standings('L1'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.store.values.get('player.league')).toContain('"leagueID":"L1"')
+    expect(h.store.values.get('player.config')).toContain('"name":"current"')
+    h.controller.dispose()
+  })
+})
+
+describe('PlayerController uptime', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('counts the time it has run, whatever the wall clock is set to', async () => {
+    const h = start()
+    const link = await booted(h)
+    await vi.advanceTimersByTimeAsync(60_000)
+    vi.setSystemTime(Date.now() - 3_600_000)
+    expect((await link.options.status()).uptimeS).toBe(60)
+    await vi.advanceTimersByTimeAsync(5_000)
+    vi.setSystemTime(Date.now() + 86_400_000)
+    expect((await link.options.status()).uptimeS).toBe(65)
     h.controller.dispose()
   })
 })

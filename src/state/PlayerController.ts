@@ -34,6 +34,15 @@ const NETWORK_POLL_PERIOD_MS = 15_000
  * can show nothing but a blank background, so it keeps trying rather than stay blank for ever.
  */
 export const IDENTITY_RETRY_MS = 10_000
+/**
+ * A configuration that comes within this time of the one before is held rather than applied, and
+ * only the last one held is applied once the link has been quiet this long: a storm of them
+ * (a service pushing thousands a second) would otherwise restart the club feed and redraw the
+ * screen for each. The first of a burst is applied at once, so a single one waits for nothing.
+ */
+export const CONFIG_QUIET_MS = 250
+/** The longest a held configuration waits while others keep coming without a pause. */
+export const CONFIG_HOLD_MAX_MS = 30_000
 
 /** The collaborators of a `PlayerController`; the factories let tests hand in fakes. */
 export interface PlayerControllerDeps {
@@ -68,7 +77,8 @@ function storedObject(text: string): JsonObject {
 export class PlayerController {
   private _state = PlayerState.initial
   private readonly _listeners = new Set<() => void>()
-  private readonly _startedAt = Date.now()
+  /** On the monotonic clock, so that the uptime survives the wall clock being set. */
+  private readonly _startedAt = performance.now()
   private _disposed = false
   private _link: LinkHandle | null = null
   private _feed: FeedHandle | null = null
@@ -78,6 +88,16 @@ export class PlayerController {
   private _model = ''
   /** True while the one retry of the server-version fetch is pending. */
   private _serverVersionRetrying = false
+  /** Runs out once the link has sent no configuration for `CONFIG_QUIET_MS`; null when quiet. */
+  private _configQuiet: ReturnType<typeof setTimeout> | null = null
+  /** Runs out `CONFIG_HOLD_MAX_MS` after a configuration was first held; null when none is. */
+  private _configHoldMax: ReturnType<typeof setTimeout> | null = null
+  /** The newest configuration received while not quiet, not applied yet. */
+  private _heldConfig: PlayerConfig | null = null
+  /** The newest standings received while a configuration is held, applied right after it. */
+  private _heldLeague: JsonObject | null = null
+  /** Per stored key, the write failures logged since its last write that succeeded. */
+  private readonly _writeFailures = new Map<string, Set<string>>()
   /** Every timer and listener of the controller's own, undone by `dispose`. */
   private readonly _undo: Array<() => void> = []
   /** The base URLs views place in addresses. */
@@ -95,6 +115,7 @@ export class PlayerController {
     })
     this.services.start()
     this._undo.push(() => this.services.dispose())
+    this._undo.push(() => this._endConfigHold())
     void this._boot().catch((e: unknown) => log('player', `boot failed: ${errorText(e)}`))
   }
 
@@ -173,11 +194,9 @@ export class PlayerController {
         )
       },
       onLeague: (json) => {
-        try {
-          this._applyLeague(json, true)
-        } catch (e) {
-          log('player', `standings dropped: ${errorText(e)}`)
-        }
+        // Standings that follow a held configuration belong with it: they wait for it.
+        if (this._heldConfig !== null) this._heldLeague = json
+        else this._onLeagueMessage(json)
       },
       onConnection: (up) => this._replace({ linkUp: up }),
       status: () => this._status(),
@@ -245,7 +264,75 @@ export class PlayerController {
       log('player', `configuration dropped: ${errorText(e)}`)
       return
     }
-    this._applyConfig(config, true)
+    if (this._disposed) return
+    if (this._configQuiet === null) {
+      this._applyConfig(config, true)
+    } else {
+      this._heldConfig = config
+      clearTimeout(this._configQuiet)
+      this._configHoldMax ??= setTimeout(() => {
+        this._configHoldMax = null
+        this._applyHeldConfig()
+      }, CONFIG_HOLD_MAX_MS)
+    }
+    this._configQuiet = setTimeout(() => this._onConfigQuiet(), CONFIG_QUIET_MS)
+  }
+
+  /** The link was quiet: the held configuration, if any, is applied and the wait starts again. */
+  private _onConfigQuiet(): void {
+    this._configQuiet = null
+    if (this._heldConfig === null) return
+    this._applyHeldConfig()
+    this._configQuiet = setTimeout(() => this._onConfigQuiet(), CONFIG_QUIET_MS)
+  }
+
+  private _applyHeldConfig(): void {
+    const config = this._heldConfig
+    const league = this._heldLeague
+    this._heldConfig = null
+    this._heldLeague = null
+    if (this._configHoldMax !== null) clearTimeout(this._configHoldMax)
+    this._configHoldMax = null
+    if (config !== null) this._applyConfig(config, true)
+    if (league !== null) this._onLeagueMessage(league)
+  }
+
+  private _onLeagueMessage(json: JsonObject): void {
+    try {
+      this._applyLeague(json, true)
+    } catch (e) {
+      log('player', `standings dropped: ${errorText(e)}`)
+    }
+  }
+
+  private _endConfigHold(): void {
+    if (this._configQuiet !== null) clearTimeout(this._configQuiet)
+    if (this._configHoldMax !== null) clearTimeout(this._configHoldMax)
+    this._configQuiet = null
+    this._configHoldMax = null
+    this._heldConfig = null
+    this._heldLeague = null
+  }
+
+  /**
+   * Writes `text` under `key` without waiting. A failure is logged once per kind until a write of
+   * the key succeeds again; a store that keeps refused writes (`KeepingStore`) writes it later.
+   */
+  private _write(key: string, text: string, what: string): void {
+    void this._deps.store.setString(key, text).then(
+      () => this._writeFailures.delete(key),
+      (e: unknown) => {
+        const reason = errorText(e)
+        let seen = this._writeFailures.get(key)
+        if (seen === undefined) {
+          seen = new Set()
+          this._writeFailures.set(key, seen)
+        }
+        if (seen.has(reason)) return
+        seen.add(reason)
+        log('player', `${what} not stored: ${reason}`)
+      },
+    )
   }
 
   private _applyConfig(config: PlayerConfig, persist = true): void {
@@ -261,9 +348,7 @@ export class PlayerController {
         .catch((e: unknown) => log('ble', `device info publish failed: ${errorText(e)}`))
     }
     if (persist) {
-      void this._deps.store
-        .setString('player.config', JSON.stringify(config.toJson()))
-        .catch(() => undefined)
+      this._write('player.config', JSON.stringify(config.toJson()), 'configuration')
       const updater = this._ensureUpdater()
       if (updater) {
         void updater
@@ -281,9 +366,7 @@ export class PlayerController {
     if (standings.leagueID === '' || standings.leagueID !== this._state.config.leagueID) return
     this._replace({ league: standings })
     if (persist) {
-      void this._deps.store
-        .setString('player.league', JSON.stringify(standings.toJson()))
-        .catch(() => undefined)
+      this._write('player.league', JSON.stringify(standings.toJson()), 'standings')
     }
   }
 
@@ -377,7 +460,7 @@ export class PlayerController {
   }
 
   private _uptimeS(): number {
-    return Math.trunc((Date.now() - this._startedAt) / 1000)
+    return Math.trunc((performance.now() - this._startedAt) / 1000)
   }
 
   private _status(): Promise<JsonObject> {

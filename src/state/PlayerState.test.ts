@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { Identity } from '../api/Identity'
-import { ClubSnapshot } from '../api/ClubFeed'
+import { ClubSnapshot } from '../api/ClubSnapshot'
 import { LeagueStandings } from '../models/League'
 import { UpdatePhase, UpdateProgress } from '../update/UpdateProgress'
 import { PlayerState } from './PlayerState'

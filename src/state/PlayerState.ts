@@ -1,5 +1,5 @@
 import type { Identity } from '../api/Identity'
-import { ClubSnapshot } from '../api/ClubFeed'
+import { ClubSnapshot } from '../api/ClubSnapshot'
 import { PlayerConfig } from '../models/PlayerConfig'
 import type { LeagueStandings } from '../models/League'
 import type { UpdateProgress } from '../update/UpdateProgress'

@@ -3,6 +3,7 @@ import { PlayerLink } from '../api/PlayerLink'
 import { Provisioning } from '../ble/Provisioning'
 import type { Host } from '../platform/host'
 import { exposeState } from '../platform/inspect'
+import { KeepingStore } from '../platform/store'
 import { Updater } from '../update/Updater'
 import { DeviceStatus } from './deviceStatus'
 import { PlayerController } from './PlayerController'
@@ -13,16 +14,18 @@ import type { PlayerState } from './PlayerState'
  * updater and device status of `host`.
  */
 export function createPlayerController(host: Host): PlayerController {
+  // One store for all, so that a write that a full store refused is kept and written again
+  // whoever made it, and whichever write finds room first.
+  const store = new KeepingStore(host.store)
   const controller = new PlayerController({
-    store: host.store,
+    store,
     device: host.device,
     wifi: host.wifi,
     ble: host.ble,
     createLink: (options) => new PlayerLink(options),
-    createFeed: (options) => new ClubFeed({ ...options, store: host.store }),
+    createFeed: (options) => new ClubFeed({ ...options, store }),
     createProvisioning: (options) => new Provisioning(options),
-    createUpdater: (onProgress) =>
-      new Updater({ onProgress, store: host.store, device: host.device }),
+    createUpdater: (onProgress) => new Updater({ onProgress, store, device: host.device }),
     deviceStatus: new DeviceStatus(host.device, host.wifi),
   })
   exposeState(() => inspectable(controller.state))

@@ -160,3 +160,14 @@ export function css(
   if (options.tabularNums === true) style.fontVariantNumeric = 'tabular-nums'
   return style
 }
+
+/**
+ * The style of a run inside a line styled by `css`: the run's font size, weight, colour and
+ * digits with a line height of 0, so that the line's own line height alone sets the line. (A run
+ * of another size with a line height of its own sits at another offset from the baseline and
+ * grows the line: 18/28 with 12/28 makes 30; even the line's ratio inherited at the smaller size
+ * adds a fraction, from the rounding of the font's ascent and descent.)
+ */
+export function cssRun(fontSize: number, options: TextStyleOptions = {}): CSSProperties {
+  return { ...css(fontSize, fontSize, options), lineHeight: 0 }
+}

@@ -7,7 +7,6 @@ import { DeviceChannel } from '../platform/channels'
 import { setLogSink } from '../platform/log'
 import { MemoryHost, testPackage, type PackageIdentity } from '../platform/MemoryHost'
 import { MemoryStore } from '../platform/store'
-import { sha256Hex } from './sha256'
 import {
   BACKOFF_MS,
   compareVersions,
@@ -15,6 +14,7 @@ import {
   FAILED_BANNER_MS,
   INSTALLED_BANNER_MS,
   LAST_ATTEMPT_KEY,
+  MAX_VERSION_LENGTH,
   packageFileName,
   UpdatePhase,
   Updater,
@@ -50,6 +50,29 @@ class PackageServer {
 
   serve(path: string, bytes: Uint8Array): void {
     this._routes.set(path, (res) => res.writeHead(200).end(bytes))
+  }
+
+  /**
+   * Sends `totalBytes` without a length in the head, a piece per turn of the event loop, as long
+   * as the client reads; `sent` counts what went out.
+   */
+  stream(path: string, totalBytes: number, sent: { bytes: number }): void {
+    const piece = new Uint8Array(65_536).fill(7)
+    this._routes.set(path, (res) => {
+      res.writeHead(200)
+      const next = (): void => {
+        if (res.destroyed) return
+        if (sent.bytes >= totalBytes) {
+          res.end()
+          return
+        }
+        const n = Math.min(piece.length, totalBytes - sent.bytes)
+        sent.bytes += n
+        res.write(piece.subarray(0, n))
+        setImmediate(next)
+      }
+      next()
+    })
   }
 
   /** Sends the head and half of `bytes`, the rest on `release`. */
@@ -104,7 +127,10 @@ beforeAll(async () => {
 afterAll(() => server.close())
 beforeEach(() => {
   // Time is fake but moves on by itself, so that the loopback traffic still flows.
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], shouldAdvanceTime: true })
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'],
+    shouldAdvanceTime: true,
+  })
   lines.length = 0
   setLogSink((line) => lines.push(line))
   server.serve('/firmware/app_mediaplayer/mediaplayer-1.4.2.apk', GOOD)
@@ -125,7 +151,9 @@ interface Harness {
   phases: () => Array<UpdatePhase | null>
 }
 
-function harness(options: { store?: MemoryStore; owner?: boolean } = {}): Harness {
+function harness(
+  options: { store?: MemoryStore; owner?: boolean; maxPackageBytes?: number } = {},
+): Harness {
   const host = new MemoryHost()
     .installsPackages(APP)
     .answer('device', 'deviceInfo', { model: 'TV Box', deviceOwner: options.owner ?? false })
@@ -136,6 +164,7 @@ function harness(options: { store?: MemoryStore; owner?: boolean } = {}): Harnes
     store,
     device: new DeviceChannel(host),
     apiBase: server.base,
+    ...(options.maxPackageBytes === undefined ? {} : { maxPackageBytes: options.maxPackageBytes }),
   })
   updaters.push(updater)
   return { updater, host, store, progress, phases: () => progress.map((p) => p?.phase ?? null) }
@@ -163,6 +192,13 @@ describe('compareVersions', () => {
     ['2', '1.99.99', 1],
     ['', '0.0.0', 0],
     ['1.2.4', '1.2.3+999', 1],
+    // Past 2^53 a number cannot tell these apart; their digits can.
+    ['1.9007199254740993.0', '1.9007199254740992.0', 1],
+    ['1.0.99999999999999999999999999999', '1.0.99999999999999999999999999998', 1],
+    ['1.012.0', '1.12', 0],
+    ['1.-1.0', '1.0.0', -1],
+    ['1.-2.0', '1.-10.0', 1],
+    ['1.-0', '1.0', 0],
   ])('%s against %s gives %i', (a, b, expected) => expect(compareVersions(a, b)).toBe(expected))
 })
 
@@ -177,15 +213,9 @@ describe('packageFileName', () => {
     ['.2.0.0', null],
     ['2.0.0 beta', null],
     ['', null],
+    ['1'.repeat(MAX_VERSION_LENGTH), `update-${'1'.repeat(MAX_VERSION_LENGTH)}.apk`],
+    ['1'.repeat(MAX_VERSION_LENGTH + 1), null],
   ])('%j gives %j', (version, name) => expect(packageFileName(version)).toBe(name))
-})
-
-describe('sha256Hex', () => {
-  it('gives the same lower-case digest through SubtleCrypto and in script', async () => {
-    const expected = createHash('sha256').update(GOOD).digest('hex')
-    expect(await sha256Hex(GOOD, crypto.subtle)).toBe(expected)
-    expect(await sha256Hex(GOOD, null)).toBe(expected)
-  })
 })
 
 describe('Updater', () => {
@@ -201,7 +231,9 @@ describe('Updater', () => {
     expect(lines).toEqual(['[update] installing 1.4.2'])
     const path = '/data/tmp/update-1.4.2.apk'
     expect(Buffer.from(h.host.tempFiles.get(path)!).equals(Buffer.from(GOOD))).toBe(true)
-    expect(h.host.callsOf('device', 'installApk').map((c) => c.args)).toEqual([{ path }])
+    expect(h.host.callsOf('device', 'installApk').map((c) => c.args)).toEqual([
+      { path, version: '1.4.2' },
+    ])
     expect(h.host.installed?.version).toBe('1.4.2')
     expect(h.store.values.get(LAST_ATTEMPT_KEY)).toBe(`1.4.2|${Date.now()}|1`)
 
@@ -245,11 +277,18 @@ describe('Updater', () => {
     expect(h.host.installed?.version).toBe('1.4.2')
   })
 
-  it('refuses a version that would put a path into the file name, with a log line', async () => {
+  it('refuses a version that cannot name a file before any download, logging each version once', async () => {
     const h = harness()
     const unsafe = '2.0.0/../../evil'
-    await h.updater.maybeUpdate(offer({ version: unsafe }), '1.4.1', true)
-    expect(lines).toEqual([`[update] offer refused: version "${unsafe}" cannot name a file`])
+    const long = '9'.repeat(400)
+    for (let i = 0; i < 1000; i++) {
+      await h.updater.maybeUpdate(offer({ version: unsafe }), '1.4.1', i % 2 === 0)
+      await h.updater.maybeUpdate(offer({ version: long }), '1.4.1')
+    }
+    expect(lines).toEqual([
+      `[update] offer refused: version "${unsafe}" cannot name a file`,
+      '[update] offer refused: a version of 400 characters is longer than 100',
+    ])
     expect(server.requests).toEqual([])
     expect(h.host.callsOf('device', 'writeTempFile')).toEqual([])
     expect(h.progress).toEqual([])
@@ -297,6 +336,12 @@ describe('Updater', () => {
         "install failed: package not signed with the installed app's key",
       ],
       [
+        'a package of another version than the offered one',
+        offer({ version: '1.4.3', sha256: '' }),
+        () => undefined,
+        'install failed: package is version 1.4.2, not the offered 1.4.3',
+      ],
+      [
         'a package older than the installed app',
         offer({ sha256: '' }),
         () => server.serve(PACKAGE_PATH, OLDER_CODE),
@@ -306,9 +351,9 @@ describe('Updater', () => {
       const h = harness()
       arrange(h)
       await h.updater.maybeUpdate(info, '1.4.1')
-      expect(lines.at(-1)).toBe(`[update] 1.4.2 ${failure}`)
+      expect(lines.at(-1)).toBe(`[update] ${info.version} ${failure}`)
       const last = h.progress.at(-1)!
-      expect([last.appVersion, last.version, last.phase]).toEqual(['1.4.1', '1.4.2', 'failed'])
+      expect([last.appVersion, last.version, last.phase]).toEqual(['1.4.1', info.version, 'failed'])
       expect(h.host.installed).toEqual(APP)
       await vi.advanceTimersByTimeAsync(FAILED_BANNER_MS - 100)
       expect(h.progress.at(-1)).toBe(last)
@@ -395,6 +440,144 @@ describe('Updater', () => {
       await restarted.updater.maybeUpdate(offer(), '1.4.1')
       expect(server.count(PACKAGE_PATH)).toBe(3)
       expect(restarted.host.installed?.version).toBe('1.4.2')
+    })
+
+    it('a stored attempt dated in the future counts as made now, and is stored so', async () => {
+      const store = at(-365 * 24 * HOUR_MS, '1')
+      const h = harness({ store })
+      await h.updater.maybeUpdate(offer(), '1.4.1')
+      expect(server.count(PACKAGE_PATH)).toBe(0)
+      expect(store.values.get(LAST_ATTEMPT_KEY)).toBe(`1.4.2|${Date.now()}|1`)
+      await vi.advanceTimersByTimeAsync(24 * HOUR_MS)
+      await h.updater.maybeUpdate(offer(), '1.4.1')
+      expect(server.count(PACKAGE_PATH)).toBe(1)
+    })
+
+    it('a stored attempt without owner rights dated in the future holds nothing back', async () => {
+      const h = harness({ store: at(-HOUR_MS, '0') })
+      await h.updater.maybeUpdate(offer(), '1.4.1')
+      expect(server.count(PACKAGE_PATH)).toBe(1)
+    })
+  })
+
+  describe('when the wall clock is set', () => {
+    it.each([
+      ['back 1 hour', -HOUR_MS],
+      ['forward a day', 24 * HOUR_MS],
+    ])(
+      '%s, a failed download still holds unforced offers back for 600 s exactly',
+      async (_, jumpMs) => {
+        const h = harness()
+        const missing = offer({ url: '/nothing.apk' })
+        await h.updater.maybeUpdate(missing, '1.4.1')
+        vi.setSystemTime(Date.now() + jumpMs)
+        await vi.advanceTimersByTimeAsync(BACKOFF_MS - 1_000)
+        await h.updater.maybeUpdate(missing, '1.4.1')
+        expect(server.count('/nothing.apk')).toBe(1)
+        await vi.advanceTimersByTimeAsync(1_000)
+        await h.updater.maybeUpdate(missing, '1.4.1')
+        expect(server.count('/nothing.apk')).toBe(2)
+      },
+    )
+
+    it.each([
+      ['back 1 hour', -HOUR_MS],
+      ['forward a day', 24 * HOUR_MS],
+    ])(
+      '%s, an attempt of this run holds its version back for a day of running',
+      async (_, jumpMs) => {
+        const h = harness({ owner: true })
+        h.host.fail('device', 'installApk', 'installer busy')
+        await h.updater.maybeUpdate(offer(), '1.4.1')
+        vi.setSystemTime(Date.now() + jumpMs)
+        await vi.advanceTimersByTimeAsync(24 * HOUR_MS - 1_000)
+        await h.updater.maybeUpdate(offer(), '1.4.1')
+        expect(server.count(PACKAGE_PATH)).toBe(1)
+        await vi.advanceTimersByTimeAsync(1_000)
+        await h.updater.maybeUpdate(offer(), '1.4.1')
+        expect(server.count(PACKAGE_PATH)).toBe(2)
+      },
+    )
+  })
+
+  describe('the size limit', () => {
+    const LIMIT = 300_000
+
+    it.each([
+      [
+        // Half of the body comes, below the limit, and the rest never: only the head can tell.
+        'a length in the head above the limit',
+        (_sent: { bytes: number }) => server.hold(PACKAGE_PATH, new Uint8Array(LIMIT + 1)),
+      ],
+      [
+        'a body without a length that streams past it',
+        (sent: { bytes: number }) => server.stream(PACKAGE_PATH, 64 * 1024 * 1024, sent),
+      ],
+    ])('abandons %s, with a log line and the failed banner', async (_, arrange) => {
+      const sent = { bytes: 0 }
+      arrange(sent)
+      const h = harness({ maxPackageBytes: LIMIT })
+      await h.updater.maybeUpdate(offer(), '1.4.1')
+      expect(lines).toEqual([
+        `[update] 1.4.2 download failed: package larger than the limit of ${LIMIT} bytes`,
+      ])
+      expect(h.phases()).toEqual([UpdatePhase.downloading, UpdatePhase.failed])
+      expect(h.host.callsOf('device', 'writeTempFile')).toEqual([])
+      await vi.waitFor(() => expect(server.aborted).toBe(1))
+      // The streamed body was broken off near the limit, not read to its end.
+      expect(sent.bytes).toBeLessThan(16 * 1024 * 1024)
+    })
+
+    it('takes a package of exactly the limit', async () => {
+      const exact = testPackage({ version: '1.4.2', versionCode: 10402, signer: SIGNER }, 0)
+      const bytes = new Uint8Array(LIMIT)
+      bytes.set(exact)
+      server.serve(PACKAGE_PATH, bytes)
+      const h = harness({ maxPackageBytes: LIMIT })
+      await h.updater.maybeUpdate(offer({ sha256: '' }), '1.4.1')
+      expect(h.phases()).toEqual([UpdatePhase.downloading, UpdatePhase.installing])
+      expect(h.host.tempFiles.get('/data/tmp/update-1.4.2.apk')).toHaveLength(LIMIT)
+    })
+  })
+
+  describe('an "update" command while an offer is at its checks', () => {
+    const throttled = (): MemoryStore =>
+      new MemoryStore({ [LAST_ATTEMPT_KEY]: `1.4.2|${Date.now() - HOUR_MS}|1` })
+
+    it('runs once the offer is held back', async () => {
+      const h = harness({ store: throttled() })
+      const unforced = h.updater.maybeUpdate(offer(), '1.4.1')
+      await h.updater.maybeUpdate(offer(), '1.4.1', true)
+      await unforced
+      expect(server.count(PACKAGE_PATH)).toBe(1)
+      expect(h.phases()).toEqual([UpdatePhase.downloading, UpdatePhase.installing])
+    })
+
+    it('runs its own offer after the one that went ahead', async () => {
+      server.serve(
+        '/p-1.4.3.apk',
+        testPackage({ version: '1.4.3', versionCode: 10403, signer: SIGNER }),
+      )
+      const h = harness()
+      h.host.fail('device', 'installApk', 'installer busy')
+      const unforced = h.updater.maybeUpdate(offer(), '1.4.1')
+      await h.updater.maybeUpdate(
+        offer({ version: '1.4.3', url: '/p-1.4.3.apk', sha256: '' }),
+        '1.4.1',
+        true,
+      )
+      await unforced
+      expect(server.requests).toEqual([PACKAGE_PATH, '/p-1.4.3.apk'])
+    })
+
+    it('is forgotten when the updater is disposed meanwhile', async () => {
+      const h = harness({ store: throttled() })
+      const unforced = h.updater.maybeUpdate(offer(), '1.4.1')
+      await h.updater.maybeUpdate(offer(), '1.4.1', true)
+      h.updater.dispose()
+      await unforced
+      expect(server.requests).toEqual([])
+      expect(h.progress).toEqual([])
     })
   })
 

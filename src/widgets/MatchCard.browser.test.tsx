@@ -84,6 +84,38 @@ describe('MatchCard geometry', () => {
     expect(long.scrollHeight).toBeGreaterThan(15) // the rest wrapped below the line, out of sight
     expect(el.querySelector('[data-testid="match-card"]')!.getBoundingClientRect().height).toBe(145)
   })
+
+  it('cuts a very long court name with an ellipsis inside the card, clear of the names', async () => {
+    const courts = [
+      new Court({ deviceID: 'a1', courtNumber: 'Centre Court of the Municipal Sports Hall' }),
+      new Court({ deviceID: 'a2', courtNumber: '12' }),
+    ]
+    // The first card at the canvas's left edge, where a centred overflow would leave it.
+    const el = await mount(
+      <div style={{ display: 'flex', alignItems: 'flex-start' }}>
+        {courts.map((court) => (
+          <MatchCard key={court.deviceID} court={court} match={null} />
+        ))}
+      </div>,
+    )
+    const [long, short] = Array.from(
+      el.querySelectorAll<HTMLElement>('[data-testid="match-card"]'),
+      (card) => ({
+        card: card.getBoundingClientRect(),
+        number: card.querySelector<HTMLElement>('[data-testid="court-number"]')!,
+      }),
+    )
+    const cut = long!.number.getBoundingClientRect()
+    expect(cut.left).toBeGreaterThanOrEqual(long!.card.left)
+    // The names start after the inset of 16 and the court reserve of 60.
+    expect(cut.right).toBeLessThanOrEqual(long!.card.left + 16 + 60)
+    expect(long!.number.scrollWidth).toBeGreaterThan(long!.number.clientWidth)
+    expect(getComputedStyle(long!.number).textOverflow).toBe('ellipsis')
+    // A short number stays whole, centred on the column 37 wide at 8 from the card's edge.
+    const whole = short!.number.getBoundingClientRect()
+    expect(short!.number.scrollWidth).toBe(short!.number.clientWidth)
+    expect((whole.left + whole.right) / 2 - short!.card.left).toBeCloseTo(8 + 37 / 2, 1)
+  })
 })
 
 describe('MatchCard QR code', () => {

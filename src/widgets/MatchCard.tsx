@@ -58,10 +58,22 @@ export function viewerLink(
   return null
 }
 
+/** Width of the court column, and its offset from the card's left edge. */
+const COURT_COLUMN_WIDTH = 37
+const COURT_COLUMN_LEFT = 8
+/**
+ * A court number wider than its column overflows it on both sides, up to the card's left edge
+ * (the column's width and its offset on each side), and is cut there with an ellipsis.
+ */
+const COURT_NUMBER_MAX_WIDTH = COURT_COLUMN_WIDTH + 2 * COURT_COLUMN_LEFT
+
 const numberStyle = {
   ...css(28, 18, { color: 0xff374151, weight: 700 }),
   margin: '4px 0',
+  maxWidth: COURT_NUMBER_MAX_WIDTH,
   whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
   textAlign: 'center',
 } as const
 
@@ -80,9 +92,9 @@ const CourtColumn = memo(function CourtColumn({ courtNumber, link }: CourtColumn
       data-testid="court-column"
       style={{
         position: 'absolute',
-        left: 8,
+        left: COURT_COLUMN_LEFT,
         top: 4,
-        width: 37,
+        width: COURT_COLUMN_WIDTH,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',

@@ -1,0 +1,94 @@
+import { mkdir } from 'node:fs/promises'
+import { connectBus } from './bus.ts'
+import type { Bus } from './bus.ts'
+import { ChannelTable } from './channels.ts'
+import type { FeatureDisposer, HostContext, HostFeature } from './context.ts'
+import { FEATURES } from './features.ts'
+import { errorText } from './log.ts'
+import type { HostLog } from './log.ts'
+import { startHostServer } from './server.ts'
+import type { HostServer } from './server.ts'
+
+export interface PlayerHostOptions {
+  /** The folder of the built player. */
+  root: string
+  port?: number
+  kioskUid: number
+  stateDir: string
+  tempDir: string
+  /** The player's version, as "appVersion" answers it. */
+  appVersion: string
+  /** The bus to use ("unix:path=…"); the system bus when absent. */
+  busAddress?: string
+  log: HostLog
+  /** The features to run; all of `FEATURES` unless told. */
+  features?: readonly HostFeature[]
+}
+
+export interface PlayerHost {
+  readonly server: HostServer
+  readonly channels: ChannelTable
+  /** Stops the features, the server and the bus connection. */
+  close(): Promise<void>
+}
+
+/** Starts the host: its folders, the features' channels and the server. */
+export async function startPlayerHost(options: PlayerHostOptions): Promise<PlayerHost> {
+  const { log } = options
+  await mkdir(options.stateDir, { recursive: true, mode: 0o700 })
+  await mkdir(options.tempDir, { recursive: true, mode: 0o700 })
+  const channels = new ChannelTable()
+  let bus: Promise<Bus> | null = null
+  let server: HostServer | null = null
+  const context: HostContext = {
+    channels,
+    emit: (channel, event) => server?.emit(channel, event),
+    bus: () => {
+      if (!bus) {
+        const connecting = connectBus(options.busAddress)
+        bus = connecting
+        // A failed connection is tried again on the next use.
+        connecting.catch(() => {
+          if (bus === connecting) bus = null
+        })
+      }
+      return bus
+    },
+    stateDir: options.stateDir,
+    tempDir: options.tempDir,
+    appVersion: options.appVersion,
+    log,
+  }
+  const disposers: FeatureDisposer[] = []
+  const closeAll = async (): Promise<void> => {
+    for (const dispose of disposers.splice(0).reverse()) {
+      try {
+        await dispose()
+      } catch (error) {
+        log('host', `stopping a feature failed: ${errorText(error)}`)
+      }
+    }
+    await server?.close()
+    const open = bus
+    bus = null
+    if (open) (await open.catch(() => null))?.close()
+  }
+  try {
+    for (const feature of options.features ?? FEATURES) {
+      const dispose = await feature(context)
+      if (dispose) disposers.push(dispose)
+    }
+    server = await startHostServer({
+      root: options.root,
+      channels,
+      kioskUid: options.kioskUid,
+      log,
+      ...(options.port !== undefined ? { port: options.port } : {}),
+    })
+  } catch (error) {
+    await closeAll()
+    throw error
+  }
+  const started = server
+  return { server: started, channels, close: closeAll }
+}

@@ -1,0 +1,433 @@
+import * as dbus from 'dbus-next'
+
+/**
+ * The host's view of D-Bus: just what its services use, so that the library behind it can be
+ * replaced and tests can hand in a stand-in. Values cross it as plain JavaScript: strings,
+ * numbers (64-bit integers become numbers when they fit, else bigints), booleans, arrays,
+ * objects for dictionaries, `Buffer` for byte arrays, and `Variant` where a signature says "v"
+ * on the way out. Variants that come back are unwrapped to their values.
+ */
+export interface Bus {
+  /** Calls a method and returns its reply's values (an empty array for none). */
+  call(target: BusCall): Promise<unknown[]>
+  /** Reads one property through org.freedesktop.DBus.Properties.Get, unwrapped. */
+  getProperty(service: string, path: string, iface: string, name: string): Promise<unknown>
+  /** Reads every property of an interface through GetAll. */
+  getAllProperties(service: string, path: string, iface: string): Promise<Record<string, unknown>>
+  /** Writes one property through Set; `signature` is the property's own type. */
+  setProperty(
+    service: string,
+    path: string,
+    iface: string,
+    name: string,
+    signature: string,
+    value: unknown,
+  ): Promise<void>
+  /**
+   * Calls `listener` with each signal that matches (its values, the object path and the
+   * sender's unique name); resolves, once the bus has the match rule, to the unsubscribe.
+   */
+  onSignal(match: SignalMatch, listener: SignalListener): Promise<() => void>
+  /** Serves an object at `path` with one interface; returns its handle. */
+  exportObject(path: string, spec: ExportedInterface): ExportedObject
+  /** Takes a well-known name; fails when another connection holds it. */
+  requestName(name: string): Promise<void>
+  /** The unique name of this connection (":1.42"). */
+  readonly uniqueName: string | null
+  /** Closes the connection; calls pending on it fail. Safe to run twice. */
+  close(): void
+}
+
+/** One method call: where it goes, its signature and its arguments. */
+export interface BusCall {
+  service: string
+  path: string
+  iface: string
+  method: string
+  signature?: string
+  args?: unknown[]
+  /** Milliseconds to wait for the reply before the call fails; 25 s unless told. */
+  timeoutMs?: number
+}
+
+/** Which signals a subscription wants; absent fields match anything. */
+export interface SignalMatch {
+  sender?: string
+  path?: string
+  /** Matches the path and every path below it (for InterfacesAdded of an object tree, say). */
+  pathNamespace?: string
+  iface: string
+  member?: string
+}
+
+export type SignalListener = (args: unknown[], info: { path: string; member: string }) => void
+
+/** A method of an exported interface; it may throw a `BusError` to answer with that error. */
+export interface ExportedMethod {
+  inSignature?: string
+  outSignature?: string
+  /** Takes the call's values, returns the reply's value (one value; an array for a struct). */
+  handler(...args: unknown[]): unknown
+}
+
+/** A property of an exported interface. */
+export interface ExportedProperty {
+  signature: string
+  get(): unknown
+  /** Present when the property is writable. */
+  set?(value: unknown): void
+}
+
+/** An interface served on the bus by the host. */
+export interface ExportedInterface {
+  name: string
+  methods?: Record<string, ExportedMethod>
+  properties?: Record<string, ExportedProperty>
+  /** Signal names and their signatures. */
+  signals?: Record<string, string>
+}
+
+/** A served object: signals go out through it, and `unexport` takes it off the bus. */
+export interface ExportedObject {
+  emitSignal(name: string, ...args: unknown[]): void
+  /** Sends PropertiesChanged with the current values of the named properties. */
+  emitPropertiesChanged(names: string[]): void
+  unexport(): void
+}
+
+/** A value of an explicit D-Bus type, for an argument of signature "v" (or an a{sv} map). */
+export class Variant {
+  constructor(
+    readonly signature: string,
+    readonly value: unknown,
+  ) {}
+}
+
+/** A D-Bus error by name: a reply that a peer sent, or one that an exported method answers. */
+export class BusError extends Error {
+  constructor(
+    readonly errorName: string,
+    message: string,
+  ) {
+    super(message)
+    this.name = 'BusError'
+  }
+}
+
+/** The D-Bus error name of `error`, or null when it was not a D-Bus error. */
+export function busErrorName(error: unknown): string | null {
+  return error instanceof BusError ? error.errorName : null
+}
+
+const DEFAULT_CALL_TIMEOUT_MS = 25_000
+const PROPERTIES = 'org.freedesktop.DBus.Properties'
+
+/**
+ * Opens a connection to the bus at `address` ("unix:path=…"), or to the system bus
+ * (DBUS_SYSTEM_BUS_ADDRESS, else the standard socket) when none is given.
+ */
+export async function connectBus(address?: string): Promise<Bus> {
+  const raw = address ? dbus.sessionBus({ busAddress: address }) : dbus.systemBus()
+  const bus = new DbusNextBus(raw)
+  await bus.ready()
+  return bus
+}
+
+interface Subscription {
+  match: SignalMatch
+  sender: string | null
+  listener: SignalListener
+}
+
+/** The `Bus` over dbus-next's message bus, through its low-level messages. */
+class DbusNextBus implements Bus {
+  private readonly _subscriptions = new Set<Subscription>()
+  private _closed = false
+
+  constructor(private readonly _raw: dbus.MessageBus) {
+    _raw.on('message', (message: dbus.Message) => this._onMessage(message))
+    // A broken connection must not throw as an unhandled "error" event; calls then fail.
+    _raw.on('error', () => undefined)
+  }
+
+  get uniqueName(): string | null {
+    // dbus-next sets `name` once the bus has said hello; its types leave it out.
+    return (this._raw as unknown as { name?: string | null }).name ?? null
+  }
+
+  ready(): Promise<void> {
+    if (this.uniqueName) return Promise.resolve()
+    return new Promise((resolve, reject) => {
+      this._raw.once('connect', () => resolve())
+      this._raw.once('error', (error: unknown) =>
+        reject(error instanceof Error ? error : new Error(String(error))),
+      )
+    })
+  }
+
+  async call(target: BusCall): Promise<unknown[]> {
+    const message = new dbus.Message({
+      destination: target.service,
+      path: target.path,
+      interface: target.iface,
+      member: target.method,
+      signature: target.signature ?? '',
+      body: (target.args ?? []).map(toRaw),
+    })
+    const waitMs = target.timeoutMs ?? DEFAULT_CALL_TIMEOUT_MS
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () =>
+          reject(new BusError('org.freedesktop.DBus.Error.NoReply', `${target.method}: no reply`)),
+        waitMs,
+      )
+    })
+    try {
+      const reply = await Promise.race([this._raw.call(message), timeout])
+      return (reply?.body ?? []).map(fromRaw)
+    } catch (error) {
+      throw toBusError(error)
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  async getProperty(service: string, path: string, iface: string, name: string): Promise<unknown> {
+    const [value] = await this.call({
+      service,
+      path,
+      iface: PROPERTIES,
+      method: 'Get',
+      signature: 'ss',
+      args: [iface, name],
+    })
+    return value
+  }
+
+  async getAllProperties(
+    service: string,
+    path: string,
+    iface: string,
+  ): Promise<Record<string, unknown>> {
+    const [values] = await this.call({
+      service,
+      path,
+      iface: PROPERTIES,
+      method: 'GetAll',
+      signature: 's',
+      args: [iface],
+    })
+    return (values ?? {}) as Record<string, unknown>
+  }
+
+  async setProperty(
+    service: string,
+    path: string,
+    iface: string,
+    name: string,
+    signature: string,
+    value: unknown,
+  ): Promise<void> {
+    await this.call({
+      service,
+      path,
+      iface: PROPERTIES,
+      method: 'Set',
+      signature: 'ssv',
+      args: [iface, name, new Variant(signature, value)],
+    })
+  }
+
+  async onSignal(match: SignalMatch, listener: SignalListener): Promise<() => void> {
+    const rule = matchRule(match)
+    let sender: string | null = null
+    if (match.sender) {
+      sender = match.sender.startsWith(':') ? match.sender : await this._ownerOf(match.sender)
+    }
+    await this._busCall('AddMatch', 's', [rule])
+    const subscription: Subscription = { match, sender, listener }
+    this._subscriptions.add(subscription)
+    return () => {
+      if (!this._subscriptions.delete(subscription) || this._closed) return
+      this._busCall('RemoveMatch', 's', [rule]).catch(() => undefined)
+    }
+  }
+
+  exportObject(path: string, spec: ExportedInterface): ExportedObject {
+    const iface = makeInterface(spec)
+    this._raw.export(path, iface)
+    return {
+      emitSignal: (name, ...args) => {
+        const emit = (iface as unknown as Record<string, (...a: unknown[]) => void>)[name]
+        if (!spec.signals?.[name] || typeof emit !== 'function') {
+          throw new Error(`${spec.name} has no signal ${name}`)
+        }
+        emit.apply(iface, args)
+      },
+      emitPropertiesChanged: (names) => {
+        const changed: Record<string, unknown> = {}
+        for (const name of names) {
+          const property = spec.properties?.[name]
+          if (!property) throw new Error(`${spec.name} has no property ${name}`)
+          changed[name] = toRaw(property.get())
+        }
+        dbus.interface.Interface.emitPropertiesChanged(iface, changed, [])
+      },
+      unexport: () => this._raw.unexport(path, iface),
+    }
+  }
+
+  async requestName(name: string): Promise<void> {
+    // Flags 4: do not queue; a name already taken fails at once.
+    const reply = await this._raw.requestName(name, 4)
+    if (reply !== 1 && reply !== 4) {
+      throw new BusError('org.freedesktop.DBus.Error.AccessDenied', `the name ${name} is taken`)
+    }
+  }
+
+  close(): void {
+    if (this._closed) return
+    this._closed = true
+    this._subscriptions.clear()
+    this._raw.disconnect()
+  }
+
+  private async _ownerOf(name: string): Promise<string | null> {
+    try {
+      const [owner] = await this._busCall('GetNameOwner', 's', [name])
+      return typeof owner === 'string' ? owner : null
+    } catch {
+      // Not running yet: match on the well-known name alone.
+      return null
+    }
+  }
+
+  private _busCall(method: string, signature: string, args: unknown[]): Promise<unknown[]> {
+    return this.call({
+      service: 'org.freedesktop.DBus',
+      path: '/org/freedesktop/DBus',
+      iface: 'org.freedesktop.DBus',
+      method,
+      signature,
+      args,
+    })
+  }
+
+  private _onMessage(message: dbus.Message): void {
+    if (message.type !== dbus.MessageType.SIGNAL) return
+    const path = message.path ?? ''
+    const member = message.member ?? ''
+    for (const { match, sender, listener } of [...this._subscriptions]) {
+      if (message.interface !== match.iface) continue
+      if (match.member && match.member !== member) continue
+      if (match.path && match.path !== path) continue
+      if (match.pathNamespace && !underPath(path, match.pathNamespace)) continue
+      if (sender && message.sender !== sender) continue
+      try {
+        listener((message.body ?? []).map(fromRaw), { path, member })
+      } catch {
+        // A listener's failure is its own; the others still get the signal.
+      }
+    }
+  }
+}
+
+function underPath(path: string, namespace: string): boolean {
+  if (namespace === '/') return true
+  return path === namespace || path.startsWith(`${namespace}/`)
+}
+
+function matchRule(match: SignalMatch): string {
+  const parts = [`type='signal'`, `interface='${match.iface}'`]
+  if (match.sender) parts.push(`sender='${match.sender}'`)
+  if (match.member) parts.push(`member='${match.member}'`)
+  if (match.path) parts.push(`path='${match.path}'`)
+  if (match.pathNamespace && match.pathNamespace !== '/') {
+    parts.push(`path_namespace='${match.pathNamespace}'`)
+  }
+  return parts.join(',')
+}
+
+function toBusError(error: unknown): Error {
+  if (error instanceof BusError) return error
+  if (error instanceof dbus.DBusError) return new BusError(error.type, error.text || error.type)
+  return error instanceof Error ? error : new Error(String(error))
+}
+
+/** Our values to dbus-next's: our `Variant` becomes its `Variant`, deeply. */
+function toRaw(value: unknown): unknown {
+  if (value instanceof Variant) return new dbus.Variant(value.signature, toRaw(value.value))
+  if (Array.isArray(value)) return value.map(toRaw)
+  if (value !== null && typeof value === 'object' && !Buffer.isBuffer(value)) {
+    const out: Record<string, unknown> = {}
+    for (const [key, item] of Object.entries(value)) out[key] = toRaw(item)
+    return out
+  }
+  return value
+}
+
+/** dbus-next's values to plain ones: variants unwrapped, 64-bit integers as numbers where exact. */
+function fromRaw(value: unknown): unknown {
+  if (value instanceof dbus.Variant) return fromRaw(value.value)
+  if (typeof value === 'bigint') {
+    return value <= BigInt(Number.MAX_SAFE_INTEGER) && value >= BigInt(Number.MIN_SAFE_INTEGER)
+      ? Number(value)
+      : value
+  }
+  if (Array.isArray(value)) return value.map(fromRaw)
+  if (value !== null && typeof value === 'object' && !Buffer.isBuffer(value)) {
+    const out: Record<string, unknown> = {}
+    for (const [key, item] of Object.entries(value)) out[key] = fromRaw(item)
+    return out
+  }
+  return value
+}
+
+/** A dbus-next interface object made from a plain description instead of decorators. */
+function makeInterface(spec: ExportedInterface): dbus.interface.Interface {
+  class Served extends dbus.interface.Interface {}
+  const proto = Served.prototype as unknown as Record<string, unknown>
+  const methods: Record<string, dbus.interface.MethodOptions> = {}
+  for (const [name, method] of Object.entries(spec.methods ?? {})) {
+    proto[name] = async function (...args: unknown[]): Promise<unknown> {
+      try {
+        return toRaw(await method.handler(...args.map(fromRaw)))
+      } catch (error) {
+        if (error instanceof BusError) throw new dbus.DBusError(error.errorName, error.message)
+        throw new dbus.DBusError('org.freedesktop.DBus.Error.Failed', String(error))
+      }
+    }
+    methods[name] = {
+      ...(method.inSignature !== undefined ? { inSignature: method.inSignature } : {}),
+      ...(method.outSignature !== undefined ? { outSignature: method.outSignature } : {}),
+    }
+  }
+  const properties: Record<string, dbus.interface.PropertyOptions> = {}
+  for (const [name, property] of Object.entries(spec.properties ?? {})) {
+    Object.defineProperty(proto, name, {
+      get: () => toRaw(property.get()),
+      set: (value: unknown) => {
+        if (!property.set) {
+          throw new dbus.DBusError('org.freedesktop.DBus.Error.PropertyReadOnly', name)
+        }
+        property.set(fromRaw(value))
+      },
+    })
+    properties[name] = {
+      signature: property.signature,
+      access: property.set ? 'readwrite' : 'read',
+    }
+  }
+  const signals: Record<string, dbus.interface.SignalOptions> = {}
+  for (const [name, signature] of Object.entries(spec.signals ?? {})) {
+    // The signal's body is what its method returns: the values, one per argument.
+    proto[name] = (...args: unknown[]) => {
+      const raw = args.map(toRaw)
+      return raw.length === 1 ? raw[0] : raw
+    }
+    signals[name] = { signature }
+  }
+  Served.configureMembers({ methods, properties, signals })
+  return new Served(spec.name)
+}

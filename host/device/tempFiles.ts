@@ -1,0 +1,62 @@
+import { constants } from 'node:fs'
+import { open } from 'node:fs/promises'
+import { join } from 'node:path'
+import { badArgs } from '../channels.ts'
+
+/** The largest decoded chunk one "writeTempFile" call may carry. */
+export const MAX_CHUNK_BYTES = 1024 * 1024
+
+/** Whether `name` is a plain file name: not empty, no "/" or "\", not "." or "..", no leading ".". */
+export function isPlainFileName(name: string): boolean {
+  return (
+    name !== '' &&
+    !name.includes('/') &&
+    !name.includes('\\') &&
+    !name.includes('\0') &&
+    !name.startsWith('.') &&
+    Buffer.byteLength(name) <= 255
+  )
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
+
+/** The bytes of a strict base64 text (padding required, no other characters), or `bad-args`. */
+export function decodeChunk(base64: string): Buffer {
+  // Checked before decoding, so an oversized text costs nothing.
+  if (base64.length > (Math.ceil(MAX_CHUNK_BYTES / 3) + 1) * 4) {
+    throw badArgs(`a chunk may have at most ${MAX_CHUNK_BYTES} bytes`)
+  }
+  if (!BASE64.test(base64)) throw badArgs('"base64" is not base64')
+  const bytes = Buffer.from(base64, 'base64')
+  if (bytes.length > MAX_CHUNK_BYTES)
+    throw badArgs(`a chunk may have at most ${MAX_CHUNK_BYTES} bytes`)
+  return bytes
+}
+
+/**
+ * Writes one chunk of a temporary file in `folder`: `append` false creates or empties the file
+ * first, true adds to its end. The data is flushed to storage before the path is answered. A
+ * link put in the file's place is not followed.
+ */
+export async function writeTempChunk(
+  folder: string,
+  name: string,
+  bytes: Buffer,
+  append: boolean,
+): Promise<string> {
+  if (!isPlainFileName(name)) throw badArgs(`"${name}" is not a plain file name`)
+  const path = join(folder, name)
+  const flags =
+    constants.O_WRONLY |
+    constants.O_CREAT |
+    constants.O_NOFOLLOW |
+    (append ? constants.O_APPEND : constants.O_TRUNC)
+  const file = await open(path, flags, 0o600)
+  try {
+    await file.write(bytes)
+    await file.sync()
+  } finally {
+    await file.close()
+  }
+  return path
+}
