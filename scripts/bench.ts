@@ -19,6 +19,7 @@
  *   BENCH_IDLE=0        leaves the idle runs out
  *   BENCH_EVENT=0       leaves the event screen out
  *   BENCH_GRID=0        leaves the court grid's figures out (its set-up and floors stay)
+ *   BENCH_STRIP=0       leaves out the logo strip's forms compared at rest
  *   BENCH_TRACE=file    also writes the traces of the phase summary into files of that name
  *   BENCH_HOST=127.0.0.7  the loopback address to bind (127.0.0.8); a busy one stops the run
  */
@@ -27,6 +28,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { CDPSession, Page } from 'playwright-core'
 import { benchEvent } from './benchEvent.ts'
+import { benchStrip } from './benchStrip.ts'
 import {
   alternate,
   blankVariant,
@@ -74,6 +76,7 @@ const SOAK_PUSHES = envCount('BENCH_SOAK', 10_000)
 const IDLE_RUNS = process.env.BENCH_IDLE === '0' ? 0 : 3
 const WITH_EVENT = process.env.BENCH_EVENT !== '0'
 const WITH_GRID = process.env.BENCH_GRID !== '0'
+const WITH_STRIP = process.env.BENCH_STRIP !== '0'
 const TRACE_FILE = process.env.BENCH_TRACE || null
 const HOST = process.env.BENCH_HOST || BENCH_HOST
 
@@ -526,6 +529,10 @@ async function run(
       await floorCdp.detach()
     }
   }
+
+  // Which form of the strip's motion costs least at rest, side by side.
+  if (WITH_STRIP && strip !== null)
+    await benchStrip(live.browser, tracer, pids.gpu, rate, size, strip, allPages, 2)
 
   // Memory before and after many pushes; throttling off to get through them quickly. The pushes
   // go out in small bursts, each let through to the socket before the next.

@@ -69,10 +69,11 @@ const SHOWN_COURTS = `Array.prototype.map.call(
 )`
 
 // The page floor's change: the first set's games of both teams on a live card of the page shown,
-// the cards in turn.
+// the cards in turn. Every drawn copy of the cards is taken, and each change goes to the copies
+// on the page shown at that moment: the live column turns its pages meanwhile.
 const LIVE_DIGITS = `
   const nodes = []
-  for (const card of document.querySelectorAll('[data-fit-shown] [data-part="live-card"]')) {
+  for (const card of document.querySelectorAll('[data-fit-layer] [data-part="live-card"]')) {
     for (const cell of card.querySelectorAll('[data-part="cell-s1"]')) {
       if (!(cell.firstChild instanceof Text)) throw new Error('a live card without its games')
       nodes.push(cell.firstChild)
@@ -80,10 +81,11 @@ const LIVE_DIGITS = `
   }
   return nodes`
 const CHANGE_LIVE_DIGITS = `
-  const count = nodes.length / 2
+  const shown = nodes.filter((node) => node.parentElement.closest('[data-fit-shown]') !== null)
+  const count = shown.length / 2
   const card = i % count
   const turn = Math.floor(i / count)
-  for (const [k, node] of [nodes[2 * card], nodes[2 * card + 1]].entries()) {
+  for (const [k, node] of [shown[2 * card], shown[2 * card + 1]].entries()) {
     const next = String((turn + 3 * k) % 5)
     node.data = next === node.data ? String((turn + 3 * k + 1) % 5) : next
   }`

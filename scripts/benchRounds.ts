@@ -258,7 +258,7 @@ export function sharesLine(label: string, shares: readonly ThreadShare[]): strin
   return `  ${label}: ${fmt(total * 100)} % of a core in all (${top || 'no thread above 0.05'} %)`
 }
 
-async function metric(cdp: CDPSession, name: string): Promise<number> {
+export async function metric(cdp: CDPSession, name: string): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics')
   return metrics.find((m) => m.name === name)?.value ?? NaN
 }

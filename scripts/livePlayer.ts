@@ -40,6 +40,8 @@ export interface LivePlayerOptions {
    * given, the first free address from 127.0.0.2 on.
    */
   host?: string
+  /** Minify the build (true unless given); an unminified one keeps its names for CPU profiles. */
+  minify?: boolean
 }
 
 export interface LivePlayer {
@@ -69,9 +71,10 @@ interface LinkView {
   orientation: string
 }
 
-function viteBuild(host: string, outDir: string): Promise<void> {
+function viteBuild(host: string, outDir: string, minify: boolean): Promise<void> {
+  const args = ['vite', 'build', '--logLevel', 'warn', ...(minify ? [] : ['--minify', 'false'])]
   return new Promise((done, fail) => {
-    const child = spawn('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    const child = spawn('npx', args, {
       cwd: REPO,
       stdio: 'inherit',
       env: {
@@ -161,7 +164,7 @@ export async function openLivePlayer(options: LivePlayerOptions = {}): Promise<L
     emu = started.emu
     const { host } = started
     log(`Building the player for ${host} into ${playerDir.slice(REPO.length + 1)}/ …`)
-    await viteBuild(host, playerDir)
+    await viteBuild(host, playerDir, options.minify ?? true)
 
     browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
     const context = await browser.newContext({
