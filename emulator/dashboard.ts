@@ -25,7 +25,7 @@ const BASE_CSS =
   '.panel,.ev{overflow-x:auto}' +
   '@media (max-width:760px){header{padding:10px 12px;flex-wrap:wrap}main{padding:12px 10px}' +
   '.player{grid-template-columns:minmax(0,1fr)!important;padding:12px!important}.player form{grid-template-columns:minmax(0,1fr)!important}.player form>label{margin-top:4px}' +
-  '.player dl{grid-template-columns:minmax(0,7.5em) minmax(0,1fr)!important}.plog,.msg,.seen,.actions{grid-column:1!important}' +
+  '.player dl{grid-template-columns:minmax(0,7.5em) minmax(0,1fr)!important}.plog,.msg,.seen,.actions,.copy{grid-column:1!important}' +
   'input,select{max-width:100%}.sid{font-size:26px!important}button{padding:7px 10px}}'
 
 /** The helpers every panel's script may use (listed on the Panel type). */
