@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws'
 import { CLUBS, LEAGUES } from './clubs.ts'
-import { followedEvent, type EventFollowView } from './following.ts'
+import { followedEvent, type EventFollowView, type FeedSocket } from './following.ts'
 import { HttpError } from './http.ts'
 import {
   offerFileName,
@@ -90,12 +90,7 @@ export interface FeedHooks {
   sockets(): FeedSocket[]
 }
 
-export interface FeedSocket {
-  id: string
-  clubID: string
-  address: string
-  connectedAt: string
-}
+export type { FeedSocket } from './following.ts'
 
 /** The shape the dashboard and the control API show for one player. */
 export interface DeviceView {

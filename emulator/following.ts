@@ -1,4 +1,23 @@
-import type { EmulatorCore, FeedSocket } from './core.ts'
+/** An open club-feed connection: its socket id, club, peer address and when it was admitted. */
+export interface FeedSocket {
+  id: string
+  clubID: string
+  address: string
+  connectedAt: string
+}
+
+/** What the emulator gives to tell what a screen follows: the feed's requests, connections and the clubs' events. */
+export interface FollowSource {
+  readonly feedRequests: ReadonlyArray<{
+    clubID: string
+    socketID: string
+    event: string
+    payload: unknown
+    at: string
+  }>
+  readonly feed: { sockets(): FeedSocket[] } | null
+  readonly sim: { eventListJson(clubID: string): ListedEvent[] }
+}
 
 /** An event as the club's list names it, in list order. */
 export interface ListedEvent {
@@ -64,7 +83,7 @@ export function choiceReason(followed: string | null, events: ListedEvent[]): st
 
 /** The last event-state request of each feed connection, by socket id. */
 function lastAsked(
-  core: EmulatorCore,
+  core: FollowSource,
   clubID: string,
 ): Map<string, { eventID: string; at: string }> {
   const out = new Map<string, { eventID: string; at: string }>()
@@ -78,7 +97,7 @@ function lastAsked(
 }
 
 /** Connections of the club that ask for its events: those of screens on the event layout. */
-function eventScreens(core: EmulatorCore, clubID: string): FeedSocket[] {
+function eventScreens(core: FollowSource, clubID: string): FeedSocket[] {
   const asking = new Set(
     core.feedRequests
       .filter((r) => r.clubID === clubID && r.event === 'listActiveEvents')
@@ -93,7 +112,7 @@ function eventScreens(core: EmulatorCore, clubID: string): FeedSocket[] {
  * event screen, or the only one from the player's address; otherwise every candidate is listed.
  */
 export function followedEvent(
-  core: EmulatorCore,
+  core: FollowSource,
   clubID: string,
   linkAddress: string,
 ): EventFollowView {
