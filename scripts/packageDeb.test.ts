@@ -46,7 +46,8 @@ async function servedPage(tree: string, stateDir: string): Promise<string> {
   }
 }
 
-describe('npm run package:deb', () => {
+// Building the package runs esbuild, dpkg-deb, lintian and systemd-analyze: some seconds each.
+describe('npm run package:deb', { timeout: 60_000 }, () => {
   it('builds a package that dpkg-deb, lintian and systemd-analyze take, whose host serves its first release', async () => {
     const work = await tempFolder('deb')
     const dist = await testBundle(work, 'for-the-package')
