@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs'
+import { realpath } from 'node:fs/promises'
 import { homedir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import pkg from '../package.json' with { type: 'json' }
 import { startPlayerHost } from './app.ts'
@@ -47,12 +48,17 @@ async function main(): Promise<void> {
   )
   const busAddress = values.bus ?? process.env.PLAYER_HOST_BUS
   const tempDir = resolve(values['temp-dir'] ?? join(stateDir, 'tmp'))
-  const releases = await releasesOf(values['release-key'], values['first-release'], {
+  // Until the host runs, a restart asked for is a plain exit; systemd starts the host again.
+  let stop = (): void => process.exit(0)
+  const found = await releasesOf(values['release-key'], values['first-release'], {
     stateDir,
     tempDir,
     log: consoleLog,
+    restartHost: () => stop(),
     ...(busAddress ? { busAddress } : {}),
   })
+  if (found && (await handOver(found))) return
+  const releases = found?.setup ?? null
   const host = await startPlayerHost({
     root: releases?.playerDir ?? resolve(values.root),
     port,
@@ -65,7 +71,7 @@ async function main(): Promise<void> {
     ...(releases ? { features: [...FEATURES, releaseFeature(releases.installer)] } : {}),
   })
   consoleLog('host', `serving the player at ${host.server.origin}/launch`)
-  const stop = (): void => {
+  stop = (): void => {
     releases?.installer.dispose()
     void host.close().then(
       () => process.exit(0),
@@ -74,6 +80,12 @@ async function main(): Promise<void> {
   }
   process.once('SIGTERM', stop)
   process.once('SIGINT', stop)
+}
+
+interface FoundReleases {
+  setup: ReleaseSetup
+  keyPath: string
+  seed: string | undefined
 }
 
 /**
@@ -85,17 +97,38 @@ async function releasesOf(
   keyOption: string | undefined,
   firstOption: string | undefined,
   options: Omit<ReleaseSetupOptions, 'publicKeyPath' | 'seed'>,
-): Promise<ReleaseSetup | null> {
+): Promise<FoundReleases | null> {
   const beside = (name: string): string => fileURLToPath(new URL(name, import.meta.url))
-  const keyPath =
+  const keyOf =
     keyOption ?? (existsSync(beside('release-key.pem')) ? beside('release-key.pem') : null)
-  if (!keyPath) return null
-  const seed = firstOption ?? (existsSync(beside('release')) ? beside('release') : undefined)
-  return startReleases({
+  if (!keyOf) return null
+  const keyPath = resolve(keyOf)
+  const firstOf = firstOption ?? (existsSync(beside('release')) ? beside('release') : undefined)
+  const seed = firstOf === undefined ? undefined : resolve(firstOf)
+  const setup = await startReleases({
     ...options,
-    publicKeyPath: resolve(keyPath),
-    ...(seed ? { seed: resolve(seed) } : {}),
+    publicKeyPath: keyPath,
+    ...(seed ? { seed } : {}),
   })
+  return { setup, keyPath, seed }
+}
+
+/**
+ * Hands over to the host's code of the running release when it carries one and this is not it,
+ * with the same key and first release; answers whether it did. The packaged host decides on a
+ * rollback first, at every start, so a release whose host cannot even start is still rolled back
+ * once its time is up or the box boots again.
+ */
+async function handOver({ setup, keyPath, seed }: FoundReleases): Promise<boolean> {
+  const entry = setup.hostEntry()
+  if (!entry) return false
+  const theirs = await realpath(entry)
+  if (theirs === (await realpath(fileURLToPath(import.meta.url)))) return false
+  setup.installer.dispose()
+  consoleLog('host', `running the host of release ${setup.version()}`)
+  process.argv.push('--release-key', keyPath, ...(seed ? ['--first-release', seed] : []))
+  await import(pathToFileURL(theirs).href)
+  return true
 }
 
 main().catch((error: unknown) => {

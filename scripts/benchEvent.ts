@@ -1,60 +1,54 @@
 /**
  * The event screen's part of the benchmark: the same player, assigned to a 16-player Americano of
  * the emulated club with two rounds played (so the leaderboard pages), live scores set on the
- * event's courts. Measured from outside as the court grid is: a script run before the player's
- * own notes when each score message arrives on the club feed's socket, when the live card of its
- * court changed in the DOM and when the next frame was painted.
+ * event's courts. Measured as the court grid is, in alternating rounds with its floors: the page
+ * floor (a shown live card's digits changed straight in the DOM) and the grid's pipeline floor
+ * (the same blank pages); then a trace of a few pushes by phase, the busy share of every thread
+ * and the first build at 16, 32 and 64 players.
  */
-import type { CDPSession, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
+import { benchFirstBuild } from './benchFirstBuild.ts'
+import {
+  alternate,
+  blankVariant,
+  figuresOf,
+  fmt,
+  holdAnimations,
+  holdStrip,
+  idleOf,
+  printIdle,
+  printPhaseRatios,
+  printPhases,
+  printRounds,
+  probedChanges,
+  probedPushes,
+  sleep,
+  type Floors,
+  type Processes,
+  type Variant,
+} from './benchRounds.ts'
 import { waitFor, type LivePlayer } from './livePlayer.ts'
-import { scoreProbe } from './scoreProbe.ts'
 
 const CLUB = 'riverside'
 const PLAYERS = 16
 const PLAYED_ROUNDS = 2
 const EVENT_COURTS = ['rvs-05', 'rvs-06', 'rvs-07', 'rvs-08']
-const MEASURED_PUSHES = 200
-const PUSH_GAP_MS = 250
-const IDLE_MS = 10_000
-const FRAME_MS = 1000 / 60
+// Longer than the grid's: the event screen takes longer to draw a push, and each push must be
+// drawn before the next one arrives.
+const PUSH_GAP_MS = 400
+const TRACED_CHANGES = 8
 
-// Runs after the court grid's probe, wrapping the WebSocket that it installed. Only drawn live
-// cards count: not the fit column's measuring copies, nor its pages waiting hidden.
-export const EVENT_PROBE = scoreProbe(
-  '__benchEvent',
-  `function findCard(deviceID) {
-    var id = CSS.escape(deviceID);
-    var cards = document.querySelectorAll('[data-part="live-card"][data-court="' + id + '"]');
-    for (var i = 0; i < cards.length; i++) {
-      if (!cards[i].closest('[data-fit-measure], [data-fit-role="waiting"]')) return cards[i];
-    }
-    return null;
-  }`,
-)
-
-interface EventProbe {
-  measure: boolean
-  results: Array<{ dom: number; paint: number }>
-  missed: number
-}
+// The live cards drawn for a court: not the fit column's measuring copies.
+const LIVE_CARDS = `function findCards(deviceID) {
+  return Array.prototype.filter.call(
+    document.querySelectorAll('[data-part="live-card"][data-court="' + CSS.escape(deviceID) + '"]'),
+    function (card) { return card.closest('[data-fit-measure]') === null; },
+  );
+}`
 
 interface ControlEvent {
   id: string
   courts: Array<{ deviceID: string }>
-}
-
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return NaN
-  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))
-  return sorted[rank]!
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-const fmt = (n: number, digits = 2) => n.toFixed(digits)
-
-async function taskDuration(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics')
-  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN
 }
 
 // Counts of what the event screen draws: live cards (not the measuring copies) and leaderboard
@@ -74,15 +68,45 @@ const SHOWN_COURTS = `Array.prototype.map.call(
   function (e) { return e.getAttribute('data-court'); },
 )`
 
+// The page floor's change: the first set's games of both teams on a live card of the page shown,
+// the cards in turn. Every drawn copy of the cards is taken, and each change goes to the copies
+// on the page shown at that moment: the live column turns its pages meanwhile.
+const LIVE_DIGITS = `
+  const nodes = []
+  for (const card of document.querySelectorAll('[data-fit-layer] [data-part="live-card"]')) {
+    for (const cell of card.querySelectorAll('[data-part="cell-s1"]')) {
+      if (!(cell.firstChild instanceof Text)) throw new Error('a live card without its games')
+      nodes.push(cell.firstChild)
+    }
+  }
+  return nodes`
+const CHANGE_LIVE_DIGITS = `
+  const shown = nodes.filter((node) => node.parentElement.closest('[data-fit-shown]') !== null)
+  const count = shown.length / 2
+  const card = i % count
+  const turn = Math.floor(i / count)
+  for (const [k, node] of [shown[2 * card], shown[2 * card + 1]].entries()) {
+    const next = String((turn + 3 * k) % 5)
+    node.data = next === node.data ? String((turn + 3 * k + 1) % 5) : next
+  }`
+
 function screenCounts(page: Page): Promise<{ cards: number; boardPages: number }> {
   return page.evaluate<{ cards: number; boardPages: number }>(SCREEN_COUNTS)
 }
 
 /**
  * Runs the event screen's measurements on a player already linked to the emulator, at the CPU
- * throttling rate `rate`, and prints them.
+ * throttling rate `rate`, beside the grid's blank pages, and prints them.
  */
-export async function benchEvent(live: LivePlayer, rate: number): Promise<void> {
+export async function benchEvent(
+  live: LivePlayer,
+  rate: number,
+  floors: Floors,
+  pids: Processes,
+  measured: number,
+  roundSize: number,
+  idleRuns: number,
+): Promise<void> {
   const { page } = live
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Performance.enable')
@@ -108,64 +132,102 @@ export async function benchEvent(live: LivePlayer, rate: number): Promise<void> 
     const c = await screenCounts(page)
     return c.cards === courts.length && c.boardPages >= 2 ? c : undefined
   })
-
   await cdp.send('Emulation.setCPUThrottlingRate', { rate })
   await sleep(1000)
-  await page.evaluate(() => {
-    const bench = (window as unknown as { __benchEvent: EventProbe }).__benchEvent
-    bench.results = []
-    bench.missed = 0
-    bench.measure = true
-  })
+
   // Each push goes to a court whose card is on the page shown (four cards take two pages of the
   // live column); games and points move on every push and no set reaches 6, so no match ends.
-  const pushes = new Map<string, number>()
-  for (let i = 0; i < MEASURED_PUSHES; i++) {
+  const turns = new Map<string, number>()
+  const push = async (i: number): Promise<void> => {
     const shown = await page.evaluate<string[]>(SHOWN_COURTS)
     const court = shown[i % shown.length] ?? courts[i % courts.length]!
-    const turn = pushes.get(court) ?? 0
-    pushes.set(court, turn + 1)
+    const turn = turns.get(court) ?? 0
+    turns.set(court, turn + 1)
     live.emu.core.sim.setScore(court, {
       sets: [[turn % 5, (turn >> 1) % 5]],
       points: [turn % 4, (turn + 1) % 4],
       playing: true,
     })
-    await sleep(PUSH_GAP_MS)
   }
-  await sleep(500)
-  const { results, missed } = await page.evaluate(() => {
-    const bench = (window as unknown as { __benchEvent: EventProbe }).__benchEvent
-    bench.measure = false
-    return { results: bench.results, missed: bench.missed }
-  })
-  const dom = results.map((r) => r.dom).sort((a, b) => a - b)
-  const paint = results.map((r) => r.paint).sort((a, b) => a - b)
-  console.log(
-    `\nEvent screen, ${PLAYERS} players on ${courts.length} courts, leaderboard in ${counts.boardPages} pages: score push to live card, ${results.length} of ${MEASURED_PUSHES} pushes measured (${missed} without a change of the card), at rate ${fmt(rate)}:`,
+  const missed = { count: 0 }
+  const variants: Variant[] = [
+    {
+      label: 'player',
+      page,
+      run: (count) => probedPushes(page, count, PUSH_GAP_MS, LIVE_CARDS, push, missed),
+    },
+    {
+      label: 'page floor',
+      page,
+      run: (count) => probedChanges(page, count, PUSH_GAP_MS, LIVE_DIGITS, CHANGE_LIVE_DIGITS),
+    },
+    blankVariant(floors.blank, PUSH_GAP_MS),
+  ]
+  if (floors.blankStrip !== null) variants.push(blankVariant(floors.blankStrip, PUSH_GAP_MS))
+  const [pushes, pageFloor, blank, blankStrip] = await alternate(
+    pids.tracer,
+    variants,
+    measured,
+    roundSize,
   )
-  for (const [label, list] of [
-    ['DOM updated  ', dom],
-    ['frame painted', paint],
-  ] as const) {
-    const p95 = percentile(list, 95)
-    console.log(
-      `  ${label}  p50 ${fmt(percentile(list, 50))} ms  p95 ${fmt(p95)} ms  max ${fmt(list[list.length - 1] ?? NaN)} ms  p95/frame ${fmt(p95 / FRAME_MS)}`,
-    )
-  }
+  printRounds(
+    `\nEvent screen, ${PLAYERS} players on ${courts.length} courts, leaderboard in ${counts.boardPages} pages: score push to live card, ${pushes!.length} of ${measured} pushes measured (${missed.count} without a change of the card), rounds of ${roundSize} in turn, one every ${PUSH_GAP_MS} ms, at rate ${fmt(rate)}:`,
+    {
+      dom: figuresOf(pushes!.map((t) => t.dom)),
+      main: figuresOf(pushes!.map((t) => t.main)),
+      present: figuresOf(pushes!.map((t) => t.present)),
+    },
+    {
+      page: figuresOf(pageFloor!.map((t) => t.present)),
+      pageHeld: null,
+      blank: figuresOf(blank!.map((t) => t.present)),
+      blankStrip: blankStrip ? figuresOf(blankStrip.map((t) => t.present)) : null,
+    },
+    { presentFrames: 3 },
+  )
+
+  const allPages = [page, floors.blank.page, ...(floors.blankStrip ? [floors.blankStrip.page] : [])]
+  const traced = [pids.player, ...(pids.gpu === null ? [] : [pids.gpu])]
+  for (const p of allPages) await holdAnimations(p, p !== page)
+  const pushPhases = await printPhases(
+    pids.tracer,
+    `${TRACED_CHANGES} score pushes on the event screen`,
+    traced,
+    TRACED_CHANGES,
+    () => probedPushes(page, TRACED_CHANGES, PUSH_GAP_MS, LIVE_CARDS, push, missed),
+    null,
+  )
+  const floorPhases = await printPhases(
+    pids.tracer,
+    `${TRACED_CHANGES} direct digit changes on a live card`,
+    traced,
+    TRACED_CHANGES,
+    () => probedChanges(page, TRACED_CHANGES, PUSH_GAP_MS, LIVE_DIGITS, CHANGE_LIVE_DIGITS),
+    null,
+  )
+  for (const p of allPages) await holdAnimations(p, false)
+  console.log('\n  Phases side by side, ms per change:')
+  printPhaseRatios('push / direct change on the event screen', pushPhases, floorPhases)
 
   // Idle with the columns turning their pages (a cross-fade every 8 s) and the logo strip.
-  await cdp.send('HeapProfiler.collectGarbage')
-  await sleep(2000)
-  const shares: number[] = []
-  for (let i = 0; i < 3; i++) {
-    const start = await taskDuration(cdp)
-    await sleep(IDLE_MS)
-    shares.push(((await taskDuration(cdp)) - start) / (IDLE_MS / 1000))
+  if (idleRuns > 0) {
+    await cdp.send('HeapProfiler.collectGarbage')
+    await sleep(2000)
+    console.log('\nEvent screen idle, 10 s each, pages turning, only this page animating:')
+    const runs = []
+    for (let i = 0; i < idleRuns; i++)
+      runs.push(await idleOf(allPages, page, cdp, pids.player, pids))
+    printIdle('event screen, clock, page turns and logo strip', runs, ' (aim < 2 %)')
+    await holdStrip(page, true)
+    printIdle(
+      'the same, strip held still',
+      [await idleOf(allPages, page, cdp, pids.player, pids)],
+      '',
+    )
+    await holdStrip(page, false)
   }
-  const median = shares.slice().sort((a, b) => a - b)[1]!
-  console.log(
-    `\nEvent screen idle ${IDLE_MS / 1000} s with pages turning, three runs: main thread busy ${shares.map((v) => `${fmt(v * 100)} %`).join(', ')}; median ${fmt(median * 100)} % (aim < 2 %)`,
-  )
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   await cdp.detach()
+
+  await benchFirstBuild(live.browser, rate, live.host)
 }

@@ -2,11 +2,12 @@ import { mkdir } from 'node:fs/promises'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
+import { HOST_BUNDLE_NAME } from '../host/release/manifest.ts'
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 /** The host's entry and the name of its bundle. */
 export const HOST_ENTRY = join(REPO, 'host', 'main.ts')
-export const HOST_BUNDLE_NAME = 'player-host.mjs'
+export { HOST_BUNDLE_NAME }
 /** Debian 12 ships Node 18; the bundle runs there. */
 const NODE_TARGET = 'node18'
 

@@ -5,7 +5,9 @@
  * A local build fixes the local ports (3000, 4000, 4001, 5173) into the bundle, bound to the host
  * it was built for. So that an `npm start` on 127.0.0.1 or the end-to-end scenarios (127.1.0.0/16)
  * do not get in the way, the emulator takes the first loopback address from 127.0.0.2 on where
- * its ports are free, and the player is built for that address.
+ * its ports are free, and the player is built for that address. The benchmark binds an address of
+ * its own instead, and stops when that one is busy: two benchmarks side by side would measure
+ * each other.
  */
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -18,6 +20,8 @@ import { CHROMIUM_ARGS, findChromium } from './chromium.ts'
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 /** The end-to-end scenarios' address of old; never taken here. */
 const E2E_HOST = '127.0.0.9'
+/** The benchmark's own address; never taken by the search for a free one. */
+export const BENCH_HOST = '127.0.0.8'
 
 export interface LivePlayerOptions {
   /** Start with the simulation paused (scores then move only when set); true unless given. */
@@ -31,6 +35,13 @@ export interface LivePlayerOptions {
   initScript?: string
   /** Progress lines; console.log unless given. */
   log?: (line: string) => void
+  /**
+   * The loopback address to bind, and no other: a busy one is refused with an error. Unless
+   * given, the first free address from 127.0.0.2 on.
+   */
+  host?: string
+  /** Minify the build (true unless given); an unminified one keeps its names for CPU profiles. */
+  minify?: boolean
 }
 
 export interface LivePlayer {
@@ -60,9 +71,10 @@ interface LinkView {
   orientation: string
 }
 
-function viteBuild(host: string, outDir: string): Promise<void> {
+function viteBuild(host: string, outDir: string, minify: boolean): Promise<void> {
+  const args = ['vite', 'build', '--logLevel', 'warn', ...(minify ? [] : ['--minify', 'false'])]
   return new Promise((done, fail) => {
-    const child = spawn('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    const child = spawn('npx', args, {
       cwd: REPO,
       stdio: 'inherit',
       env: {
@@ -85,19 +97,31 @@ async function startOnFreeLoopback(
   options: LivePlayerOptions,
   playerDir: string,
 ): Promise<{ emu: EmulatorHandle; host: string }> {
+  const start = (host: string) =>
+    startEmulator({
+      host,
+      seed: options.seed ?? 1,
+      paused: options.paused ?? true,
+      dataDir: null,
+      servePlayer: true,
+      playerDir,
+    })
+  if (options.host !== undefined) {
+    const host = options.host
+    try {
+      return { emu: await start(host), host }
+    } catch (e) {
+      if (!(e instanceof Error) || !e.message.includes('in use')) throw e
+      throw new Error(
+        `${host} is busy (${e.message}): another run is using its local ports; stop it, or choose another loopback address`,
+      )
+    }
+  }
   for (let last = 2; last < 40; last++) {
     const host = `127.0.0.${last}`
-    if (host === E2E_HOST) continue
+    if (host === E2E_HOST || host === BENCH_HOST) continue
     try {
-      const emu = await startEmulator({
-        host,
-        seed: options.seed ?? 1,
-        paused: options.paused ?? true,
-        dataDir: null,
-        servePlayer: true,
-        playerDir,
-      })
-      return { emu, host }
+      return { emu: await start(host), host }
     } catch (e) {
       if (!(e instanceof Error) || !e.message.includes('in use')) throw e
     }
@@ -140,7 +164,7 @@ export async function openLivePlayer(options: LivePlayerOptions = {}): Promise<L
     emu = started.emu
     const { host } = started
     log(`Building the player for ${host} into ${playerDir.slice(REPO.length + 1)}/ …`)
-    await viteBuild(host, playerDir)
+    await viteBuild(host, playerDir, options.minify ?? true)
 
     browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
     const context = await browser.newContext({

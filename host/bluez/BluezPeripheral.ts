@@ -56,7 +56,7 @@ type ManagedObjects = Record<string, Record<string, Record<string, unknown>>>
  * another reason (a remote control, a keyboard) never counts. While one phone holds the
  * service, a request of another central is refused and that central is disconnected. StartNotify
  * does not say which central asks: it goes to the phone, or, before there is one, to the central
- * that connected last.
+ * that connected last, until a request that names its central says otherwise.
  */
 export class BluezPeripheral {
   private readonly _app: GattApplication
@@ -72,6 +72,8 @@ export class BluezPeripheral {
   private readonly _connected = new Map<string, number>()
   private _connections = 0
   private _phone: string | null = null
+  /** The phone was named by a request of its own, not guessed from a StartNotify. */
+  private _phoneNamed = false
   private readonly _undo: Array<() => void> = []
   /** The signal subscriptions on bluetoothd's devices, made again when bluetoothd restarts. */
   private _deviceWatch: Array<() => void> = []
@@ -438,16 +440,42 @@ export class BluezPeripheral {
   private _admit(device: string | null): boolean {
     if (this._disposed) return false
     if (this._phone !== null) {
-      if (device === null || device === this._phone) return true
+      if (device === null) return true
+      if (device === this._phone) {
+        this._phoneNamed = true
+        return true
+      }
+      if (!this._phoneNamed) {
+        this._movePhone(device)
+        return true
+      }
       this._refuse(device)
       return false
     }
     const phone = device ?? this._lastConnected()
     if (phone === null) return false
     this._phone = phone
+    this._phoneNamed = device !== null
     this._connected.set(phone, this._connected.get(phone) ?? ++this._connections)
     this._options.emit({ type: 'connected', peer: phone })
     return true
+  }
+
+  /**
+   * The phone was guessed from a StartNotify (the central that connected last), and the first
+   * request that names its central names another: that one is the phone. The page hears the
+   * guessed one go and the real one come, with the subscriptions made so far.
+   */
+  private _movePhone(device: string): void {
+    const guessed = this._phone!
+    this._phone = device
+    this._phoneNamed = true
+    this._connected.set(device, this._connected.get(device) ?? ++this._connections)
+    this._options.emit({ type: 'disconnected', peer: guessed })
+    this._options.emit({ type: 'connected', peer: device })
+    for (const key of this._app.notifyingKeys()) {
+      this._options.emit({ type: 'subscribe', key, on: true, peer: device })
+    }
   }
 
   /** The central that connected last while the host ran, if one is still connected. */

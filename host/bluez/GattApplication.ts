@@ -126,6 +126,11 @@ export class GattApplication {
     for (const object of this._exported.splice(0)) object.unexport()
   }
 
+  /** The keys whose notifications are on. */
+  notifyingKeys(): string[] {
+    return [...this._chars.values()].filter((c) => c.notifying).map((c) => c.spec.key)
+  }
+
   /** Forgets the long writes in progress of `device` (it went away). */
   forgetDevice(device: string): void {
     for (const char of this._chars.values()) {

@@ -295,6 +295,9 @@ describe('the BlueZ peripheral', () => {
     // StartNotify does not say who asks: it is the central that connected last.
     await running.gatt(charPath('pairStatus'), GATT_CHARACTERISTIC, 'StartNotify')
     expect(types()).toEqual(['connected', 'subscribe pairStatus'])
+    await running.gatt(charPath('pairStatus'), GATT_CHARACTERISTIC, 'ReadValue', 'a{sv}', [
+      options({ device: devicePath(PHONE) }),
+    ])
 
     await setConnected(OTHER, true)
     await expect(
@@ -321,6 +324,26 @@ describe('the BlueZ peripheral', () => {
     await expect
       .poll(() => types().slice(3))
       .toEqual(['connected', 'write settingsWrite', 'disconnected'])
+  })
+
+  it('moves a subscription put down to the central that connected last to the phone that names itself', async () => {
+    await running.ble('start', { name: 'player-AB12CD34' })
+    await setConnected(PHONE, true)
+    // A remote control wakes up between the phone's connection and its first request.
+    await setConnected(REMOTE, true)
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    await running.gatt(charPath('pairStatus'), GATT_CHARACTERISTIC, 'StartNotify')
+    await running.gatt(charPath('deviceInfo'), GATT_CHARACTERISTIC, 'ReadValue', 'a{sv}', [
+      options({ device: devicePath(PHONE) }),
+    ])
+    expect(running.events).toEqual([
+      { type: 'connected', peer: devicePath(REMOTE) },
+      { type: 'subscribe', key: 'pairStatus', on: true, peer: devicePath(REMOTE) },
+      { type: 'disconnected', peer: devicePath(REMOTE) },
+      { type: 'connected', peer: devicePath(PHONE) },
+      { type: 'subscribe', key: 'pairStatus', on: true, peer: devicePath(PHONE) },
+    ])
+    expect(await isConnected(REMOTE)).toBe(true)
   })
 
   it('refuses a "setValue" of an unknown key or of anything but bytes', async () => {

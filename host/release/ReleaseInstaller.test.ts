@@ -8,6 +8,7 @@ import {
   rawPayload,
   removeTempFolders,
   tempFolder,
+  testBundle,
   testKeys,
   testRelease,
   type RawEntry,
@@ -98,6 +99,32 @@ describe('installing a release', () => {
       '1001000-1.1.0',
       '1002000-1.2.0',
     ])
+  })
+})
+
+describe("a release with the host's code", () => {
+  it('restarts the host instead of the kiosk, when it comes and when it is rolled back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    const restartHost = vi.fn()
+    const b = await box({ restartHost, healthyTimeoutMs: 60_000 })
+    const hostDir = await tempFolder('host-code')
+    await writeFile(join(hostDir, 'player-host.mjs'), '// the host\n')
+    const path = await testRelease(b.temp, '1.1.0', KEYS.privateKey, {
+      parts: [
+        { part: 'player', dir: await testBundle(await tempFolder('bundle'), '1.1.0') },
+        { part: 'host', dir: hostDir },
+      ],
+    })
+    await b.installer.install({ path, version: '1.1.0' })
+    await vi.advanceTimersByTimeAsync(10)
+    expect(await readFile(join(b.root, 'current', 'host', 'player-host.mjs'), 'utf8')).toBe(
+      '// the host\n',
+    )
+    expect(restartHost).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(61_000)
+    await vi.waitFor(() => expect(restartHost).toHaveBeenCalledTimes(2))
+    expect(await currentId(b)).toBe('1000000-1.0.0')
+    expect(b.restarts).not.toHaveBeenCalled()
   })
 })
 

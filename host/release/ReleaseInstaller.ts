@@ -84,7 +84,10 @@ export interface ReleaseInstallerOptions {
   publicKey: KeyObject
   /** Restarts the kiosk, so that it loads the current release's page. */
   restartKiosk: () => Promise<void>
-  /** Restarts the host itself, after a switch to a release that carries the host's code. */
+  /**
+   * Restarts the host itself (it exits, and systemd starts it again), after a switch to or from a
+   * release that carries the host's code; the kiosk is restarted instead when absent.
+   */
   restartHost?: () => void
   healthyTimeoutMs?: number
   /** Pause between answering an install and the restart; a moment by default. */
@@ -383,22 +386,32 @@ export class ReleaseInstaller {
     await this._switch(id)
     this._log(`switched to ${id}; pending until its page reports healthy`)
     this._arm(pending)
-    this._restartSoon(manifest.parts.includes('host'))
+    // The host's code comes from a release that carries it: a switch to or from one needs the
+    // host itself to start again, and the kiosk follows it.
+    const hostChanges = manifest.parts.includes('host') || current?.manifest.parts.includes('host')
+    this._restartSoon(hostChanges === true)
   }
 
-  private _restartSoon(withHost: boolean): void {
+  private _restartSoon(hostChanges: boolean): void {
     if (this._restartTimer) clearTimeout(this._restartTimer)
     this._restartTimer = setTimeout(() => {
       this._restartTimer = null
-      if (this._disposed) return
-      if (withHost && this._options.restartHost) {
-        this._options.restartHost()
-        return
-      }
-      this._options
-        .restartKiosk()
-        .catch((e: unknown) => this._log(`kiosk restart failed: ${(e as Error).message}`))
+      if (!this._disposed) this._restart(hostChanges)
     }, this._options.restartDelayMs ?? RESTART_DELAY_MS)
+  }
+
+  /**
+   * Restarts the host when its code changes with the switch (a host that starts again makes the
+   * kiosk's page fetch a new launch token and load the current release), else the kiosk alone.
+   */
+  private _restart(hostChanges: boolean): void {
+    if (hostChanges && this._options.restartHost) {
+      this._options.restartHost()
+      return
+    }
+    this._options
+      .restartKiosk()
+      .catch((e: unknown) => this._log(`kiosk restart failed: ${(e as Error).message}`))
   }
 
   private _arm(pending: Pending): void {
@@ -410,8 +423,7 @@ export class ReleaseInstaller {
       void this._serial(async () => {
         const state = await this._readState()
         if (state.pending?.id !== pending.id || this._disposed) return
-        await this._rollBack(state, 'it did not report healthy in time')
-        await this._options.restartKiosk()
+        this._restart(await this._rollBack(state, 'it did not report healthy in time'))
       }).catch((e: unknown) => this._log(`rollback failed: ${(e as Error).message}`))
     }, delay)
   }
@@ -421,16 +433,33 @@ export class ReleaseInstaller {
     this._timer = null
   }
 
-  /** Switches back from the pending release to the one before it and marks it bad. */
-  private async _rollBack(state: InstallerState, reason: string): Promise<void> {
+  /**
+   * Switches back from the pending release to the one before it and marks it bad; answers
+   * whether either of the two carries the host's code.
+   */
+  private async _rollBack(state: InstallerState, reason: string): Promise<boolean> {
     const pending = state.pending
-    if (!pending) return
+    if (!pending) return false
     this._disarm()
+    const hostChanges =
+      (await this._carriesHost(pending.id)) || (await this._carriesHost(pending.previous))
     if (pending.previous) await this._switch(pending.previous)
     const bad = state.bad.includes(pending.id) ? state.bad : [...state.bad, pending.id]
     await this._writeState({ previous: pending.before, pending: null, bad })
     await rm(join(this._releases, pending.id), { recursive: true, force: true })
     this._log(`rolled back ${pending.id} to ${pending.previous ?? 'nothing'}: ${reason}`)
+    return hostChanges
+  }
+
+  /** Whether release `id` carries the host's code; false for none or one that cannot be read. */
+  private async _carriesHost(id: string | null): Promise<boolean> {
+    if (!id) return false
+    try {
+      const text = await readFile(join(this._releases, id, 'manifest.json'), 'utf8')
+      return parseManifest(text).parts.includes('host')
+    } catch {
+      return false
+    }
   }
 
   /** Removes every release but the current and the previous one. */

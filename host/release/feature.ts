@@ -1,4 +1,5 @@
 import { createPublicKey } from 'node:crypto'
+import { existsSync } from 'node:fs'
 import { mkdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { connectBus } from '../bus.ts'
@@ -6,6 +7,7 @@ import type { Bus } from '../bus.ts'
 import { CHANNEL, CallError, badArgs } from '../channels.ts'
 import type { HostFeature } from '../context.ts'
 import type { HostLog } from '../log.ts'
+import { HOST_BUNDLE_NAME } from './manifest.ts'
 import { InstallError, ReleaseInstaller } from './ReleaseInstaller.ts'
 
 /** The kiosk's unit, restarted after a switch so that it loads the new release's page. */
@@ -68,6 +70,8 @@ export interface ReleaseSetupOptions {
   busAddress?: string
   /** Restarts the kiosk; through systemd's manager unless told. */
   restartKiosk?: () => Promise<void>
+  /** Ends the host so that systemd starts it again (see `ReleaseInstallerOptions.restartHost`). */
+  restartHost?: () => void
   healthyTimeoutMs?: number
   log: HostLog
 }
@@ -78,6 +82,8 @@ export interface ReleaseSetup {
   playerDir: string
   /** The running release's version. */
   version: () => string
+  /** The host's code of the running release, when it carries one; null otherwise. */
+  hostEntry: () => string | null
 }
 
 /** Starts the box's releases (see `ReleaseInstaller.start`) with the pinned key read from its file. */
@@ -100,6 +106,7 @@ export async function startReleases(options: ReleaseSetupOptions): Promise<Relea
         }
       }),
     log: (message) => options.log('release', message),
+    ...(options.restartHost ? { restartHost: options.restartHost } : {}),
     ...(options.healthyTimeoutMs !== undefined
       ? { healthyTimeoutMs: options.healthyTimeoutMs }
       : {}),
@@ -114,5 +121,9 @@ export async function startReleases(options: ReleaseSetupOptions): Promise<Relea
     installer,
     playerDir: join(installer.currentDir, 'player'),
     version: () => installer.version ?? version,
+    hostEntry: () => {
+      const entry = join(installer.currentDir, 'host', HOST_BUNDLE_NAME)
+      return existsSync(entry) ? entry : null
+    },
   }
 }

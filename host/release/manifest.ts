@@ -21,6 +21,9 @@ export interface ReleaseManifest {
 
 export type ReleasePart = 'player' | 'host'
 
+/** The file of the host's code, as the package ships it and as a release's `host/` carries it. */
+export const HOST_BUNDLE_NAME = 'player-host.mjs'
+
 export const MANIFEST_FORMAT = 1
 /** A version as folder names may carry it: 1.4.2, optionally with a "+build" suffix. */
 const VERSION_PATTERN = /^\d{1,4}\.\d{1,4}\.\d{1,6}(?:\+[0-9A-Za-z.-]{1,32})?$/

@@ -91,14 +91,21 @@ export async function testRelease(
 
 /**
  * An unpacked release of `version` in `dir`, as the Debian package ships its first one: the
- * payload's folders and the manifest. Answers its folder.
+ * payload's folders and the manifest; of the built player in `bundle` when given, else of a test
+ * bundle. Answers its folder.
  */
 export async function testSeed(
   dir: string,
   version: string,
   privateKey: BuildReleaseOptions['privateKey'],
+  bundle?: string,
 ): Promise<string> {
-  const release = await openRelease(await testRelease(dir, version, privateKey, { tag: 'seed' }))
+  const release = await openRelease(
+    await testRelease(dir, version, privateKey, {
+      tag: 'seed',
+      ...(bundle ? { parts: [{ part: 'player', dir: bundle }] } : {}),
+    }),
+  )
   const seed = join(dir, `seed-${version}`)
   await mkdir(seed)
   await unpackPayload(release, seed)

@@ -60,8 +60,8 @@ export const JOIN_WATCH_PERIOD_MS = 2_000
 export const JOIN_WATCH_LIMIT_MS = 60_000
 /**
  * Wrong codes after which pairing locks: the code in force is voided, the phone dropped, and no
- * new code is issued for a while. The count runs across connections and codes; only a right code
- * or a restart of the player resets it.
+ * new code is issued for a while. The count runs across connections and codes, from the last
+ * lock-out or right code.
  */
 export const MAX_WRONG_CODES = 5
 /**
