@@ -146,6 +146,12 @@ describe('LinuxBridge to player-host', () => {
         code: 'no-such-method',
       })
       expect(logs.join('\n')).not.toContain(PASSWORD)
+
+      // A package's bytes in several base64 pieces, put together by the host in its own folder.
+      const bytes = Uint8Array.from({ length: 600_000 }, (_, i) => (i * 7) & 0xff)
+      const path = await device.writeTempFile('player-9.9.9.apk', bytes)
+      expect(path).toBe(join(stateDir, 'tmp', 'player-9.9.9.apk'))
+      expect(new Uint8Array(await readFile(path))).toEqual(bytes)
     } finally {
       bridge.dispose()
     }

@@ -1,6 +1,13 @@
 import type { WebSocket } from 'ws'
 import { CLUBS, LEAGUES } from './clubs.ts'
+import { followedEvent, type EventFollowView } from './following.ts'
 import { HttpError } from './http.ts'
+import {
+  offerFileName,
+  updateOutlook,
+  type OfferSent,
+  type UpdateOutlook,
+} from './updateOutlook.ts'
 import { buildLeague, type LeagueJson } from './leagues.ts'
 import { PackageShelf, isVersion, nextPatch, type BuiltPackage } from './packages.ts'
 import { seedFrom } from './random.ts'
@@ -76,6 +83,15 @@ export interface FeedHooks {
   disconnect(clubID: string | null): number
   /** Open connections by club. */
   connections(): Record<string, number>
+  /** Every open connection: its socket id, club, peer address and when it was admitted. */
+  sockets(): FeedSocket[]
+}
+
+export interface FeedSocket {
+  id: string
+  clubID: string
+  address: string
+  connectedAt: string
 }
 
 /** The shape the dashboard and the control API show for one player. */
@@ -96,6 +112,10 @@ export interface DeviceView {
   update: DeviceRecord['update']
   config: Record<string, unknown>
   firstSeenAt: string
+  /** On the event layout: the club's events and the event the player's screen follows. */
+  following: EventFollowView | null
+  /** The downloads of its offers and what holds its updater back, by the player's rules. */
+  updates: UpdateOutlook
 }
 
 const LAYOUTS = ['courts', 'event', 'league'] as const
@@ -552,7 +572,44 @@ export class EmulatorCore {
       update: record.update,
       config: this.configFor(record),
       firstSeenAt: record.firstSeenAt,
+      following:
+        record.assignment?.layout === 'event' && this.feed
+          ? followedEvent(this, record.assignment.clubID, seen?.address ?? '')
+          : null,
+      updates: updateOutlook({
+        offers: this.offersSent(record.deviceID),
+        downloads: this.downloads,
+        servedSha256: (fileName) =>
+          this.packages.list().find((p) => p.fileName === fileName)?.sha256 ?? null,
+        current: record.update,
+        deviceOwner: status?.status.deviceOwner === true,
+        now: Date.now(),
+      }),
     }
+  }
+
+  /** The update offers that configurations sent to a device carried, oldest first. */
+  offersSent(deviceID: string): OfferSent[] {
+    const out: OfferSent[] = []
+    for (const m of this.linkSent) {
+      if (m.deviceID !== deviceID || !m.text.includes('"update"')) continue
+      let update: unknown
+      try {
+        update = (JSON.parse(m.text) as { update?: unknown }).update
+      } catch {
+        continue
+      }
+      if (typeof update !== 'object' || update === null) continue
+      const { version, url, sha256 } = update as Record<string, unknown>
+      if (typeof version !== 'string' || typeof url !== 'string') continue
+      out.push({
+        at: m.at,
+        version,
+        fileName: offerFileName(url),
+        sha256: typeof sha256 === 'string' ? sha256 : '',
+      })
+    }
+    return out
   }
 
   devicesView(): DeviceView[] {

@@ -32,12 +32,23 @@ function reachable(ok) {
   if (ok) { if (awaySince !== null) { awaySince = null; banner.hidden = true; document.body.classList.remove('away'); } return; }
   if (awaySince === null) { awaySince = new Date(); document.body.classList.add('away'); }
   banner.hidden = false;
-  banner.textContent = 'The emulator does not answer since ' + awaySince.toLocaleTimeString() + ': what this page shows is from before. Trying again every 2 s…';
+  banner.textContent = 'The emulator does not answer since ' + awaySince.toLocaleTimeString() + ': what this page shows is from before. Asking again every 2 s…';
 }
+/** How long a control call may take: a frozen emulator must not leave a click without an answer. */
+var CALL_TIMEOUT_MS = 4000;
 function call(method, path, body) {
-  return fetch('/control/' + path, { method: method, headers: { 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) })
-    .then(function (r) { reachable(true); return r.json().then(function (b) { if (!r.ok) throw new Error(b.message || ('HTTP ' + r.status)); return b; }); },
-      function (e) { reachable(false); throw new Error('the emulator does not answer (' + e.message + ')'); });
+  var ctl = typeof AbortController === 'function' ? new AbortController() : null; var late = false;
+  var timer = setTimeout(function () { late = true; if (ctl) ctl.abort(); }, CALL_TIMEOUT_MS);
+  var sent = fetch('/control/' + path, { method: method, headers: { 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body), signal: ctl ? ctl.signal : undefined })
+    .then(function (r) { return r.json().then(function (b) { clearTimeout(timer); reachable(true); if (!r.ok) throw new Error(b.message || ('HTTP ' + r.status)); return b; }); });
+  return sent.catch(function (e) {
+    clearTimeout(timer);
+    if (!late && !(e instanceof TypeError) && e.name !== 'AbortError' && e.name !== 'SyntaxError') throw e;
+    reachable(false);
+    if (!late) throw new Error('the emulator does not answer (' + e.message + ')');
+    throw new Error(method === 'GET' ? 'the emulator did not answer within ' + CALL_TIMEOUT_MS / 1000 + ' s'
+      : 'the emulator did not answer within ' + CALL_TIMEOUT_MS / 1000 + ' s: this was not confirmed, and the emulator may still apply it when it answers again');
+  });
 }
 setInterval(function () { if (awaySince !== null) call('GET', 'servers').catch(function () {}); }, 2000);
 function dev(id) { return 'devices/' + encodeURIComponent(id) + '/'; }

@@ -340,3 +340,43 @@ describe('on the club feed', () => {
     expect(e.rounds[0]!.matches.some((m) => m.gamesRed + m.gamesBlue > 0)).toBe(true)
   })
 })
+
+describe('the order and end of a club’s events', () => {
+  const listed = async (clubID: string): Promise<string[]> =>
+    ((await control(emu, 'GET', `events?clubID=${clubID}`)).body.events as Event[]).map((e) => e.id)
+
+  it('a seeded event finished by hand is never started again by the steps', async () => {
+    expect((await event('rvs-social-night')).status).toBe('running')
+    expect((await control(emu, 'POST', 'events/rvs-social-night/finish')).status).toBe(200)
+    await control(emu, 'POST', 'step', { count: 400 })
+    expect((await event('rvs-social-night')).status).toBe('finished')
+    // Started again by hand, it runs once more.
+    await control(emu, 'PATCH', 'events/rvs-social-night', { status: 'running' })
+    expect((await event('rvs-social-night')).status).toBe('running')
+  })
+
+  it('moves an event in its club’s list, and refuses a place outside it', async () => {
+    expect(await listed('riverside')).toEqual(['rvs-social-night', 'rvs-club-cup'])
+    const moved = await control(emu, 'POST', 'events/rvs-club-cup/move', { position: 0 })
+    expect(moved.body.events.map((e: { eventID: string }) => e.eventID)).toEqual([
+      'rvs-club-cup',
+      'rvs-social-night',
+    ])
+    expect(await listed('riverside')).toEqual(['rvs-club-cup', 'rvs-social-night'])
+    for (const position of [2, -1, 0.5, '0', undefined]) {
+      expect((await control(emu, 'POST', 'events/rvs-club-cup/move', { position })).status).toBe(
+        400,
+      )
+    }
+    expect((await control(emu, 'POST', 'events/nope/move', { position: 0 })).status).toBe(404)
+  })
+
+  it('tells the screens of the club when the list changes order', async () => {
+    const socket = feedClient(emu, await clubToken(emu, 'riverside'), 'riverside')
+    sockets.push(socket)
+    await connected(socket)
+    const pushed = next(socket, 'eventStateUpdated')
+    await control(emu, 'POST', 'events/rvs-club-cup/move', { position: 0 })
+    expect(await pushed).toMatchObject({ clubID: 'riverside', eventID: 'rvs-club-cup' })
+  })
+})

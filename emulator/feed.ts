@@ -55,7 +55,7 @@ export function feedServer(core: EmulatorCore): Runnable {
           next(new Error('auth failed: token was issued for another club'))
           return
         }
-        ;(socket.data as { clubID: string }).clubID = clubID
+        Object.assign(socket.data as object, { clubID, connectedAt: new Date().toISOString() })
         next()
       })
 
@@ -86,6 +86,16 @@ export function feedServer(core: EmulatorCore): Runnable {
           target.disconnectSockets(true)
           return n
         },
+        sockets: () =>
+          [...io.sockets.sockets.values()].map((socket) => {
+            const data = socket.data as { clubID: string; connectedAt: string }
+            return {
+              id: socket.id,
+              clubID: data.clubID,
+              address: socket.handshake.address,
+              connectedAt: data.connectedAt,
+            }
+          }),
         connections: () => {
           const out: Record<string, number> = {}
           for (const clubID of core.sim.clubIDs())

@@ -107,6 +107,8 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     dataDir: options.dataDir === undefined ? join(REPO, 'emulator', 'data') : options.dataDir,
     appVersion: options.appVersion ?? packageVersion(),
   })
+  // Signed releases carry the player that this emulator serves.
+  if (options.playerDir) core.packages.releaseBundleDir = options.playerDir
   const urlHost = host.includes(':') ? `[${host}]` : host
   const servers = new Map<ServerName, ManagedServer>()
   const control: ServerControl = {

@@ -1,4 +1,10 @@
+import { createHash, createPublicKey } from 'node:crypto'
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { checkPayload, openRelease, verifyManifest } from '../host/release/releaseArchive.ts'
+import { generateReleaseKeys } from '../host/release/signing.ts'
 import { readTestPackage } from '../src/platform/MemoryHost.ts'
 import type { EmulatorHandle } from './index.ts'
 import { newestVersion, PACKAGE_SIGNER, versionCode } from './packages.ts'
@@ -64,13 +70,61 @@ describe('the packages area', () => {
     link.ws.close()
   })
 
+  it('offers signed releases that a box trusting the emulator key takes or refuses by kind', async () => {
+    const link = await linkClient(
+      linkUrl(emu, { role: 'mediaplayer', deviceID: 'dev-rel', token: TOKEN, version: '2.0.0' }),
+    )
+    const { keyId: pinnedId, publicKeyPem } = (await control(emu, 'GET', 'packages/release-key'))
+      .body
+    const pinned = createPublicKey(publicKeyPem)
+    const dir = await mkdtemp(join(tmpdir(), 'emu-release-'))
+    const fetched = async (kind: string) => {
+      const { body } = await control(emu, 'POST', 'packages/offer', {
+        deviceID: 'dev-rel',
+        kind,
+        version: '2.0.1',
+      })
+      const config = JSON.parse(await link.nextFrame((t) => t.includes(body.offer.url)))
+      expect(config.update).toEqual(body.offer)
+      const bytes = Buffer.from(await (await fetch(emu.urls.api + body.offer.url)).arrayBuffer())
+      // The digest in the offer is the file's: only the host's own checks can catch these.
+      expect(createHash('sha256').update(bytes).digest('hex')).toBe(body.offer.sha256)
+      const path = join(dir, `${kind}.release`)
+      await writeFile(path, bytes)
+      return openRelease(path)
+    }
+
+    const good = await fetched('release')
+    const manifest = verifyManifest(good, pinned)
+    expect(manifest).toMatchObject({
+      version: '2.0.1',
+      versionCode: versionCode('2.0.1'),
+      keyId: pinnedId,
+    })
+    await checkPayload(good, manifest)
+
+    expect(() => verifyManifest(good, createPublicKey(generateReleaseKeys().publicKeyPem))).toThrow(
+      /another key/,
+    )
+    const other = await fetched('release-other-key')
+    expect(() => verifyManifest(other, pinned)).toThrow(/another key/)
+    const older = verifyManifest(await fetched('release-older-code'), pinned)
+    expect(older.versionCode).toBeLessThan(versionCode('2.0.0'))
+    const changed = await fetched('release-changed-payload')
+    await expect(checkPayload(changed, verifyManifest(changed, pinned))).rejects.toThrow(
+      /SHA-256 mismatch/,
+    )
+    link.ws.close()
+    await rm(dir, { recursive: true, force: true })
+  })
+
   it.each([
     ['packages/offer', 'POST', { kind: 'good' }, 'deviceID must be a text'],
     [
       'packages/offer',
       'POST',
       { deviceID: 'd', kind: 'broken' },
-      'kind must be good, corrupt or missing',
+      'kind must be one of good, corrupt, missing, release, release-other-key, release-older-code, release-changed-payload',
     ],
     [
       'packages/offer',

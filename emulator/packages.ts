@@ -1,9 +1,21 @@
-import { createHash } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { createHash, type KeyObject } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises'
 import type { ServerResponse } from 'node:http'
-import { join } from 'node:path'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { versionCodeOf } from '../host/release/manifest.ts'
+import { buildRelease } from '../host/release/releaseArchive.ts'
+import {
+  generateReleaseKeys,
+  keyId,
+  publicKeyPem,
+  readPrivateKey,
+} from '../host/release/signing.ts'
 import { Random, seedFrom } from './random.ts'
 
+const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 /** Where packages are served under the web-services base. */
 export const PACKAGE_PATH = '/firmware/app_mediaplayer/'
 /** Size of a built package: large enough for the player to show a download in progress. */
@@ -16,9 +28,23 @@ export const MAX_DOWNLOAD_SECONDS = 120
 /** How often a paced download sends its next piece. */
 const PACE_TICK_MS = 100
 
+/**
+ * How a signed release for Linux boxes is made: good; signed by a key the boxes do not trust; a
+ * newer version with a version code below the player's; a payload changed after signing.
+ */
+export const RELEASE_KINDS = ['good', 'other-key', 'older-code', 'changed-payload'] as const
+export type ReleaseKind = (typeof RELEASE_KINDS)[number]
+
 export interface BuiltPackage {
   version: string
   fileName: string
+  /** "apk" for a test package, "release" for a signed release. */
+  format: 'apk' | 'release'
+  /** For a release: how it was made. */
+  releaseKind?: ReleaseKind
+  /** For a release: its version code and the id of the key that signed it. */
+  versionCode?: number
+  keyId?: string
   /** Path under the web-services base. */
   url: string
   /** SHA-256 of the bytes served, lower-case hexadecimal. */
@@ -82,6 +108,9 @@ export class PackageShelf {
   private _latest: string
   /** Seconds over which a package download is spread; 0 sends it at once. */
   downloadSeconds = 0
+  /** The built player that signed releases carry. */
+  releaseBundleDir = join(REPO, 'dist-local')
+  private _keys: { good: KeyObject; other: KeyObject } | null = null
 
   constructor(
     currentVersion: string,
@@ -118,6 +147,7 @@ export class PackageShelf {
     const info: BuiltPackage = {
       version,
       fileName,
+      format: 'apk',
       url: `${PACKAGE_PATH}${fileName}`,
       sha256,
       announcedSha256: corrupt
@@ -142,13 +172,115 @@ export class PackageShelf {
     return found ? found.info : this.build(version)
   }
 
+  /** The key the emulator signs its good releases with: the key a test box pins. */
+  get releaseKey(): { keyId: string; publicKeyPem: string } {
+    const key = this._releaseKeys().good
+    return { keyId: keyId(key), publicKeyPem: publicKeyPem(key) }
+  }
+
+  /**
+   * Builds a signed release of `version` of the kind given, from the player bundle in
+   * `releaseBundleDir` (a page that says it is a stand-in when there is no build there), and
+   * keeps it for download beside the test packages. `installedVersion` is the version the
+   * player runs, below whose version code an "older-code" release is numbered.
+   */
+  async buildRelease(
+    version: string,
+    kind: ReleaseKind,
+    installedVersion: string,
+  ): Promise<BuiltPackage> {
+    if (!isVersion(version)) throw new Error('version must look like 1.4.2')
+    const keys = this._releaseKeys()
+    const versionCode =
+      kind === 'older-code'
+        ? Math.max(1, versionCodeOf(isVersion(installedVersion) ? installedVersion : version) - 1)
+        : versionCodeOf(version)
+    const work = await mkdtemp(join(tmpdir(), 'emulator-release-'))
+    try {
+      let bundle = this.releaseBundleDir
+      if (!existsSync(join(bundle, 'index.html'))) {
+        bundle = join(work, 'bundle')
+        await mkdir(bundle)
+        await writeFile(
+          join(bundle, 'index.html'),
+          `<!doctype html><title>Stand-in release ${version}</title><p>The emulator had no built player to release.</p>`,
+        )
+      }
+      const out = join(work, 'release')
+      await buildRelease({
+        version,
+        versionCode,
+        parts: [{ part: 'player', dir: bundle }],
+        privateKey: kind === 'other-key' ? keys.other : keys.good,
+        out,
+        ...(kind === 'changed-payload'
+          ? { tamperPayload: (payload: Buffer) => Buffer.concat([payload, Buffer.from('changed')]) }
+          : {}),
+      })
+      const body = await readFile(out)
+      const fileName =
+        kind === 'good'
+          ? `mediaplayer-${version}.release`
+          : `mediaplayer-${version}-${kind}.release`
+      const sha256 = createHash('sha256').update(body).digest('hex')
+      const info: BuiltPackage = {
+        version,
+        fileName,
+        format: 'release',
+        releaseKind: kind,
+        versionCode,
+        keyId: keyId(kind === 'other-key' ? keys.other : keys.good),
+        url: `${PACKAGE_PATH}${fileName}`,
+        sha256,
+        announcedSha256: sha256,
+        size: body.length,
+        builtAt: new Date().toISOString(),
+      }
+      if (this._dir) {
+        const dir = join(this._dir, 'packages')
+        mkdirSync(dir, { recursive: true })
+        writeFileSync(join(dir, fileName), body)
+      }
+      this._built.set(fileName, { info, body })
+      if (kind === 'good') this._latest = version
+      return info
+    } finally {
+      await rm(work, { recursive: true, force: true })
+    }
+  }
+
+  /**
+   * The emulator's release keys: its own, kept in the data folder so that a box set up to trust
+   * it keeps doing so across restarts, and another one made for this run.
+   */
+  private _releaseKeys(): { good: KeyObject; other: KeyObject } {
+    if (this._keys) return this._keys
+    let pem: string | null = null
+    const path = this._dir ? join(this._dir, 'release-key.pem') : null
+    if (path && existsSync(path)) pem = readFileSync(path, 'utf8')
+    if (!pem) {
+      pem = generateReleaseKeys().privateKeyPem
+      if (path) {
+        mkdirSync(dirname(path), { recursive: true })
+        writeFileSync(path, pem, { mode: 0o600 })
+      }
+    }
+    this._keys = {
+      good: readPrivateKey(pem),
+      other: readPrivateKey(generateReleaseKeys().privateKeyPem),
+    }
+    return this._keys
+  }
+
   /**
    * Answers a package file with 200, spread over `downloadSeconds` when that is set, so that a
    * player's download can be watched; a peer that goes away ends the sending.
    */
   send(res: ServerResponse, fileName: string, body: Buffer): void {
     res.writeHead(200, {
-      'Content-Type': 'application/vnd.android.package-archive',
+      'Content-Type': fileName.endsWith('.release')
+        ? 'application/x-tar'
+        : 'application/vnd.android.package-archive',
       'Content-Length': body.length,
       'Content-Disposition': `attachment; filename="${fileName}"`,
     })

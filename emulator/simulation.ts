@@ -14,6 +14,7 @@ import {
   finishEvent,
   newEvent,
   nextRound,
+  moveEvent,
   removeEvent,
   startEvent,
   stepEvent,
@@ -306,6 +307,13 @@ export class Simulation {
   finishEvent(eventID: string): void {
     const { club, event } = this._mustEvent(eventID)
     finishEvent(this._ctx, club, event)
+    this._flush()
+  }
+
+  /** Moves an event to `position` (0: first) in its club's list. */
+  moveEvent(eventID: string, position: number): void {
+    const { club, event } = this._mustEvent(eventID)
+    moveEvent(this._ctx, club, event, position)
     this._flush()
   }
 

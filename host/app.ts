@@ -16,8 +16,8 @@ export interface PlayerHostOptions {
   kioskUid: number
   stateDir: string
   tempDir: string
-  /** The player's version, as "appVersion" answers it. */
-  appVersion: string
+  /** The player's version, as "appVersion" answers it; a function is asked at each call. */
+  appVersion: string | (() => string)
   /** The bus to use ("unix:path=…"); the system bus when absent. */
   busAddress?: string
   log: HostLog
@@ -43,20 +43,24 @@ export async function startPlayerHost(options: PlayerHostOptions): Promise<Playe
   const context: HostContext = {
     channels,
     emit: (channel, event) => server?.emit(channel, event),
-    bus: () => {
-      if (!bus) {
-        const connecting = connectBus(options.busAddress)
-        bus = connecting
-        // A failed connection is tried again on the next use.
-        connecting.catch(() => {
-          if (bus === connecting) bus = null
-        })
-      }
-      return bus
+    bus: async () => {
+      const current = bus ? await bus.catch(() => null) : null
+      if (current?.isOpen) return current
+      // None yet, or the bus daemon went away (a restart of dbus): a new connection.
+      current?.close()
+      const connecting = connectBus(options.busAddress)
+      bus = connecting
+      connecting.catch(() => {
+        if (bus === connecting) bus = null
+      })
+      return connecting
     },
     stateDir: options.stateDir,
     tempDir: options.tempDir,
-    appVersion: options.appVersion,
+    // A switch to another release changes the version while the host runs.
+    get appVersion() {
+      return typeof options.appVersion === 'function' ? options.appVersion() : options.appVersion
+    },
     log,
   }
   const disposers: FeatureDisposer[] = []

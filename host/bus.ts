@@ -29,11 +29,13 @@ export interface Bus {
    */
   onSignal(match: SignalMatch, listener: SignalListener): Promise<() => void>
   /** Serves an object at `path` with one interface; returns its handle. */
-  exportObject(path: string, spec: ExportedInterface): ExportedObject
+  exportObject(path: string, definition: ExportedInterface): ExportedObject
   /** Takes a well-known name; fails when another connection holds it. */
   requestName(name: string): Promise<void>
   /** The unique name of this connection (":1.42"). */
   readonly uniqueName: string | null
+  /** False once the connection broke (the bus daemon went away) or was closed. */
+  readonly isOpen: boolean
   /** Closes the connection; calls pending on it fail. Safe to run twice. */
   close(): void
 }
@@ -143,16 +145,24 @@ interface Subscription {
 class DbusNextBus implements Bus {
   private readonly _subscriptions = new Set<Subscription>()
   private _closed = false
+  private _broken = false
 
   constructor(private readonly _raw: dbus.MessageBus) {
     _raw.on('message', (message: dbus.Message) => this._onMessage(message))
-    // A broken connection must not throw as an unhandled "error" event; calls then fail.
-    _raw.on('error', () => undefined)
+    // A broken connection must not throw as an unhandled "error" event; calls then fail, and
+    // whoever holds the bus opens a new one.
+    _raw.on('error', () => {
+      this._broken = true
+    })
   }
 
   get uniqueName(): string | null {
     // dbus-next sets `name` once the bus has said hello; its types leave it out.
     return (this._raw as unknown as { name?: string | null }).name ?? null
+  }
+
+  get isOpen(): boolean {
+    return !this._closed && !this._broken
   }
 
   ready(): Promise<void> {
@@ -254,22 +264,22 @@ class DbusNextBus implements Bus {
     }
   }
 
-  exportObject(path: string, spec: ExportedInterface): ExportedObject {
-    const iface = makeInterface(spec)
+  exportObject(path: string, definition: ExportedInterface): ExportedObject {
+    const iface = makeInterface(definition)
     this._raw.export(path, iface)
     return {
       emitSignal: (name, ...args) => {
         const emit = (iface as unknown as Record<string, (...a: unknown[]) => void>)[name]
-        if (!spec.signals?.[name] || typeof emit !== 'function') {
-          throw new Error(`${spec.name} has no signal ${name}`)
+        if (!definition.signals?.[name] || typeof emit !== 'function') {
+          throw new Error(`${definition.name} has no signal ${name}`)
         }
         emit.apply(iface, args)
       },
       emitPropertiesChanged: (names) => {
         const changed: Record<string, unknown> = {}
         for (const name of names) {
-          const property = spec.properties?.[name]
-          if (!property) throw new Error(`${spec.name} has no property ${name}`)
+          const property = definition.properties?.[name]
+          if (!property) throw new Error(`${definition.name} has no property ${name}`)
           changed[name] = toRaw(property.get())
         }
         dbus.interface.Interface.emitPropertiesChanged(iface, changed, [])
@@ -385,11 +395,11 @@ function fromRaw(value: unknown): unknown {
 }
 
 /** A dbus-next interface object made from a plain description instead of decorators. */
-function makeInterface(spec: ExportedInterface): dbus.interface.Interface {
+function makeInterface(definition: ExportedInterface): dbus.interface.Interface {
   class Served extends dbus.interface.Interface {}
   const proto = Served.prototype as unknown as Record<string, unknown>
   const methods: Record<string, dbus.interface.MethodOptions> = {}
-  for (const [name, method] of Object.entries(spec.methods ?? {})) {
+  for (const [name, method] of Object.entries(definition.methods ?? {})) {
     proto[name] = async function (...args: unknown[]): Promise<unknown> {
       try {
         return toRaw(await method.handler(...args.map(fromRaw)))
@@ -404,7 +414,7 @@ function makeInterface(spec: ExportedInterface): dbus.interface.Interface {
     }
   }
   const properties: Record<string, dbus.interface.PropertyOptions> = {}
-  for (const [name, property] of Object.entries(spec.properties ?? {})) {
+  for (const [name, property] of Object.entries(definition.properties ?? {})) {
     Object.defineProperty(proto, name, {
       get: () => toRaw(property.get()),
       set: (value: unknown) => {
@@ -420,7 +430,7 @@ function makeInterface(spec: ExportedInterface): dbus.interface.Interface {
     }
   }
   const signals: Record<string, dbus.interface.SignalOptions> = {}
-  for (const [name, signature] of Object.entries(spec.signals ?? {})) {
+  for (const [name, signature] of Object.entries(definition.signals ?? {})) {
     // The signal's body is what its method returns: the values, one per argument.
     proto[name] = (...args: unknown[]) => {
       const raw = args.map(toRaw)
@@ -429,5 +439,5 @@ function makeInterface(spec: ExportedInterface): dbus.interface.Interface {
     signals[name] = { signature }
   }
   Served.configureMembers({ methods, properties, signals })
-  return new Served(spec.name)
+  return new Served(definition.name)
 }

@@ -10,15 +10,19 @@ import type { HostServer } from './server.ts'
 
 const OWN_UID = process.getuid!()
 
+let parent: string
 let root: string
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'player-host-root-'))
+  // The bundle's folder inside a folder that also holds a file the server must not hand out.
+  parent = await mkdtemp(join(tmpdir(), 'player-host-server-'))
+  root = join(parent, 'dist')
+  await mkdir(root)
   await writeFile(join(root, 'index.html'), '<!doctype html><title>player</title>')
   await mkdir(join(root, 'assets'))
   await writeFile(join(root, 'assets', 'app.js'), 'console.log(1)')
-  await writeFile(join(tmpdir(), 'player-host-outside.txt'), 'outside')
+  await writeFile(join(parent, 'outside.txt'), 'outside')
 })
-afterAll(async () => rm(root, { recursive: true, force: true }))
+afterAll(async () => rm(parent, { recursive: true, force: true }))
 
 const servers: HostServer[] = []
 afterEach(async () => {
@@ -126,11 +130,7 @@ describe('player-host server', () => {
     expect(index.headers['content-type']).toContain('text/html')
     expect(index.body).toContain('player')
     expect((await get(server, '/assets/app.js')).headers['content-type']).toContain('javascript')
-    for (const path of [
-      '/../player-host-outside.txt',
-      '/%2e%2e/player-host-outside.txt',
-      '/missing.js',
-    ]) {
+    for (const path of ['/../outside.txt', '/%2e%2e/outside.txt', '/missing.js']) {
       expect((await get(server, path)).status).toBe(404)
     }
   })

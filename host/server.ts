@@ -285,7 +285,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     origin,
     mintToken,
     emit: (channel, event) => {
-      if (current?.readyState === current?.OPEN) current?.send(JSON.stringify({ channel, event }))
+      const page = current
+      if (page && page.readyState === page.OPEN) page.send(JSON.stringify({ channel, event }))
     },
     close: async () => {
       for (const ws of wss.clients) ws.terminate()

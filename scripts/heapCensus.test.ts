@@ -10,12 +10,13 @@ describe('loopGrowth', () => {
       'keeping',
       10,
       500,
+      2,
       async (n) => {
         for (let i = 0; i < n; i++) kept.push({ round: i })
       },
       heapUsed,
     )
-    const [kind, count] = keeping.second.grown[0]!
+    const [kind, count] = keeping.runs[1]!.grown[0]!
     expect(kind).toBe('object:Object')
     expect(count).toBeGreaterThanOrEqual(500)
     expect(keepsObjects(keeping)).toBe(true)
@@ -24,6 +25,7 @@ describe('loopGrowth', () => {
       'clean',
       10,
       500,
+      2,
       async (n) => {
         let last: { round: number } | null = null
         for (let i = 0; i < n; i++) last = { round: i }

@@ -4,11 +4,11 @@ import { join } from 'node:path'
 import v8 from 'node:v8'
 
 // What stays on the heap as a loop runs: heap used after garbage collection, and the heap
-// snapshot's nodes summed by kind, after a warm-up and after two equal runs more. JavaScript
+// snapshot's nodes summed by kind, after a warm-up and after each of a few equal runs. JavaScript
 // objects that a loop keeps grow with every run; the engine's compiled code and map lists grow
 // while it optimises and then stop.
 
-/** Snapshot node types that are the engine's own: compiled code, metadata, hidden classes, roots. */
+/** Snapshot node types of the engine's own: compiled code, metadata, hidden classes, roots. */
 const ENGINE_TYPES = new Set(['code', 'hidden', 'object shape', 'synthetic'])
 
 /** A heap snapshot summed by kind ("type:name", names cut short): count and bytes of each. */
@@ -69,27 +69,28 @@ export function censusChange(before: Census, after: Census): CensusChange {
   return change
 }
 
-/** One loop's growth over two equal runs after its warm-up. */
+/** One loop's growth over equal runs after its warm-up. */
 export interface LoopGrowth {
   name: string
   /** Rounds of the loop in each run. */
   rounds: number
-  /** Heap used after garbage collection at the three points, in bytes. */
-  heapUsed: [number, number, number]
-  first: CensusChange
-  second: CensusChange
+  /** Heap used after garbage collection after the warm-up and after each run, in bytes. */
+  heapUsed: number[]
+  /** What each run changed, in order. */
+  runs: CensusChange[]
 }
 
 /**
- * Runs `run(warmUp)`, then `run(rounds)` twice, and answers the heap used (after `collect`, which
- * collects garbage and answers heap used) and a heap snapshot's census at each of the three points.
- * The snapshots go to a temporary folder and are read once the runs are over, so that reading
- * them adds nothing to what is measured.
+ * Runs `run(warmUp)`, then `run(rounds)` `runs` times, and answers the heap used (after `collect`,
+ * which collects garbage and answers heap used) and a heap snapshot's census after each. The
+ * snapshots go to a temporary folder and are read once the runs are over, so that reading them
+ * adds nothing to what is measured.
  */
 export async function loopGrowth(
   name: string,
   warmUp: number,
   rounds: number,
+  runs: number,
   run: (rounds: number) => Promise<unknown>,
   collect: () => Promise<number>,
 ): Promise<LoopGrowth> {
@@ -97,59 +98,61 @@ export async function loopGrowth(
   try {
     const heapUsed: number[] = []
     const paths: string[] = []
-    for (const n of [warmUp, rounds, rounds]) {
+    for (const n of [warmUp, ...Array<number>(runs).fill(rounds)]) {
       await run(n)
       heapUsed.push(await collect())
       paths.push(v8.writeHeapSnapshot(join(dir, `${paths.length}.heapsnapshot`)))
     }
-    const [a, b, c] = paths.map(censusOf) as [Census, Census, Census]
-    return {
-      name,
-      rounds,
-      heapUsed: heapUsed as [number, number, number],
-      first: censusChange(a, b),
-      second: censusChange(b, c),
-    }
+    const censuses = paths.map(censusOf)
+    const changes = censuses.slice(1).map((after, i) => censusChange(censuses[i]!, after))
+    return { name, rounds, heapUsed, runs: changes }
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
 }
 
 /**
- * True when the loop keeps JavaScript objects: in the second run their count still grew by more
- * than one for every ten rounds. Compiled code and the engine's lists do not count.
+ * True when the loop keeps JavaScript objects: in its last run their count still grew by more than
+ * one for every ten rounds. Compiled code and the engine's lists do not count.
  */
 export function keepsObjects(growth: LoopGrowth): boolean {
-  return growth.second.objects > growth.rounds / 10
+  return (growth.runs[growth.runs.length - 1]?.objects ?? 0) > growth.rounds / 10
 }
 
-/** The printed lines of `growths`: per round, heap used and objects in each run; what grew. */
+/** The printed lines of `growths`: per run, heap used per round and objects; what a leak kept. */
 export function growthLines(growths: readonly LoopGrowth[]): string[] {
   const perRound = (bytes: number, rounds: number): string => {
     const value = bytes / rounds
     return `${value >= 0 ? '+' : ''}${value.toFixed(1)} B`
   }
   const kB = (bytes: number): string => `${bytes >= 0 ? '+' : ''}${(bytes / 1024).toFixed(1)} kB`
+  /** Each column's width; the first is left-aligned, the others right-aligned. */
+  const widths = [14, 14, 12, 10, 14, 22]
+  const row = (cells: string[]): string =>
+    '  ' +
+    cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('')
   const lines = [
     'heap of connect/dispose cycles once warm (garbage collected; objects from heap snapshots)',
-    `  ${''.padEnd(14)}${'cycles'.padStart(14)}  ${'heap/cycle'.padStart(10)}  ${'objects'.padStart(8)}  ${'object bytes'.padStart(12)}  ${'engine code and maps'.padStart(20)}`,
+    row(['', 'cycles', 'heap/cycle', 'objects', 'object bytes', 'engine code and maps']),
   ]
   for (const g of growths) {
-    const [a, b, c] = g.heapUsed
-    const runs: Array<[string, number, CensusChange]> = [
-      [`1..${g.rounds}`, b - a, g.first],
-      [`${g.rounds + 1}..${2 * g.rounds}`, c - b, g.second],
-    ]
-    runs.forEach(([span, heap, change], i) => {
+    g.runs.forEach((change, i) => {
+      const heap = g.heapUsed[i + 1]! - g.heapUsed[i]!
       lines.push(
-        `  ${(i === 0 ? g.name : '').padEnd(14)}${span.padStart(14)}  ${perRound(heap, g.rounds).padStart(10)}  ${String(change.objects).padStart(8)}  ${kB(change.objectBytes).padStart(12)}  ${kB(change.engineBytes).padStart(20)}`,
+        row([
+          i === 0 ? g.name : '',
+          `${i * g.rounds + 1}..${(i + 1) * g.rounds}`,
+          perRound(heap, g.rounds),
+          String(change.objects),
+          kB(change.objectBytes),
+          kB(change.engineBytes),
+        ]),
       )
     })
-    const grown = g.second.grown.filter(([, n]) => n > 1).slice(0, 3)
-    if (grown.length > 0) {
-      lines.push(
-        `  ${''.padEnd(14)}grew in cycles ${g.rounds + 1}..: ${grown.map(([k, n]) => `${k} +${n}`).join(', ')}`,
-      )
+    if (keepsObjects(g)) {
+      const grown = g.runs[g.runs.length - 1]!.grown.slice(0, 3)
+      const kinds = grown.map(([kind, n]) => `${kind} +${n}`).join(', ')
+      lines.push(`  ${''.padEnd(14)}kept in the last run: ${kinds}`)
     }
   }
   return lines

@@ -46,7 +46,7 @@ export function staticImports(path: string, text: string): string[] {
   return out
 }
 
-/** The import graph of every source file under `dirs`: each file with the files of ours it imports. */
+/** The import graph of every source file under `dirs`: each file with the files it imports. */
 export function importGraph(dirs: readonly string[]): Map<string, string[]> {
   const files = dirs.flatMap((dir) => sourceFiles(resolve(dir)))
   const known = new Set(files)

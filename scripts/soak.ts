@@ -831,7 +831,7 @@ const link = await linkRun(linkRelay, linkBase)
 const feed = await feedRun(feedRelay, feedBase)
 
 // What the cycles leave on the heap once the runs above have warmed the engine: heap used and
-// heap snapshots after a few cycles more, and after two equal runs of cycles after that.
+// heap snapshots after a few cycles more, and after each of three equal runs of cycles after that.
 const { growthLines, keepsObjects, loopGrowth } = await import('./heapCensus.ts')
 const growthRounds = Math.max(100, Math.round(CYCLES / 4))
 const heapUsed = async (): Promise<number> => (await measure()).heapMB * 1024 * 1024
@@ -843,11 +843,12 @@ const growthFeed = await FeedServer.start(() => growthTokens.token)
 feedRelay.target = growthFeed.port
 const growthStore = new MemoryStore({ 'club.token.soak': growthTokens.token })
 const growths = [
-  await loopGrowth('device link', 100, growthRounds, (n) => linkCycles(linkBase, n), heapUsed),
+  await loopGrowth('device link', 100, growthRounds, 3, (n) => linkCycles(linkBase, n), heapUsed),
   await loopGrowth(
     'club feed',
     100,
     growthRounds,
+    3,
     (n) => feedCycles(feedBase, growthApi, growthStore, n),
     heapUsed,
   ),
@@ -929,4 +930,4 @@ const failed =
   !clockJump.ok ||
   clock.errors.length > 0 ||
   growths.some(keepsObjects)
-process.exit(failed ? 1 : 0)
+process.exit((await import('./soakPairing.ts').then((m) => m.soakPairing())) && !failed ? 0 : 1)

@@ -41,7 +41,12 @@ function buildForm() {
     body[k[2]] = Number(count.value);
     if (rounds.value !== '') body.rounds = Number(rounds.value);
     if (name.value.trim() !== '') body.name = name.value.trim();
-    call('POST', 'events', body).then(function (a) { say('Created ' + a.eventID + (start ? ', running' : ', prepared') + '.'); refresh(); }, function (e) { say(e.message, true); });
+    var clubID = club.value;
+    call('POST', 'events', body).then(function (a) {
+      // A screen keeps its event while that runs, so a new running event shows only once the other stops.
+      var other = events.filter(function (e) { return e.clubID === clubID && e.status === 'running' && e.id !== a.eventID; })[0];
+      say('Created ' + a.eventID + (start ? ', running.' : ', prepared.') + (start && other ? ' Screens of this club on the event layout keep following ' + other.name + ' while it runs; finish it to show ' + a.eventID + '.' : ''));
+      refresh(); }, function (e) { say(e.message, true); });
   }
   msg = el('span', { id: 'events-msg', class: 'muted' });
   form = el('form', { onsubmit: function (ev) { ev.preventDefault(); create(false); } }, [

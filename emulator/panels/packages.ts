@@ -1,26 +1,36 @@
 import type { Panel } from './panel.ts'
 
 /**
- * Update packages: offer a player a good package, one with a wrong digest or one that is missing,
- * set how long a download takes, and see the packages built so far.
+ * Update packages: offer a player a good package, one with a wrong digest or one that is missing;
+ * offer a Linux box a signed release, good or bad in one of the ways its host must catch; set how
+ * long a download takes, and see the packages and releases built so far.
  */
 export const panel: Panel = {
   name: 'packages',
   markup: `<h2>Update packages</h2>
 <div class="panel" id="packages">
-<p class="muted">Offer a player a package and watch the banner on its screen: <b>Downloading</b>, then <b>Updating</b> while the box installs it, or <b>failed</b> for a wrong digest or a missing package. A player in a plain browser cannot install packages, so there a good package ends in the failed banner too.</p>
+<p class="muted">Offer a player a package and watch the banner on its screen: <b>Downloading</b>, then <b>Updating</b> while the box installs it, or <b>failed</b> for a wrong digest or a missing package. A player in a plain browser cannot install packages, so there a good package ends in the failed banner too. A Linux box installs signed releases only: the good one switches it to the new version; one signed by another key, one numbered below the running version or one whose payload changed after signing ends in the failed banner, and the box keeps its version.</p>
 <div class="pkg-form">
 <label>Player <select id="pkg-device"><option value="">— no player yet —</option></select></label>
 <label>Version <input id="pkg-version" placeholder="next patch" size="10"></label>
 <button type="button" class="primary" data-kind="good">Offer good package</button>
 <button type="button" data-kind="corrupt">Offer wrong digest</button>
 <button type="button" data-kind="missing">Offer missing package (404)</button>
+</div>
+<div class="pkg-form"><span class="muted">Linux box:</span>
+<button type="button" class="primary" data-kind="release">Offer signed release</button>
+<button type="button" data-kind="release-other-key">Signed by another key</button>
+<button type="button" data-kind="release-older-code">Older version code</button>
+<button type="button" data-kind="release-changed-payload">Changed payload</button>
+</div>
+<p class="muted" id="pkg-key">A box takes the emulator's releases when its host trusts the emulator's release key.</p>
+<div class="pkg-form">
 <button type="button" id="pkg-now">Update now</button>
 <button type="button" class="danger" id="pkg-withdraw">Withdraw offer</button>
 </div>
 <div class="pkg-form"><label>A download takes <input id="pkg-pace" type="number" min="0" max="120" step="1" size="4"> s</label><button type="button" id="pkg-pace-set">Set</button><span class="muted">0 sends a package at once</span></div>
 <div class="msg" id="pkg-msg"></div>
-<table class="pkg-list"><thead><tr><th>Version</th><th>Size</th><th>SHA-256 served</th><th>Announced</th><th>Built</th></tr></thead><tbody id="pkg-built"></tbody></table>
+<table class="pkg-list"><thead><tr><th>Version</th><th>Kind</th><th>Size</th><th>SHA-256 served</th><th>Announced</th><th>Built</th></tr></thead><tbody id="pkg-built"></tbody></table>
 </div>`,
   css:
     '.pkg-form{display:flex;flex-wrap:wrap;align-items:center;margin:8px 0}.pkg-form>*{margin:0 8px 6px 0}' +
@@ -31,6 +41,7 @@ var deviceSelect = document.getElementById('pkg-device');
 var versionInput = document.getElementById('pkg-version');
 var paceInput = document.getElementById('pkg-pace');
 var message = document.getElementById('pkg-msg');
+var RELEASE_LABELS = { 'other-key': 'another key', 'older-code': 'older version code', 'changed-payload': 'changed payload' };
 function say(text, isError) { message.textContent = text; message.className = 'msg' + (isError ? ' err' : ''); }
 function chosen() { if (!deviceSelect.value) { say('Pick a player first (it appears once it has connected)', true); return null; } return deviceSelect.value; }
 
@@ -48,10 +59,11 @@ function renderDevices(devices) {
 function renderBuilt() {
   var body = document.getElementById('pkg-built'); body.textContent = '';
   var built = state ? state.packages.built.slice().reverse() : [];
-  if (built.length === 0) body.appendChild(el('tr', {}, [el('td', { colspan: '5', class: 'muted', text: 'No package built yet' })]));
+  if (built.length === 0) body.appendChild(el('tr', {}, [el('td', { colspan: '6', class: 'muted', text: 'No package built yet' })]));
   built.forEach(function (p) {
     var corrupt = p.announcedSha256 !== p.sha256;
-    body.appendChild(el('tr', {}, [el('td', { text: p.version + (p.version === state.packages.latest ? ' (published)' : '') }), el('td', { text: Math.round(p.size / 1024) + ' KiB' }),
+    var kind = p.format === 'release' ? 'release' + (p.releaseKind === 'good' ? '' : ': ' + RELEASE_LABELS[p.releaseKind]) + ' · code ' + p.versionCode + ' · key ' + p.keyId : 'test package';
+    body.appendChild(el('tr', {}, [el('td', { text: p.version + (p.version === state.packages.latest ? ' (published)' : '') }), el('td', { class: p.format === 'release' && p.releaseKind !== 'good' ? 'bad' : '', text: kind }), el('td', { text: Math.round(p.size / 1024) + ' KiB' }),
       el('td', {}, [el('code', { text: p.sha256.slice(0, 16) + '…' })]), el('td', { class: corrupt ? 'bad' : '' }, [corrupt ? 'a wrong digest' : 'the same']), el('td', { text: ago(p.builtAt) })]));
   });
 }
@@ -83,7 +95,10 @@ document.getElementById('pkg-withdraw').addEventListener('click', function () {
 document.getElementById('pkg-pace-set').addEventListener('click', function () {
   call('PUT', 'packages/pace', { downloadSeconds: Number(paceInput.value) }).then(function (b) { paceInput.value = b.downloadSeconds; say(b.downloadSeconds ? 'A download now takes ' + b.downloadSeconds + ' s' : 'Packages are sent at once'); }, function (e) { say(e.message, true); });
 });
-onStart(function () { call('GET', 'packages/pace').then(function (b) { paceInput.value = b.downloadSeconds; }, function () {}); });
+onStart(function () {
+  call('GET', 'packages/pace').then(function (b) { paceInput.value = b.downloadSeconds; }, function () {});
+  call('GET', 'packages/release-key').then(function (b) { document.getElementById('pkg-key').textContent = "A box takes the emulator's releases when its host trusts release key " + b.keyId + ' (GET /control/packages/release-key gives it as PEM).'; }, function () {});
+});
 onState(refresh);
 `,
 }

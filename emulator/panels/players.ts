@@ -19,10 +19,11 @@ export const panel: Panel = {
     'form{display:grid;grid-template-columns:max-content 1fr;gap:6px 10px;align-items:center}' +
     '.courts{display:flex;flex-wrap:wrap;gap:4px 12px}.courts label{color:#0f172a;white-space:nowrap}.actions{grid-column:1/3;display:flex;flex-wrap:wrap;gap:6px;margin-top:6px}' +
     '.muted{color:#64748b}.warn{color:#b45309}' +
+    '.club-events h3{font-size:15px;margin:14px 0 4px}.club-events p{margin:0 0 6px;font-size:13px}.evlist{margin:0;padding-left:22px}.evlist li{margin:3px 0}.evlist button{margin-left:6px;padding:2px 8px}' +
     '.unassigned{background:#fef3c7;color:#92400e;padding:2px 8px;border-radius:999px;font-size:12px;margin-left:8px}' +
     '.seen{grid-column:1/3;margin:4px 0 0;padding:0;list-style:none;font-size:13px;color:#334155;max-height:10em;overflow:auto}.seen li{font-variant-numeric:tabular-nums}.seen .t{color:#64748b;margin-right:8px}',
   script: `
-var cards = {}; var feedConnections = null; var published = '';
+var cards = {}; var feedConnections = null; var feedSockets = null; var published = '';
 
 function vparts(x) { return String(x || '').split('+')[0].split('.').map(function (p) { return parseInt(p, 10) || 0; }); }
 function newer(a, b) { var x = vparts(a), y = vparts(b); for (var i = 0; i < 3; i++) { if ((x[i] || 0) !== (y[i] || 0)) return (x[i] || 0) > (y[i] || 0); } return false; }
@@ -73,7 +74,20 @@ function watch(card, id, label, sinceIso, judge, timeoutMs) {
 function after(entries, kind, from) { for (var i = 0; i < entries.length; i++) { var e = entries[i]; if (e.kind === kind && (!from || e.at >= from.at)) return e; } return null; }
 function gap(a, b) { return ((Date.parse(b.at) - Date.parse(a.at)) / 1000).toFixed(1) + ' s'; }
 
-function downloadJudge(card, offer) {
+function when(iso) { var t = new Date(iso); return t.toDateString() === new Date().toDateString() ? t.toLocaleTimeString() : t.toLocaleString(); }
+/** What holds the player's updater back, with until when; '' when nothing does. */
+function holdText(d) {
+  var h = d.updates && d.updates.hold; if (!h) return '';
+  if (h.kind === 'backoff') return 'in its back-off after the failed download of ' + h.cause.version + ' at ' + when(h.since) + ' (' + h.cause.failure + '): it ignores offers until about ' + when(h.until) + ' (or an app restart), then takes one at the next configuration it gets. "Update now" skips the back-off';
+  return 'it asked the box to install ' + h.cause.version + ' at ' + when(h.since) + ', so it leaves that version alone until ' + when(h.until) + (h.endsOnRestart ? ' or until the app restarts (no device-owner rights)' : ' (device owner: also across restarts)') + '. "Update now" skips this';
+}
+function downloadsText(d) {
+  var list = d.updates ? d.updates.downloads : [];
+  if (list.length === 0) return d.update ? 'none served for its offers' : '—';
+  return list.slice(0, 3).map(function (x) { return when(x.at) + ' ' + x.version + ': HTTP ' + x.status + (x.status === 200 ? ', ' + Math.round(x.bytes / 1024) + ' kB' : '') + (x.failure ? ' → fails (' + x.failure + ')' : ' → good'); }).join(' · ') + (list.length > 3 ? ' · ' + (list.length - 3) + ' earlier' : '');
+}
+
+function downloadJudge(card, forced) {
   return function (entries, timedOut) {
     var dl = entries.filter(function (e) { return e.kind === 'download'; })[0];
     if (dl) {
@@ -82,12 +96,13 @@ function downloadJudge(card, offer) {
       return { done: true, error: !ok, text: 'the player downloaded ' + dl.text.replace('package ', '').replace(' downloaded:', ' →') + (ok ? (browser ? '; a browser player cannot install packages: its banner shows the failure' : '; the install is up to the box') : '') };
     }
     if (!timedOut) return { done: false, text: 'waiting for a download…' };
-    return { done: true, error: true, text: 'no download came within 10 s: the player did not try (it waits 10 minutes after a failed attempt, and without a forced update once a day)' };
+    var hold = holdText(card.d);
+    return { done: true, error: true, text: 'no download came within 10 s' + (!forced && hold ? ': the player is ' + hold : ': the player did not try') };
   };
 }
 
 function makeCard(d) {
-  var card = { d: d, info: el('dl'), head: el('div'), msg: el('div', { class: 'msg' }), seen: el('ul', { class: 'seen' }), courts: el('div', { class: 'courts' }), fields: {} };
+  var card = { d: d, info: el('dl'), events: el('div', { class: 'club-events' }), head: el('div'), msg: el('div', { class: 'msg' }), seen: el('ul', { class: 'seen' }), courts: el('div', { class: 'courts' }), fields: {} };
   var clubs = [['', '— pick a club —']].concat((state ? state.clubs : []).map(function (c) { return [c.clubID, c.clubName + ' (' + c.clubCity + ')']; }));
   var f = card.fields;
   f.clubID = select('clubID', clubs); f.clubID.addEventListener('change', function () { courtOptions(card, f.clubID.value, []); });
@@ -104,7 +119,9 @@ function makeCard(d) {
   function fail(e) { say(card, e.message, true); }
 
   function assign(body, label) {
-    var t = now(); var online = card.d.online;
+    var t = now(); var online = card.d.online; var before = card.d.assignment;
+    // The player keeps its club feed (connected or reconnecting) when club and layout stay: no new request comes then.
+    var keepsFeed = !!before && before.clubID !== '' && before.clubID === body.clubID && before.layout === body.layout && body.layout !== 'league';
     call('PUT', dev(id) + 'assignment', body).then(function (view) {
       refresh();
       if (!online) { card.watch = null; card.seen.textContent = ''; say(card, label + '. The player is offline: it gets the configuration when it connects.'); return; }
@@ -114,6 +131,7 @@ function makeCard(d) {
         if (!sent) return { done: timedOut, error: timedOut, text: 'sending…' };
         if (!a) return { done: true, text: 'sent: the player shows its short id again' };
         if (a.layout === 'league') return { done: true, text: 'sent: the league layout needs no club feed' + (a.leagueID ? '; its standings follow' : '; pick a league to show standings') };
+        if (keepsFeed) return { done: true, text: 'sent: same club and layout, so the player applies it on its running club feed (no new feed request is needed)' };
         var feed = after(entries, 'feed', sent);
         if (feed) return { done: true, text: 'sent; the club feed of ' + clubName(a.clubID) + ' was asked for its data ' + gap(sent, feed) + ' later' };
         return { done: timedOut, error: timedOut, text: timedOut ? 'sent, but no club-feed request for ' + clubName(a.clubID) + ' came within 8 s (an unchanged club and layout keep the running feed)' : 'sent; waiting for its club feed…' };
@@ -156,7 +174,7 @@ function makeCard(d) {
          var offer = card.d.update; var mine = reported(card.d);
          if (!offer) { if (offline('"update"')) return; command('update', 'Update sent', function () { return { done: true, error: true, text: 'no update is offered to this player, so it has nothing to install: offer one first' }; }, 0); return; }
          if (!newer(offer.version, mine)) { command('update', 'Update sent', function () { return { done: true, error: true, text: 'the offered ' + offer.version + ' is not newer than the player\\'s ' + mine + ': it does not download it' }; }, 0); return; }
-         command('update', 'Update sent (offer ' + offer.version + ')', downloadJudge(card, offer), 10000); } }),
+         command('update', 'Update sent (offer ' + offer.version + '; forced, so it skips any back-off or daily limit)', downloadJudge(card, true), 10000); } }),
        el('button', { type: 'button', text: 'Reboot', onclick: function () { if (!card.d.online) { offline('"reboot"'); return; } if (confirm('Reboot this box?')) command('reboot', 'Reboot sent', rebootJudge, 15000); } }),
        el('button', { type: 'button', text: 'Push standings', onclick: function () {
          var league = f.leagueID.value; if (offline('the standings')) return;
@@ -173,11 +191,11 @@ function makeCard(d) {
            refresh(); var label = 'Offered ' + b.package.version + ' · sha256 ' + b.package.sha256.slice(0, 12) + '…';
            if (!online) { say(card, label + '. The player is offline: it gets the offer when it connects.'); return; }
            if (mine && !newer(b.package.version, mine)) { say(card, label + ' · not newer than the player\\'s ' + mine + ': it will not download it', true); return; }
-           watch(card, id, label, t, downloadJudge(card, b.package), 10000); }, fail); } }),
+           watch(card, id, label, t, downloadJudge(card, false), 10000); }, fail); } }),
        el('button', { type: 'button', text: 'Withdraw update', onclick: function () { var online = card.d.online; call('DELETE', dev(id) + 'update').then(function () { refresh(); say(card, online ? 'Offer withdrawn: the configuration sent has no update' : 'Offer withdrawn. The player is offline: it gets this when it connects.'); }, fail); } }),
        el('button', { type: 'button', class: 'danger', text: 'Reset token', onclick: function () { if (confirm('Forget the token of this player? The next token it presents is kept.')) call('POST', dev(id) + 'reset-token', {}).then(function () { say(card, 'Token forgotten: the next token this player presents is kept'); }, fail); } })]),
      card.msg, card.seen]);
-  card.root = el('section', { class: 'player', 'data-device': id }, [el('div', {}, [card.head, card.info]), form]);
+  card.root = el('section', { class: 'player', 'data-device': id }, [el('div', {}, [card.head, card.info, card.events]), form]);
   fillForm(card, d);
   return card;
 }
@@ -186,15 +204,27 @@ function linkText(d) {
   if (d.online) return 'connected since ' + clock(d.connectedAt) + ' (' + ago(d.connectedAt).replace(' ago', '') + ')' + (d.connections > 1 ? ' · ' + d.connections + ' connections' : '');
   return d.lastSeenAt ? 'offline, last seen ' + ago(d.lastSeenAt) : 'offline, not seen since the emulator started';
 }
-function feedText(d) {
+/** The club feed as the emulator sees it: live connections of the player's club. */
+function feedSeenText(d) {
   var a = d.assignment;
   if (!a) return '—';
   if (a.layout === 'league') return 'not used by the league layout';
-  var n = feedConnections ? feedConnections[a.clubID] || 0 : null;
-  var seen = n === null ? 'the club feed is stopped' : n + ' live connection' + (n === 1 ? '' : 's') + ' to ' + clubName(a.clubID);
-  var s = d.lastStatus;
-  var told = s && d.lastStatusAt ? ' · the player reported ' + (s.clubConnected ? 'connected' : 'not connected') + ' ' + ago(d.lastStatusAt) : '';
-  return seen + told;
+  if (feedConnections === null) return 'the club feed server is stopped';
+  var n = feedConnections[a.clubID] || 0;
+  var latest = (feedSockets || []).filter(function (x) { return x.clubID === a.clubID; }).map(function (x) { return x.connectedAt; }).sort().pop();
+  return n + ' live connection' + (n === 1 ? '' : 's') + ' to ' + clubName(a.clubID) + (latest ? ', the newest since ' + clock(latest) : '') + ' (from every player of the club)';
+}
+/** The club feed as the player last reported it, with why it may differ from the emulator's view. */
+function feedToldText(d) {
+  var s = d.lastStatus; var a = d.assignment;
+  if (!s || !d.lastStatusAt) return 'no status report yet';
+  var told = (s.clubConnected ? 'connected' : 'not connected') + ', reported ' + ago(d.lastStatusAt);
+  if (!a || a.layout === 'league') return told;
+  var n = feedConnections === null ? 0 : feedConnections[a.clubID] || 0;
+  var latest = (feedSockets || []).filter(function (x) { return x.clubID === a.clubID; }).map(function (x) { return x.connectedAt; }).sort().pop();
+  if (!s.clubConnected && n > 0) return told + (latest && latest > d.lastStatusAt ? ': the report is from before the feed connection at ' + clock(latest) + '; the next report comes within a minute' : ': the live connection may be another player\\'s of this club; reports come once a minute');
+  if (s.clubConnected && n === 0) return told + ': the emulator sees no connection now, so it has dropped since the report (or the feed server is stopped)';
+  return told;
 }
 function versionText(d) {
   var mine = reported(d);
@@ -204,27 +234,79 @@ function versionText(d) {
 function offerText(d) {
   if (!d.update) return '—';
   var mine = reported(d);
-  return d.update.version + (mine ? (newer(d.update.version, mine) ? ' · newer than ' + mine + ': the player downloads it' : ' · not newer than ' + mine + ': the player ignores it') : '');
+  if (!mine) return d.update.version;
+  if (!newer(d.update.version, mine)) return d.update.version + ' · not newer than ' + mine + ': the player ignores it';
+  var hold = holdText(d);
+  if (hold) return d.update.version + ' · newer than ' + mine + ', but the player is ' + hold;
+  var last = d.updates && d.updates.downloads.filter(function (x) { return x.version === d.update.version; })[0];
+  if (last && last.failure) return d.update.version + ' · newer than ' + mine + '; its back-off after the failed download at ' + when(last.at) + ' is over: it tries again at the next configuration it gets (save the assignment, or "Update now")';
+  return d.update.version + ' · newer than ' + mine + ': the player downloads it';
+}
+
+function eventLabel(f, id) { var e = f.events.filter(function (x) { return x.eventID === id; })[0]; return e ? e.name + ' (' + id + ', ' + e.status + ')' : id; }
+function followText(d) {
+  var f = d.following; if (!f) return null;
+  if (f.screens.length === 0) return 'no event screen of ' + clubName(d.assignment.clubID) + ' is connected to the club feed';
+  function one(x) { return (x.eventID ? eventLabel(f, x.eventID) : 'none') + ' · why: ' + x.why + (x.askedAt ? ' (its last event request ' + ago(x.askedAt) + ')' : ''); }
+  if (f.certain) return one(f.screens[0]);
+  return f.screens.length + ' event screens of this club are connected, and the club feed does not say which one is this player: ' + f.screens.map(one).join(' | ');
+}
+
+/** The club's events in list order, with the controls that change what a screen follows. */
+function renderEvents(card) {
+  var f = card.d.following; var key = f ? JSON.stringify(f.events) : '';
+  if (card.eventsKey === key) return;
+  card.eventsKey = key; card.events.textContent = '';
+  if (!f) return;
+  var id = card.d.deviceID;
+  card.events.appendChild(el('h3', { text: 'Events of ' + clubName(card.d.assignment.clubID) }));
+  card.events.appendChild(el('p', { class: 'muted', text: 'In the club\\'s list order. A screen keeps its event while it runs; when it stops, the screen moves to the first running event; with none running it stays on its own, or takes the first listed.' }));
+  if (f.events.length === 0) { card.events.appendChild(el('p', { class: 'muted', text: 'The club has no events.' })); return; }
+  function act(e, method, path, body, done) {
+    call(method, 'events/' + encodeURIComponent(e.eventID) + path, body).then(function () { say(card, done); refresh(); loadState(); }, function (err) { say(card, e.name + ': ' + err.message, true); });
+  }
+  var list = el('ol', { class: 'evlist' });
+  f.events.forEach(function (e, i) {
+    list.appendChild(el('li', { 'data-event': e.eventID }, [el('span', { text: e.name + ' · ' + e.status + ' ' }),
+      i > 0 ? el('button', { type: 'button', text: 'Move up', onclick: function () { act(e, 'POST', '/move', { position: i - 1 }, e.name + ' moved to place ' + i + ' of the list.'); } }) : null,
+      e.status === 'running' ? el('button', { type: 'button', text: 'Finish', onclick: function () { act(e, 'POST', '/finish', {}, e.name + ' finished: it stays finished until started again. The screen moves to the first running event, if any.'); } }) : null,
+      el('button', { type: 'button', class: 'danger', text: 'Remove', onclick: function () { if (confirm('Remove ' + e.name + ' from the club?')) act(e, 'DELETE', '', undefined, e.name + ' removed from the club\\'s list.'); } })]));
+  });
+  card.events.appendChild(list);
+}
+
+function networkText(d) {
+  var s = d.lastStatus; if (!s) return 'no status report yet';
+  var told = [s.linkKind, s.ssid, s.rssi === null || s.rssi === undefined ? '' : s.rssi + ' dBm'].filter(function (x) { return x; }).join(' · ');
+  return told || 'not in its status report: its host gives no network facts there (the TV\\'s own network label comes from its Wi-Fi status)';
+}
+function addressText(d) {
+  var s = d.lastStatus; var own = s && s.ip ? String(s.ip) : '';
+  var seen = d.address ? 'the emulator sees its link from ' + d.address : '';
+  if (!s) return seen ? 'no status report yet; ' + seen : 'no status report yet';
+  if (!own) return 'not reported' + (seen ? '; ' + seen : '');
+  if (!d.address || d.address === own) return own;
+  return own + '; ' + seen + ' (a loopback or router address, not the box\\'s own)';
 }
 
 function renderInfo(card) {
   var d = card.d; var s = d.lastStatus || {};
   card.head.textContent = '';
   card.head.appendChild(el('div', { class: 'sid', text: d.shortId || d.deviceID }));
-  card.head.appendChild(el('div', {}, [el('span', { class: 'dot' + (d.online ? ' on' : '') }), d.online ? 'online' : 'offline', d.assignment ? null : el('span', { class: 'unassigned', text: 'not assigned' })]));
+  card.head.appendChild(el('div', {}, [el('span', { class: 'dot' + (d.online ? ' on' : '') }), (d.online ? 'online' : 'offline') + (awaySince !== null ? ' when the emulator last answered' : ''), d.assignment ? null : el('span', { class: 'unassigned', text: 'not assigned' })]));
   var uptime = typeof s.uptimeS === 'number' && d.lastStatusAt && d.online ? s.uptimeS + secondsSince(d.lastStatusAt) : s.uptimeS;
-  var rows = [['Device ID', d.deviceID], ['Link', linkText(d)], ['Club feed', feedText(d)], ['App version', versionText(d)], ['Update offered', offerText(d)],
+  var rows = [['Device ID', d.deviceID], ['Link', linkText(d)], ['Club feed (emulator)', feedSeenText(d)], ['Club feed (player)', feedToldText(d)], ['App version', versionText(d)], ['Update offered', offerText(d)], ['Downloads', downloadsText(d)],
     ['Model', v(s.model)], ['System', system(s)], ['Device owner', v(s.deviceOwner)],
-    ['Screen', v(s.screen)], ['Network', [s.linkKind, s.ssid, s.rssi === null || s.rssi === undefined ? '' : s.rssi + ' dBm'].filter(function (x) { return x; }).join(' · ') || '—'],
-    ['Address', v(s.ip || d.address)], ['Uptime', dur(typeof uptime === 'number' ? Math.round(uptime) : uptime)],
+    ['Screen', v(s.screen)], ['Network (player)', networkText(d)], ['Address (player)', addressText(d)], ['Uptime', dur(typeof uptime === 'number' ? Math.round(uptime) : uptime)],
     ['Last status', d.lastStatusAt ? ago(d.lastStatusAt) + ' (' + d.statusCount + ' kept; one a minute)' : '—']];
+  var follow = followText(d); if (follow !== null) rows.splice(3, 0, ['Event followed', follow]);
   card.info.textContent = '';
   rows.forEach(function (r) { card.info.appendChild(el('dt', { text: r[0] })); card.info.appendChild(el('dd', { text: r[1] })); });
 }
 
 function refresh() {
   return call('GET', 'devices').then(function (b) {
-    feedConnections = b.feedConnections; published = b.published;
+    feedConnections = b.feedConnections; feedSockets = b.feedSockets; published = b.published;
     var list = document.getElementById('players');
     if (b.devices.length === 0) return;
     var empty = list.querySelector('.empty'); if (empty) empty.remove();
@@ -234,7 +316,7 @@ function refresh() {
       var assigned = JSON.stringify(d.assignment);
       if (card.assigned !== undefined && card.assigned !== assigned) fillForm(card, d);
       card.assigned = assigned; card.d = d;
-      renderInfo(card);
+      renderInfo(card); renderEvents(card);
     });
   }).catch(function () { /* the banner says the emulator is away; the next poll retries */ });
 }

@@ -155,6 +155,14 @@ export const routes: Route[] = [
     const round = change(() => sim.nextRound(id))
     return { eventID: id, round, event: eventView(sim, id).event }
   }),
+  route('POST', 'events/:eventID/move', ({ sim, id, body }) => {
+    const { clubID } = eventView(sim, id)
+    const last = sim.eventListJson(clubID).length - 1
+    const position = wholeIn('position', body.position, [0, last])
+    need(position !== undefined, `position: a whole number from 0 to ${last}`)
+    change(() => sim.moveEvent(id, position))
+    return { eventID: id, events: sim.eventListJson(clubID) }
+  }),
   route('POST', 'events/:eventID/finish', ({ sim, id }) => {
     change(() => sim.finishEvent(id))
     return { eventID: id, event: eventView(sim, id).event }

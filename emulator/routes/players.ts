@@ -26,6 +26,7 @@ export const routes: Route[] = [
   route('GET', 'devices', ({ core }) => ({
     devices: core.devicesView(),
     feedConnections: core.feed?.connections() ?? null,
+    feedSockets: core.feed?.sockets() ?? null,
     published: core.packages.latest,
   })),
   route('GET', 'devices/:deviceID/activity', ({ core, id, query }) => {

@@ -30,6 +30,7 @@ export function newEvent(ctx: SimContext, club: ClubState, def: EventDefinition)
     phase: 'playing',
     phaseSteps: 0,
     controlled: false,
+    finishedByHand: false,
   }
   const prefix = def.id
   if (def.format === 'splitPartner') {
@@ -195,7 +196,24 @@ export function finishEvent(ctx: SimContext, club: ClubState, event: EventState)
   event.status = 'finished'
   event.phase = 'finished'
   event.phaseSteps = FINISHED_STEPS
+  // Whoever finished it by hand meant it: the steps never start it over.
+  event.finishedByHand = true
   releaseCourts(ctx, club, event)
+  ctx.push({ type: 'event', clubID: club.def.clubID, eventID: event.def.id })
+}
+
+/** Moves an event to `position` (0: first) in its club's list, which decides what a screen follows. */
+export function moveEvent(
+  ctx: SimContext,
+  club: ClubState,
+  event: EventState,
+  position: number,
+): void {
+  const others = club.events.filter((e) => e !== event)
+  const at = Math.max(0, Math.min(others.length, Math.trunc(position)))
+  others.splice(at, 0, event)
+  club.events = others
+  // A change of the event makes every screen of the club ask for the list again.
   ctx.push({ type: 'event', clubID: club.def.clubID, eventID: event.def.id })
 }
 
@@ -234,6 +252,7 @@ export function stepEvent(ctx: SimContext, club: ClubState, event: EventState): 
     return
   }
   if (event.phase === 'finished') {
+    if (event.finishedByHand) return
     if (--event.phaseSteps <= 0) {
       restartEvent(ctx, club, event)
       ctx.push({ type: 'event', clubID, eventID: event.def.id })
@@ -373,6 +392,7 @@ function releaseCourts(ctx: SimContext, club: ClubState, event: EventState): voi
 }
 
 function restartEvent(ctx: SimContext, club: ClubState, event: EventState): void {
+  event.finishedByHand = false
   event.rounds = []
   event.status = 'running'
   event.scheduledStartTime = new Date(ctx.now()).toISOString().replace(/\.\d{3}Z$/, 'Z')

@@ -80,6 +80,8 @@ export interface EventState {
    * the dashboard or a test. The steps still play the points of its current matches.
    */
   controlled: boolean
+  /** Finished by a control call: it stays finished until it is started again by one. */
+  finishedByHand: boolean
 }
 
 export interface ClubState {

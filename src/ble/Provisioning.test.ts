@@ -3,7 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BleChannel, BoxInfo, WifiChannel, type HostMap } from '../platform/channels'
 import { setLogSink } from '../platform/log'
 import { MemoryHost } from '../platform/MemoryHost'
-import { MAX_WRONG_CODES, PAIRING_CODE_LIFETIME_MS, Provisioning } from './Provisioning'
+import {
+  lockoutMs,
+  MAX_WRONG_CODES,
+  MAX_WRONG_CODES_PER_HOUR,
+  PAIRING_CODE_LIFETIME_MS,
+  Provisioning,
+  WRONG_CODE_WINDOW_MS,
+} from './Provisioning'
 
 const BOX = new BoxInfo('1.4.0', 'AB12 CD34', 'Riverside Padel Club', true, 'Court 1', 'X1', 42)
 
@@ -243,57 +250,181 @@ describe('pairing', () => {
   })
 })
 
-describe('wrong codes', () => {
-  it(`voids the code after ${MAX_WRONG_CODES} wrong tries, drops the phone, issues a new code only on the next subscription`, async () => {
-    const h = await pairing([111111, 222222])
-    for (let i = 1; i < MAX_WRONG_CODES; i++) {
-      await h.write('settingsWrite', { cmd: 'auth', code: String(100000 + i) })
-    }
-    expect(h.provisioning.pairingCode).toBe('111111')
-    expect(h.host.callsOf('ble', 'disconnect')).toHaveLength(0)
+describe('lockoutMs', () => {
+  it.each([
+    [1, 30_000],
+    [2, 60_000],
+    [5, 480_000],
+    [6, 900_000],
+    [1000, 900_000],
+    [0, 30_000],
+  ])('after lock-out %i pauses %i ms', (lockouts, ms) => expect(lockoutMs(lockouts)).toBe(ms))
+})
 
-    await h.write('settingsWrite', { cmd: 'auth', code: '000000' })
+describe('the guess budget', () => {
+  const wrong = (h: Harness, n: number) =>
+    (async () => {
+      for (let i = 0; i < n; i++) await h.write('settingsWrite', { cmd: 'auth', code: '000000' })
+    })()
+  const drops = (h: Harness) => h.host.callsOf('ble', 'disconnect').length
+  const reconnect = async (h: Harness) => {
+    await h.event({ type: 'disconnected' })
+    await h.event({ type: 'connected' })
+    await h.event({ type: 'subscribe', key: 'pairStatus', on: true })
+  }
+  /** How long after now a code appears for a phone that stays subscribed; null: not within `limitMs`. */
+  const waitForCode = async (h: Harness, limitMs: number, stepMs = 1000) => {
+    for (let waited = 0; waited <= limitMs; waited += stepMs) {
+      if (h.provisioning.pairingCode !== null) return waited
+      await vi.advanceTimersByTimeAsync(stepMs)
+    }
+    return null
+  }
+
+  it(`locks after ${MAX_WRONG_CODES} wrong codes: drops the phone, ignores its link, pauses 30 s`, async () => {
+    const h = await pairing([111111, 222222])
+    await wrong(h, MAX_WRONG_CODES - 1)
+    expect(h.provisioning.pairingCode).toBe('111111')
+    expect(drops(h)).toBe(0)
+
+    await wrong(h, 1)
     expect(h.pairState()).toBe('rejected')
     expect(h.provisioning.pairingCode).toBeNull()
     expect(h.shown).toEqual(['111111', null])
-    expect(h.host.callsOf('ble', 'disconnect')).toHaveLength(1)
+    expect(drops(h)).toBe(1)
+    expect(h.lines).toContain('[ble] too many wrong codes, pairing locked for 30 s')
 
-    // The voided code no longer works, and no code comes back until the phone subscribes again.
+    // What the dropped link still sends counts for nothing: not the voided code, not a subscription.
+    const calls = h.host.calls.length
     await h.write('settingsWrite', { cmd: 'auth', code: '111111' })
-    expect(h.pairState()).toBe('rejected')
-    await h.event({ type: 'disconnected' })
-    await h.event({ type: 'connected' })
-    expect(h.provisioning.pairingCode).toBeNull()
     await h.event({ type: 'subscribe', key: 'pairStatus', on: true })
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(h.host.calls.length).toBe(calls)
+    expect(h.provisioning.pairingCode).toBeNull()
+  })
+
+  it('issues a new code when the pause ends to a phone still asking, not before', async () => {
+    const h = await pairing([111111, 222222])
+    await wrong(h, MAX_WRONG_CODES)
+    await vi.advanceTimersByTimeAsync(10_000)
+    await reconnect(h)
+    expect(h.pairState()).toBe('rejected')
+    expect(h.provisioning.pairingCode).toBeNull()
+    expect(h.lines).toContain('[ble] pairing locked, no code issued')
+    await vi.advanceTimersByTimeAsync(20_000 - 1)
+    expect(h.provisioning.pairingCode).toBeNull()
+    await vi.advanceTimersByTimeAsync(1)
+    await h.settle()
     expect(h.provisioning.pairingCode).toBe('222222')
+    expect(h.pairState()).toBe('awaitingApproval')
     await h.write('settingsWrite', { cmd: 'auth', code: '222222' })
     expect(h.pairState()).toBe('approved')
   })
 
-  it('counts wrong tries against the code, across reconnections', async () => {
-    const h = await pairing()
-    for (let i = 1; i < MAX_WRONG_CODES; i++)
-      await h.write('settingsWrite', { cmd: 'auth', code: 'x' })
-    await h.event({ type: 'disconnected' })
-    await h.event({ type: 'connected' })
-    await h.event({ type: 'subscribe', key: 'pairStatus', on: true })
-    expect(h.provisioning.pairingCode).toBe('123456')
-    await h.write('settingsWrite', { cmd: 'auth', code: 'x' })
+  it('counts across reconnections and new codes, doubles the pause, and only a right code resets it', async () => {
+    const codes = [111111, 222222, 333333, 444444, 555555, 666666, 777777]
+    const h = await pairing(codes)
+    await wrong(h, MAX_WRONG_CODES - 1)
+    // The code expires (the phone is dropped); the next code does not start the count afresh.
+    await vi.advanceTimersByTimeAsync(PAIRING_CODE_LIFETIME_MS)
+    expect(drops(h)).toBe(1)
+    await reconnect(h)
+    expect(h.provisioning.pairingCode).toBe('222222')
+    await wrong(h, 1)
+    expect(drops(h)).toBe(2)
     expect(h.provisioning.pairingCode).toBeNull()
-    expect(h.host.callsOf('ble', 'disconnect')).toHaveLength(1)
+    await reconnect(h)
+    expect(await waitForCode(h, 60_000)).toBe(30_000)
+
+    await wrong(h, MAX_WRONG_CODES)
+    await reconnect(h)
+    expect(await waitForCode(h, 120_000)).toBe(60_000)
+
+    // An hour without a guess forgets nothing of the doubling.
+    await vi.advanceTimersByTimeAsync(WRONG_CODE_WINDOW_MS)
+    await reconnect(h)
+    expect(h.provisioning.pairingCode).toBe('555555')
+    await wrong(h, MAX_WRONG_CODES)
+    await reconnect(h)
+    expect(await waitForCode(h, 240_000)).toBe(120_000)
+
+    await h.write('settingsWrite', { cmd: 'auth', code: '666666' })
+    expect(h.pairState()).toBe('approved')
+    await reconnect(h)
+    await wrong(h, MAX_WRONG_CODES)
+    await reconnect(h)
+    expect(await waitForCode(h, 60_000)).toBe(30_000)
   })
 
-  it('starts the count afresh with a new code', async () => {
-    const h = await pairing([111111, 222222])
-    for (let i = 1; i < MAX_WRONG_CODES; i++)
-      await h.write('settingsWrite', { cmd: 'auth', code: 'x' })
-    await vi.advanceTimersByTimeAsync(PAIRING_CODE_LIFETIME_MS)
-    await h.event({ type: 'connected' })
+  it(`allows at most ${MAX_WRONG_CODES_PER_HOUR} wrong codes in any hour, even with right codes between`, async () => {
+    const h = await pairing(Array.from({ length: 10 }, (_, i) => 100_000 + i))
+    // Four wrong codes and then the right one, five times: no lock-out of five, but twenty in the hour.
+    for (let round = 0; round < 5; round++) {
+      await wrong(h, MAX_WRONG_CODES - 1)
+      if (round === 4) break
+      await h.write('settingsWrite', { cmd: 'auth', code: h.provisioning.pairingCode })
+      expect(h.pairState()).toBe('approved')
+      await vi.advanceTimersByTimeAsync(60_000)
+      await reconnect(h)
+    }
+    expect(drops(h)).toBe(1)
+    expect(h.provisioning.pairingCode).toBeNull()
+    await reconnect(h)
+    // The pause is 30 s, but the first wrong codes leave the hour only 56 minutes from now.
+    expect(await waitForCode(h, WRONG_CODE_WINDOW_MS, 10_000)).toBe(3_360_000)
+  })
+
+  it('ignores every event before the host reports a connection', async () => {
+    const h = harness()
+    await h.provisioning.start('player-AB12CD34')
+    const calls = h.host.calls.length
     await h.event({ type: 'subscribe', key: 'pairStatus', on: true })
-    expect(h.provisioning.pairingCode).toBe('222222')
-    for (let i = 1; i < MAX_WRONG_CODES; i++)
-      await h.write('settingsWrite', { cmd: 'auth', code: 'x' })
-    expect(h.provisioning.pairingCode).toBe('222222')
+    await h.write('settingsWrite', { cmd: 'auth', code: '123456' })
+    expect(h.host.calls.length).toBe(calls)
+    expect(h.provisioning.pairingCode).toBeNull()
+  })
+})
+
+describe('approval', () => {
+  it('belongs to its connection: a "connected" without a "disconnected" ends it and says so', async () => {
+    const h = await approved()
+    h.lines.length = 0
+    await h.event({ type: 'connected' })
+    expect(h.pairState()).toBe('idle')
+    await h.write('wifiCreds', { ssid: 'Club', password: 'secret-pass' })
+    await h.write('settingsWrite', { cmd: 'reboot' })
+    expect(h.lines).toEqual(['[ble] write on wifiCreds before approval, ignored'])
+    expect(guardedCalls(h)).toEqual([])
+    expect(h.reboots()).toBe(0)
+  })
+
+  it('belongs to the phone the host names: events of another "peer" count for nothing', async () => {
+    const h = harness()
+    await h.provisioning.start('player-AB12CD34')
+    await h.event({ type: 'connected', peer: 'phone-a' })
+    await h.event({ type: 'subscribe', key: 'pairStatus', on: true, peer: 'phone-a' })
+    await h.write('settingsWrite', { cmd: 'auth', code: '123456' })
+    expect(h.pairState()).toBe('approved')
+    // The host missed phone A's end and phone B's start: B's events reach the player as they come.
+    h.lines.length = 0
+    const calls = h.host.calls.length
+    const bytes = Array.from(new TextEncoder().encode('{"ssid":"Club","password":"secret-pass"}'))
+    await h.event({ type: 'write', key: 'wifiCreds', data: bytes, peer: 'phone-b' })
+    await h.event({ type: 'write', key: 'settingsWrite', data: [123, 125], peer: 'phone-b' })
+    await h.event({ type: 'subscribe', key: 'pairStatus', on: true, peer: 'phone-b' })
+    expect(h.host.calls.length).toBe(calls)
+    expect(h.lines).toEqual([])
+    await h.event({ type: 'write', key: 'wifiCreds', data: bytes, peer: 'phone-a' })
+    expect(h.host.callsOf('wifi', 'connect')).toHaveLength(1)
+  })
+
+  it('an approved phone that sends its code again stays approved', async () => {
+    const h = await approved()
+    await h.write('settingsWrite', { cmd: 'auth', code: '123456' })
+    await h.write('settingsWrite', { cmd: 'auth', code: '000000' })
+    expect(h.pairState()).toBe('approved')
+    await h.write('wifiCreds', { ssid: 'Club', password: 'secret-pass' })
+    expect(h.host.callsOf('wifi', 'connect')).toHaveLength(1)
   })
 })
 

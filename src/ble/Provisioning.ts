@@ -2,6 +2,7 @@ import { _str, isJsonObject, type JsonObject } from '../models/json'
 import type { BleChannel, BoxInfo, HostMap, WifiChannel } from '../platform/channels'
 import { errorText, forgetSecret, log, registerSecret } from '../platform/log'
 import {
+  WIFI_STATUS_MAX_DROP,
   deviceInfoPayload,
   encodeJson,
   fitJson,
@@ -58,11 +59,23 @@ export const JOIN_WATCH_PERIOD_MS = 2_000
 /** How long a join may take before it counts as failed (the 30th watch tick). */
 export const JOIN_WATCH_LIMIT_MS = 60_000
 /**
- * Wrong codes after which the code in force is voided. Six digits are a million codes; without a
- * limit a phone in range could try them all at the write rate of Bluetooth LE within hours. With
- * it, every five guesses cost a dropped connection and put a fresh code on the TV.
+ * Wrong codes after which pairing locks: the code in force is voided, the phone dropped, and no
+ * new code is issued for a while. The count runs across connections and codes, from the last
+ * lock-out or right code.
  */
 export const MAX_WRONG_CODES = 5
+/**
+ * Wrong codes allowed in any hour, whatever the lock-outs. Six digits are a million codes: at
+ * this rate a phone in range that guesses without pause tries 480 a day, a chance of about
+ * 1 in 2 000 to pair within 24 h.
+ */
+export const MAX_WRONG_CODES_PER_HOUR = 20
+/** The window of `MAX_WRONG_CODES_PER_HOUR`. */
+export const WRONG_CODE_WINDOW_MS = 3_600_000
+/** The pause after the first lock-out; each further one doubles it, up to `LOCKOUT_MAX_MS`. */
+export const LOCKOUT_FIRST_MS = 30_000
+/** The longest pause after a lock-out. */
+export const LOCKOUT_MAX_MS = 900_000
 /** The longest WPA passphrase, in characters. */
 const MAX_PASSWORD_CHARS = 63
 
@@ -78,6 +91,27 @@ const JOIN_NOT_ALLOWED = 'This screen is not set up to change WiFi (device owner
 const JOIN_FAILED = "Couldn't join that WiFi network"
 
 const NO_JOIN: JoinProgress = { state: '', targetSsid: '', detail: '' }
+
+/**
+ * The pause before a new code after the `lockouts`-th lock-out since the last right code (the
+ * first is 1): 30 s, doubled with each further lock-out, at most 15 minutes.
+ */
+export function lockoutMs(lockouts: number): number {
+  const doublings = Math.min(Math.max(lockouts, 1) - 1, 30)
+  return Math.min(LOCKOUT_FIRST_MS * 2 ** doublings, LOCKOUT_MAX_MS)
+}
+
+/**
+ * One phone connection, from the host's "connected" until its "disconnected" or until the player
+ * dropped it. Approval belongs to the connection it was given on, never to the next one.
+ */
+interface PhoneLink {
+  /** The host's name for the phone ("peer" of its events), when the host gives one. */
+  peer: string | null
+  approved: boolean
+  /** The phone has notifications of "pairStatus" on: it is asking for a code. */
+  askingToPair: boolean
+}
 
 /** Texts written by the phone are UTF-8; a malformed sequence makes the write undecodable. */
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true })
@@ -104,6 +138,11 @@ function isByteList(value: unknown): value is number[] {
  * "auth" on "settingsWrite") may it scan, join, save or forget networks, or reboot the box.
  * While a phone is connected the Wi-Fi status is republished every 2 seconds.
  *
+ * Guessing is held to a budget in time that no reconnection and no new code resets: five wrong
+ * codes lock pairing (the code is voided, the phone dropped, no code for 30 s, doubled with each
+ * further lock-out up to 15 minutes), and no more than 20 wrong codes count in any hour. Only a
+ * right code, or a restart of the player, ends the doubling.
+ *
  * The constructor starts nothing; `start` subscribes to the host's events and starts the
  * peripheral; `dispose` ends every listener and timer, and nothing is published after it.
  */
@@ -118,12 +157,21 @@ export class Provisioning implements ProvisioningHandle {
   private readonly _undo: Array<() => void> = []
 
   private _pairingCode: string | null = null
-  private _phoneConnected = false
-  private _approved = false
+  /**
+   * The phone connection whose events count: null before the host reports "connected", after
+   * "disconnected", and from the moment the player drops the phone itself.
+   */
+  private _link: PhoneLink | null = null
   private _code: string | null = null
-  /** Wrong codes sent against `_code`, by any connection. */
-  private _wrongCodes = 0
   private _codeTimer: ReturnType<typeof setTimeout> | null = null
+  /** Wrong codes since the last lock-out or right code, by any connection, against any code. */
+  private _wrongCodes = 0
+  /** Lock-outs since the last right code. */
+  private _lockouts = 0
+  /** Runs while pairing is locked after a lock-out: no code is issued meanwhile. */
+  private _lockTimer: ReturnType<typeof setTimeout> | null = null
+  /** One timer for each wrong code of the last hour, ending its count when the hour is over. */
+  private readonly _recentWrongCodes = new Set<ReturnType<typeof setTimeout>>()
   private _statusTimer: ReturnType<typeof setInterval> | null = null
   private _statusRefreshing = false
   private _joinTimer: ReturnType<typeof setInterval> | null = null
@@ -142,6 +190,9 @@ export class Provisioning implements ProvisioningHandle {
     this._randomUint32 = options.randomUint32 ?? secureUint32
     this._undo.push(() => {
       this._cancelCodeTimer()
+      this._cancelLockTimer()
+      for (const timer of this._recentWrongCodes) clearTimeout(timer)
+      this._recentWrongCodes.clear()
       this._stopStatusRefresh()
       this._stopJoinWatch()
     })
@@ -197,36 +248,47 @@ export class Provisioning implements ProvisioningHandle {
 
   private async _onEvent(event: HostMap): Promise<void> {
     if (this._disposed) return
+    // Events are taken synchronously up to the first await: each is judged against the
+    // connection that is current when it arrives, before any later event can change it.
+    const peer = typeof event.peer === 'string' ? event.peer : null
+    // An event of another phone than the connected one: the host missed that phone's
+    // "disconnected" and the next one's "connected". Nothing of it counts.
+    const link =
+      this._link !== null && peer !== null && this._link.peer !== null && this._link.peer !== peer
+        ? null
+        : this._link
     switch (event.type) {
       case 'connected':
-        this._phoneConnected = true
         // A new connection pairs anew, also when the host never reported the end of the last one.
-        this._approved = false
+        this._link = { peer, approved: false, askingToPair: false }
         this._stopStatusRefresh()
         this._statusTimer = setInterval(() => this._refreshStatus(), STATUS_REFRESH_MS)
+        await this._setPairState('idle')
         await this.publishDeviceInfo()
         await this._publishStatus()
         return
       case 'disconnected':
-        this._phoneConnected = false
-        this._approved = false
+        this._link = null
         this._stopStatusRefresh()
         await this._setPairState('idle')
         return
       case 'subscribe':
-        if (event.key === 'pairStatus' && event.on === true && !this._approved) {
-          await this._beginPairing()
-        }
+        // Nothing counts from a connection the player dropped, or before the host reports one.
+        if (link === null || event.key !== 'pairStatus') return
+        link.askingToPair = event.on === true
+        if (link.askingToPair && !link.approved) await this._beginPairing()
         return
       case 'write':
-        if (isByteList(event.data)) await this._onWrite(_str(event.key), event.data)
+        if (link !== null && isByteList(event.data)) {
+          await this._onWrite(link, _str(event.key), event.data)
+        }
         return
       default:
         return
     }
   }
 
-  private async _onWrite(key: string, data: number[]): Promise<void> {
+  private async _onWrite(link: PhoneLink, key: string, data: number[]): Promise<void> {
     let value: unknown
     try {
       value = JSON.parse(strictUtf8.decode(Uint8Array.from(data, (b) => b & 0xff)))
@@ -237,10 +299,10 @@ export class Provisioning implements ProvisioningHandle {
     }
     if (!isJsonObject(value)) return
     if (key === 'settingsWrite') {
-      await this._onCommand(value)
+      await this._onCommand(link, value)
       return
     }
-    if (!this._approved) {
+    if (!link.approved) {
       log('ble', `write on ${key} before approval, ignored`)
       return
     }
@@ -298,16 +360,29 @@ export class Provisioning implements ProvisioningHandle {
     }
   }
 
-  private async _onCommand(command: JsonObject): Promise<void> {
+  private async _onCommand(link: PhoneLink, command: JsonObject): Promise<void> {
     switch (_str(command.cmd)) {
       case 'auth': {
         if (!ownMember(command, 'code')) return
-        const sent = _str(command.code).trim()
-        if (this._code === null || sent !== this._code) {
-          await this._wrongCode()
+        // An approved phone that sends its code again (it missed the answer) stays approved.
+        if (link.approved) {
+          await this._setPairState('approved')
           return
         }
-        this._approved = true
+        const sent = _str(command.code).trim()
+        if (this._code === null) {
+          // No code in force (none asked for, expired, or pairing locked): nothing to guess.
+          log('ble', 'wrong code')
+          await this._setPairState('rejected')
+          return
+        }
+        if (sent !== this._code) {
+          await this._wrongCode(link)
+          return
+        }
+        link.approved = true
+        this._wrongCodes = 0
+        this._lockouts = 0
         this._clearCode()
         log('ble', 'phone approved')
         await this._setPairState('approved')
@@ -316,31 +391,73 @@ export class Provisioning implements ProvisioningHandle {
         return
       }
       case 'reboot':
-        if (this._approved) await this._reboot()
+        if (link.approved) await this._reboot()
         return
       default:
         return
     }
   }
 
-  private async _wrongCode(): Promise<void> {
+  /** Counts a wrong code against the guess budget; locks pairing once the budget is spent. */
+  private async _wrongCode(link: PhoneLink): Promise<void> {
     log('ble', 'wrong code')
-    if (this._code !== null && ++this._wrongCodes >= MAX_WRONG_CODES) {
-      log('ble', `${MAX_WRONG_CODES} wrong codes, pairing code voided`)
-      this._clearCode()
-      await this._setPairState('rejected')
-      await this._dropPhone()
+    this._wrongCodes++
+    const timer = setTimeout(() => {
+      this._recentWrongCodes.delete(timer)
+      this._resumePairing()
+    }, WRONG_CODE_WINDOW_MS)
+    this._recentWrongCodes.add(timer)
+    if (
+      this._wrongCodes >= MAX_WRONG_CODES ||
+      this._recentWrongCodes.size >= MAX_WRONG_CODES_PER_HOUR
+    ) {
+      await this._lockOut(link)
       return
     }
     await this._setPairState('rejected')
   }
 
+  /**
+   * Voids the code, drops the phone and issues no code until the lock-out's pause is over and the
+   * last hour has room for another wrong code.
+   */
+  private async _lockOut(link: PhoneLink): Promise<void> {
+    this._lockouts++
+    this._wrongCodes = 0
+    this._clearCode()
+    const pauseMs = lockoutMs(this._lockouts)
+    this._cancelLockTimer()
+    this._lockTimer = setTimeout(() => {
+      this._lockTimer = null
+      this._resumePairing()
+    }, pauseMs)
+    log('ble', `too many wrong codes, pairing locked for ${pauseMs / 1000} s`)
+    await this._dropLink(link)
+  }
+
+  /** Whether a new code may be issued: no lock-out running, and room in the hour's budget. */
+  private _canIssueCode(): boolean {
+    return this._lockTimer === null && this._recentWrongCodes.size < MAX_WRONG_CODES_PER_HOUR
+  }
+
+  /** Once pairing is open again, issues a code to a phone that is still asking for one. */
+  private _resumePairing(): void {
+    const link = this._link
+    if (this._disposed || link === null || !link.askingToPair || link.approved) return
+    if (this._code !== null || !this._canIssueCode()) return
+    void this._beginPairing().catch((e: unknown) => log('ble', `pairing failed: ${errorText(e)}`))
+  }
+
   private async _beginPairing(): Promise<void> {
     if (this._code === null) {
+      if (!this._canIssueCode()) {
+        log('ble', 'pairing locked, no code issued')
+        await this._setPairState('rejected')
+        return
+      }
       const code = this._drawCode()
       this._code = code
-      this._wrongCodes = 0
-      registerSecret(code)
+      registerSecret(code, { wholeWord: true })
       this._cancelCodeTimer()
       this._codeTimer = setTimeout(() => {
         this._codeTimer = null
@@ -365,10 +482,8 @@ export class Provisioning implements ProvisioningHandle {
   private async _expireCode(): Promise<void> {
     if (this._disposed) return
     this._clearCode()
-    if (this._phoneConnected && !this._approved) {
-      await this._setPairState('rejected')
-      await this._dropPhone()
-    }
+    const link = this._link
+    if (link !== null && !link.approved) await this._dropLink(link)
   }
 
   /** Takes the code out of force and off the TV. */
@@ -376,11 +491,20 @@ export class Provisioning implements ProvisioningHandle {
     this._cancelCodeTimer()
     if (this._code !== null) forgetSecret(this._code)
     this._code = null
-    this._wrongCodes = 0
     this._setPairingCode(null)
   }
 
-  private async _dropPhone(): Promise<void> {
+  /**
+   * Answers "rejected" and asks the host to drop the phone. From this moment nothing of that
+   * connection counts: a subscription or a write still on its way is ignored until the host
+   * reports a new "connected".
+   */
+  private async _dropLink(link: PhoneLink): Promise<void> {
+    if (this._link === link) {
+      this._link = null
+      this._stopStatusRefresh()
+    }
+    await this._setPairState('rejected')
     if (this._disposed) return
     await this._ble.disconnect()
   }
@@ -478,11 +602,10 @@ export class Provisioning implements ProvisioningHandle {
       'wifiNetworks',
       fitJson((drop) => wifiNetworksPayload(ssids, n - drop), n),
     )
-    // The status has no part to drop: one that does not fit is published whole.
     const join = this._join
     await this._set(
       'wifiStatus',
-      fitJson(() => wifiStatusPayload(reading, join), 0),
+      fitJson((drop) => wifiStatusPayload(reading, join, drop), WIFI_STATUS_MAX_DROP),
     )
   }
 
@@ -524,6 +647,11 @@ export class Provisioning implements ProvisioningHandle {
     // After dispose nothing is published; what was last published stays.
     if (this._disposed) return
     await this._ble.setValue(key, bytes)
+  }
+
+  private _cancelLockTimer(): void {
+    if (this._lockTimer !== null) clearTimeout(this._lockTimer)
+    this._lockTimer = null
   }
 
   private _cancelCodeTimer(): void {

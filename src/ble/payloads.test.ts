@@ -1,5 +1,6 @@
+import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { BoxInfo } from '../platform/channels'
+import { BoxInfo, type HostMap } from '../platform/channels'
 import {
   deviceInfoPayload,
   encodeJson,
@@ -7,8 +8,10 @@ import {
   savedNetworks,
   trimNetworks,
   validSsid,
+  WIFI_STATUS_MAX_DROP,
   wifiNetworksPayload,
   wifiStatusPayload,
+  type JoinProgress,
 } from './payloads'
 
 const decode = (bytes: Uint8Array): unknown => JSON.parse(new TextDecoder().decode(bytes))
@@ -46,20 +49,25 @@ describe('device information', () => {
     ['a long model goes first', 'Court 1', 'M'.repeat(120), ['model']],
     ['then the uptime', 'L'.repeat(122), 'M'.repeat(40), ['model', 'uptimeS']],
     ['then the label', 'L'.repeat(140), 'M', ['model', 'uptimeS', 'label']],
-    [
-      'and a payload still too long is sent without the three',
-      'L',
-      'M',
-      ['model', 'uptimeS', 'label'],
-    ],
   ])('%s', (_name, label, model, dropped) => {
-    const club = _name.startsWith('and') ? 'C'.repeat(200) : 'Riverside Padel Club'
-    const box = new BoxInfo('1.4.0', 'AB12 CD34', club, true, label, model, 3600)
+    const box = new BoxInfo('1.4.0', 'AB12 CD34', 'Riverside Padel Club', true, label, model, 3600)
     const payload = decode(fitJson((d) => deviceInfoPayload(box, d))) as Record<string, unknown>
     for (const member of ['model', 'uptimeS', 'label']) {
       expect(member in payload, member).toBe(!dropped.includes(member))
     }
-    expect(payload.clubName).toBe(club)
+    expect(payload.clubName).toBe('Riverside Padel Club')
+  })
+
+  it('then cuts a club name that still does not fit between characters, marked with …', () => {
+    const club = '🎾'.repeat(80)
+    const box = new BoxInfo('1.4.0', 'AB12 CD34', club, true, 'L', 'M', 3600)
+    const bytes = fitJson((d) => deviceInfoPayload(box, d))
+    const payload = decode(bytes) as Record<string, unknown>
+    expect(bytes.length).toBeLessThanOrEqual(244)
+    expect(bytes.length).toBeGreaterThan(240)
+    expect(payload.clubName).toMatch(/^(🎾)+…$/u)
+    expect(payload).toMatchObject({ fw: '1.4.0', serial: 'AB12 CD34', claimed: true })
+    expect(Object.keys(payload)).not.toContain('label')
   })
 })
 
@@ -112,6 +120,65 @@ describe('Wi-Fi status', () => {
 
   it('fails on an "rssi" that is not a number', () => {
     expect(() => wifiStatusPayload({ rssi: '-60' }, noJoin)).toThrow(/rssi/)
+  })
+
+  const TIMED_OUT = "Couldn't join that WiFi network. Check the password."
+  const NOT_ALLOWED = 'This screen is not set up to change WiFi (device owner missing)'
+  const fitStatus = (status: HostMap, join: JoinProgress) =>
+    fitJson((drop) => wifiStatusPayload(status, join, drop), WIFI_STATUS_MAX_DROP)
+  const FIXED = ['autoConnect', 'wifiOff', 'canAdd']
+  const ON_A_NETWORK = {
+    connected: true,
+    ssid: 'Riverside Court',
+    ip: '192.168.100.200',
+    rssi: -67,
+    uplink: 'internet',
+  }
+
+  it.each([
+    ['timed out with no network', {}, TIMED_OUT, FIXED],
+    ['failed while still on a 15-character network', ON_A_NETWORK, TIMED_OUT, [...FIXED, 'uplink']],
+    ['was not allowed', {}, NOT_ALLOWED, FIXED],
+  ])(
+    'the status of a join to a 32-character network that %s fits, its fixed members left out first',
+    (_name, status, detail, dropped) => {
+      const join = { state: 'failed', targetSsid: 'x'.repeat(32), detail }
+      expect(encodeJson(wifiStatusPayload(status, join)).length).toBeGreaterThan(244)
+      const payload = decode(fitStatus(status, join)) as Record<string, unknown>
+      const full = wifiStatusPayload(status, join)
+      expect(payload).toEqual(
+        Object.fromEntries(Object.entries(full).filter(([key]) => !dropped.includes(key))),
+      )
+    },
+  )
+
+  it('always fits, with the join state and sentence whole and network names cut only with …', () => {
+    const name = fc.string({ unit: 'binary', maxLength: 40 })
+    fc.assert(
+      fc.property(
+        name,
+        name,
+        fc.constantFrom(TIMED_OUT, NOT_ALLOWED, "Couldn't join that WiFi network", 'Connected'),
+        fc.constantFrom('192.168.100.200', 'fe80::1234:5678:9abc:def0', ''),
+        (ssid, targetSsid, detail, ip) => {
+          const join = { state: 'failed', targetSsid, detail }
+          const bytes = fitStatus({ ...ON_A_NETWORK, ssid, ip }, join)
+          expect(bytes.length).toBeLessThanOrEqual(244)
+          const payload = decode(bytes) as Record<string, unknown>
+          expect(payload).toMatchObject({ connected: true, provisionState: 'failed' })
+          expect(payload.provisionDetail).toBe(detail)
+          for (const [member, whole] of [
+            ['ssid', ssid],
+            ['provisionTargetSsid', targetSsid],
+          ] as const) {
+            const shown = payload[member] as string
+            if (shown === whole || shown === '') continue
+            expect(shown.endsWith('…')).toBe(true)
+            expect(whole.startsWith(shown.slice(0, -1))).toBe(true)
+          }
+        },
+      ),
+    )
   })
 })
 

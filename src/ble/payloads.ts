@@ -48,10 +48,11 @@ const DEVICE_DROP_ORDER = ['model', 'uptimeS', 'label'] as const
 
 /**
  * The "deviceInfo" object of `info` with the first `drop` of "model", "uptimeS" and "label"
- * left out (a drop above three leaves out those three).
+ * left out; drop 4 also cuts "clubName" short to fit, drop 5 and more "fw" too (a club's name
+ * comes from the service and has no length limit of its own).
  */
 export function deviceInfoPayload(info: BoxInfo, drop: number): JsonObject {
-  const payload: JsonObject = {
+  let payload: JsonObject = {
     id: '',
     type: 'player',
     fw: info.fw,
@@ -63,7 +64,34 @@ export function deviceInfoPayload(info: BoxInfo, drop: number): JsonObject {
     model: info.model,
   }
   for (const member of DEVICE_DROP_ORDER.slice(0, Math.max(drop, 0))) delete payload[member]
+  if (drop >= 5) payload = shortenToFit({ ...payload, clubName: '' }, 'fw')
+  if (drop >= 4) payload = shortenToFit(payload, 'clubName', info.clubName)
   return payload
+}
+
+/**
+ * `payload` with the text member `key` set to the longest start of `text` (its current value by
+ * default), marked with "…" when cut, that lets the whole encoding fit in 244 bytes; the empty
+ * text when even "…" does not fit. The cut falls between code points.
+ */
+export function shortenToFit(
+  payload: JsonObject,
+  key: string,
+  text: string = _str(payload[key]),
+): JsonObject {
+  const withText = (value: string): JsonObject => ({ ...payload, [key]: value })
+  if (fits(encodeJson(withText(text)))) return withText(text)
+  const chars = Array.from(text)
+  const cut = (n: number): string => `${chars.slice(0, n).join('')}…`
+  // The encoding grows with the length of the start kept: search the longest that fits.
+  let low = -1
+  let high = chars.length - 1
+  while (low < high) {
+    const mid = Math.ceil((low + high + 1) / 2)
+    if (fits(encodeJson(withText(cut(mid))))) low = mid
+    else high = mid - 1
+  }
+  return withText(low < 0 ? '' : cut(low))
 }
 
 /** Progress of the last join, as published with every Wi-Fi status. */
@@ -74,12 +102,20 @@ export interface JoinProgress {
   detail: string
 }
 
+/** How many reductions the Wi-Fi status has (see `wifiStatusPayload`). */
+export const WIFI_STATUS_MAX_DROP = 6
+
 /**
  * The "wifiStatus" object from the host's status and the last join's progress; the join members
  * come only once a join has been made. Throws when "rssi" is present but not a number.
+ *
+ * `drop` reduces it, least telling part first, for a status that does not fit: 1 leaves out the
+ * members that never change ("autoConnect", "wifiOff", "canAdd"), 2 also "uplink", 3 "rssi",
+ * 4 "ip"; 5 also cuts the current network's name short to fit, 6 the join's network's name. The
+ * join's state and its sentence ("provisionDetail") are always whole.
  */
-export function wifiStatusPayload(status: HostMap, join: JoinProgress): JsonObject {
-  const payload: JsonObject = {
+export function wifiStatusPayload(status: HostMap, join: JoinProgress, drop = 0): JsonObject {
+  let payload: JsonObject = {
     ssid: status.ssid ?? '',
     connected: status.connected === true,
     ip: status.ip ?? '',
@@ -94,8 +130,23 @@ export function wifiStatusPayload(status: HostMap, join: JoinProgress): JsonObje
     payload.provisionTargetSsid = join.targetSsid
     payload.provisionDetail = join.detail
   }
+  for (const members of STATUS_DROP_ORDER.slice(0, Math.max(drop, 0))) {
+    for (const member of members) delete payload[member]
+  }
+  if (drop >= 6 && join.state !== '') {
+    payload = shortenToFit({ ...payload, ssid: '' }, 'provisionTargetSsid')
+  }
+  if (drop >= 5) payload = shortenToFit(payload, 'ssid', _str(status.ssid))
   return payload
 }
+
+/** The members of the Wi-Fi status left out to fit, by drop level. */
+const STATUS_DROP_ORDER: ReadonlyArray<readonly string[]> = [
+  ['autoConnect', 'wifiOff', 'canAdd'],
+  ['uplink'],
+  ['rssi'],
+  ['ip'],
+]
 
 /** The saved networks of the host's status as texts, most recently added first. */
 export function savedNetworks(status: HostMap): string[] {

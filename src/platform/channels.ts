@@ -183,6 +183,11 @@ export class DeviceChannel {
     return typeof answer === 'string' ? answer : ''
   }
 
+  /** Tells the host that the page reached the service, with the status document it reported. */
+  async reportStatus(document: HostMap): Promise<void> {
+    await this._call('reportStatus', document)
+  }
+
   /** Whether the host keeps secrets encrypted ("secretGet", "secretSet", "secretRemove"). */
   async hasSecretStore(): Promise<boolean> {
     return (await this._call('hasSecretStore')) === true

@@ -45,6 +45,18 @@ describe('log', () => {
   })
 
   it.each([
+    ['pairing code 123456 shown', 'pairing code *** shown'],
+    ['123456,123456.', '***,***.'],
+    ['downloaded 1234567 bytes', 'downloaded 1234567 bytes'],
+    ['id a123456 and 123456_1', 'id a123456 and 123456_1'],
+  ])('masks a whole-word secret in %j only where it stands alone', (text, masked) => {
+    registerSecret('123456', { wholeWord: true })
+    registered.push('123456')
+    log('ble', text)
+    expect(lines).toEqual([`[ble] ${masked}`])
+  })
+
+  it.each([
     ['ws://h/device/?id=1&token=deadbeef', 'ws://h/device/?id=1&token=***'],
     ['http://h/api?accessToken=xyz&x=1', 'http://h/api?accessToken=***&x=1'],
     ['wss://h/?TOKEN=abc#frag', 'wss://h/?TOKEN=***#frag'],

@@ -5,7 +5,8 @@ export type LogArea = 'player' | 'link' | 'club' | 'ble' | 'update'
 export type LogSink = (line: string) => void
 
 let sink: LogSink = (line) => console.log(line)
-const secrets = new Set<string>()
+/** Each registered secret, with the pattern that finds it where it stands only as a whole word. */
+const secrets = new Map<string, RegExp | null>()
 
 /** Replaces where log lines go and returns the previous sink. */
 export function setLogSink(next: LogSink): LogSink {
@@ -14,12 +15,24 @@ export function setLogSink(next: LogSink): LogSink {
   return previous
 }
 
+/** How a registered secret is found in a line. */
+export interface SecretOptions {
+  /**
+   * Mask it only where it stands as a whole word, not inside a longer run of letters and digits:
+   * for a short secret such as a six-digit code, whose masking inside "downloaded 1234567 bytes"
+   * would tell a log reader the code.
+   */
+  wholeWord?: boolean
+}
+
 /**
  * Registers a text that must never reach a log line (a device token, a club access token, a
  * pairing code); every later line has it masked. Texts shorter than four characters are ignored.
  */
-export function registerSecret(secret: string): void {
-  if (secret.length >= 4) secrets.add(secret)
+export function registerSecret(secret: string, options: SecretOptions = {}): void {
+  if (secret.length < 4) return
+  const escaped = secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+  secrets.set(secret, options.wholeWord === true ? new RegExp(`\\b${escaped}\\b`, 'g') : null)
 }
 
 /** Forgets a text registered with `registerSecret`. */
@@ -45,8 +58,9 @@ const SECRET_QUERY = /([?&](?:token|accessToken|password|code)=)[^&#\s"']*/gi
 function mask(text: string): string {
   let out = text.replace(SECRET_QUERY, '$1***')
   // Longest first: a secret that contains a shorter one must not leave its remainder behind.
-  for (const secret of [...secrets].sort((a, b) => b.length - a.length)) {
-    if (out.includes(secret)) out = out.split(secret).join('***')
+  for (const [secret, wholeWord] of [...secrets].sort((a, b) => b[0].length - a[0].length)) {
+    if (!out.includes(secret)) continue
+    out = wholeWord === null ? out.split(secret).join('***') : out.replace(wholeWord, '***')
   }
   return out
 }

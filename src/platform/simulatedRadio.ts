@@ -31,9 +31,9 @@ export const SIMULATED_SCAN_MS = 1_200
 export const SIMULATED_JOIN_MS = 3_000
 /**
  * Waits before the relay socket is opened again: 2 s after an open relay closed or after the first
- * socket that did not open, then doubling with each further one in a row, up to a minute. The browser throttles
- * every new WebSocket of the page after failed ones, so a relay retried at a fixed rate against a
- * service without one would hold back the device link's reconnection too.
+ * socket that did not open, then doubling with each further one in a row, up to a minute. The
+ * browser throttles every new WebSocket of the page after failed ones, so a relay retried at a
+ * fixed rate against a service without one would hold back the device link's reconnection too.
  */
 const RELAY_RETRY_DELAYS_S = [2, 2, 4, 8, 16, 32, 60] as const
 /** How long the check for a service without a relay may take to answer. */
@@ -57,7 +57,7 @@ export interface SimulatedRadioOptions {
   relayUrl: string
   /** Opens the relay socket; the browser's WebSocket by default. */
   openSocket?: (url: string) => RelaySocket
-  /** Asks the relay's address over HTTP after a socket that did not open; the page's fetch by default. */
+  /** Checks over HTTP for a relay after a failed socket; the page's fetch by default. */
   fetchFn?: typeof fetch
   networks?: readonly SimulatedNetwork[]
 }
@@ -65,7 +65,7 @@ export interface SimulatedRadioOptions {
 type Method = (args: HostMap) => unknown
 
 /** The delay before the next relay socket after `failures` sockets in a row that did not open. */
-export function relayRetryDelayMs(failures: number): number {
+function relayRetryDelayMs(failures: number): number {
   const index = Math.min(Math.max(failures, 0), RELAY_RETRY_DELAYS_S.length - 1)
   return RELAY_RETRY_DELAYS_S[index]! * 1000
 }

@@ -279,6 +279,30 @@ describe('status document', () => {
     host.fail('device', 'networkInfo', 'host gone')
     await expect(collectStatus(device, FACTS)).rejects.toThrow('host gone')
   })
+
+  it('reaches the host until it has taken one; a host without "reportStatus" is asked once', async () => {
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+    const reports = async (host: MemoryHost, then?: () => void) => {
+      host
+        .answer('device', 'deviceInfo', DEVICE_INFO)
+        .answer('device', 'networkInfo', NETWORK_INFO)
+        .answer('device', 'networkInterfaces', [])
+      const status = new DeviceStatus(new DeviceChannel(host))
+      for (let i = 0; i < 3; i++) {
+        await status.statusDocument(FACTS)
+        await settle()
+        if (i === 0) then?.()
+      }
+      return host.callsOf('device', 'reportStatus').map((c) => c.args)
+    }
+    // A failed report (the bridge closed, say) is made again with the next status.
+    const linux = new MemoryHost().fail('device', 'reportStatus', 'closed')
+    const heard = await reports(linux, () => linux.answer('device', 'reportStatus', null))
+    expect(heard).toHaveLength(2)
+    expect(heard[1]).toMatchObject({ appVersion: FACTS.appVersion, model: 'TV Box X3' })
+    expect(await reports(new MemoryHost())).toHaveLength(1)
+    expect(logs).toEqual([])
+  })
 })
 
 describe('status report over the link', () => {

@@ -5,6 +5,7 @@ import type {
   WifiChannel,
 } from '../platform/channels'
 import type { JsonObject } from '../models/json'
+import { isNoSuchMethod } from '../platform/HostError'
 import { errorText, log } from '../platform/log'
 import { networkLabel } from '../tv/format'
 
@@ -256,6 +257,7 @@ export interface DeviceStatusHandle {
  */
 export class DeviceStatus implements DeviceStatusHandle {
   private readonly _undo: Array<() => void> = []
+  private _hostHeard = false
 
   constructor(
     private readonly _device: DeviceChannel,
@@ -267,9 +269,21 @@ export class DeviceStatus implements DeviceStatusHandle {
     return pollNetwork(this._device, this._wifi)
   }
 
-  /** The status document for `facts`; rejects when a host call it needs fails. */
-  statusDocument(facts: StatusFacts): Promise<JsonObject> {
-    return collectStatus(this._device, facts)
+  /**
+   * The status document for `facts`; rejects when a host call it needs fails. The host is told
+   * of it ("reportStatus") until it has taken one: a Linux host counts a newly installed release
+   * as good once its page has booted and reached the service. A host without the method is not
+   * asked again; the report's own failure is no failure of the status.
+   */
+  async statusDocument(facts: StatusFacts): Promise<JsonObject> {
+    const document = await collectStatus(this._device, facts)
+    if (!this._hostHeard) {
+      void this._device.reportStatus(document).then(
+        () => (this._hostHeard = true),
+        (e: unknown) => (this._hostHeard = isNoSuchMethod(e)),
+      )
+    }
+    return document
   }
 
   /** Asks once for the relaunch permission; logs its own failure and never rejects. */

@@ -1,0 +1,515 @@
+import { BusError } from '../bus.ts'
+import type { Bus, ExportedObject } from '../bus.ts'
+import { errorText } from '../log.ts'
+import type { HostLog } from '../log.ts'
+import {
+  ADAPTER,
+  ADVERTISEMENT,
+  ADVERTISEMENT_PATH,
+  ADVERTISING_MANAGER,
+  AGENT,
+  AGENT_MANAGER,
+  AGENT_PATH,
+  APP_PATH,
+  BLUEZ_ROOT,
+  BLUEZ_SERVICE,
+  DEVICE,
+  GATT_MANAGER,
+  OBJECT_MANAGER,
+  PROPERTIES,
+  SERVICE_UUID,
+} from './bluez.ts'
+import { GattApplication } from './GattApplication.ts'
+
+/**
+ * A Bluetooth event for the page, as "/ble/events" carries it; "peer" names the phone (its
+ * object path), the same in every event of one connection.
+ */
+export type BleEvent =
+  | { type: 'connected'; peer: string }
+  | { type: 'disconnected'; peer: string }
+  | { type: 'subscribe'; key: string; on: boolean; peer: string }
+  | { type: 'write'; key: string; data: number[]; peer: string }
+
+export interface BluezPeripheralOptions {
+  /** The system bus (the test's private one), connected on first use. */
+  bus: () => Promise<Bus>
+  /** Sends an event to the page. */
+  emit: (event: BleEvent) => void
+  log: HostLog
+}
+
+/** The pairing capability the host's agent declares: LE Secure Connections "Just Works". */
+const AGENT_CAPABILITY = 'NoInputNoOutput'
+const REJECTED = 'org.bluez.Error.Rejected'
+
+type ManagedObjects = Record<string, Record<string, Record<string, unknown>>>
+
+/**
+ * The Bluetooth LE peripheral of the host over BlueZ: the GATT application, the advertisement
+ * and the pairing agent, registered with bluetoothd on "start"; values set by the page; and the
+ * page's events from the one phone that uses the service.
+ *
+ * The phone is the connected central whose request first reaches the service: "connected" is
+ * reported then, just before that request's own event, and "disconnected" when its
+ * `Device1.Connected` turns false or its object goes. A central connected to the box for
+ * another reason (a remote control, a keyboard) never counts. While one phone holds the
+ * service, a request of another central is refused and that central is disconnected. StartNotify
+ * does not say which central asks: it goes to the phone, or, before there is one, to the central
+ * that connected last, until a request that names its central says otherwise.
+ */
+export class BluezPeripheral {
+  private readonly _app: GattApplication
+  private _bus: Bus | null = null
+  private _adapter: string | null = null
+  private _appRegistered = false
+  private _agentRegistered = false
+  private _advertised: string | null = null
+  private _advertisement: ExportedObject | null = null
+  private _advertisedName = ''
+  private _agent: ExportedObject | null = null
+  /** Connected centrals by object path, each with the order it connected in (0: before start). */
+  private readonly _connected = new Map<string, number>()
+  private _connections = 0
+  private _phone: string | null = null
+  /** The phone was named by a request of its own, not guessed from a StartNotify. */
+  private _phoneNamed = false
+  private readonly _undo: Array<() => void> = []
+  /** The signal subscriptions on bluetoothd's devices, made again when bluetoothd restarts. */
+  private _deviceWatch: Array<() => void> = []
+  private _starts: Promise<unknown> = Promise.resolve()
+  /** The name of the last "start", advertised again after a restart of bluetoothd. */
+  private _name: string | null = null
+  private _disposed = false
+
+  constructor(private readonly _options: BluezPeripheralOptions) {
+    this._app = new GattApplication({
+      admit: (device) => this._admit(device),
+      onWrite: (key, value) => {
+        if (this._phone !== null) {
+          this._options.emit({ type: 'write', key, data: [...value], peer: this._phone })
+        }
+      },
+      onSubscribe: (key, on) => {
+        if (this._phone !== null) {
+          this._options.emit({ type: 'subscribe', key, on, peer: this._phone })
+        }
+      },
+    })
+  }
+
+  /** Whether `key` is one of the service's characteristics. */
+  has(key: string): boolean {
+    return this._app.has(key)
+  }
+
+  /** The value a phone reads of `key`. */
+  setValue(key: string, value: Buffer): void {
+    this._app.setValue(key, value)
+  }
+
+  /**
+   * Registers the application, the agent and an advertisement under `name` with bluetoothd;
+   * true once it advertises. A call with another name advertises that one instead.
+   */
+  start(name: string): Promise<boolean> {
+    // One start at a time: two at once would register the application twice.
+    const run = this._starts.then(() => this._start(name))
+    this._starts = run.catch(() => undefined)
+    return run
+  }
+
+  private async _start(name: string): Promise<boolean> {
+    if (this._disposed) return false
+    this._name = name
+    const bus = await this._connect()
+    const adapter = await this._findAdapter(bus)
+    if (adapter === null) {
+      this._options.log('ble', 'no Bluetooth adapter, not advertising')
+      return false
+    }
+    try {
+      if (!this._appRegistered) {
+        await bus.call({
+          service: BLUEZ_SERVICE,
+          path: adapter,
+          iface: GATT_MANAGER,
+          method: 'RegisterApplication',
+          signature: 'oa{sv}',
+          args: [APP_PATH, {}],
+        })
+        this._appRegistered = true
+      }
+      await this._registerAgent(bus)
+      await this._advertise(bus, adapter, name)
+      return true
+    } catch (error) {
+      this._options.log('ble', `starting the peripheral failed: ${errorText(error)}`)
+      return false
+    }
+  }
+
+  /** Drops the phone's connection; "disconnected" follows from BlueZ. */
+  async disconnect(): Promise<void> {
+    const phone = this._phone
+    const bus = this._bus
+    if (phone === null || bus === null) return
+    try {
+      await bus.call({ service: BLUEZ_SERVICE, path: phone, iface: DEVICE, method: 'Disconnect' })
+    } catch (error) {
+      // Already gone: BlueZ will not report it again, so the page hears of it here.
+      this._options.log('ble', `disconnecting the phone failed: ${errorText(error)}`)
+      if (this._phone === phone) this._lose(phone)
+    }
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return
+    this._disposed = true
+    for (const undo of this._undo.splice(0)) undo()
+    for (const undo of this._deviceWatch.splice(0)) undo()
+    const bus = this._bus
+    const adapter = this._adapter
+    if (bus && adapter) {
+      const quiet = (p: Promise<unknown>) => p.catch(() => undefined)
+      if (this._advertised !== null) {
+        await quiet(this._managerCall(bus, adapter, 'UnregisterAdvertisement', ADVERTISEMENT_PATH))
+      }
+      if (this._appRegistered) {
+        await quiet(
+          bus.call({
+            service: BLUEZ_SERVICE,
+            path: adapter,
+            iface: GATT_MANAGER,
+            method: 'UnregisterApplication',
+            signature: 'o',
+            args: [APP_PATH],
+          }),
+        )
+      }
+      if (this._agentRegistered) {
+        await quiet(
+          bus.call({
+            service: BLUEZ_SERVICE,
+            path: BLUEZ_ROOT,
+            iface: AGENT_MANAGER,
+            method: 'UnregisterAgent',
+            signature: 'o',
+            args: [AGENT_PATH],
+          }),
+        )
+      }
+    }
+    this._app.unexport()
+    this._advertisement?.unexport()
+    this._agent?.unexport()
+  }
+
+  private async _connect(): Promise<Bus> {
+    if (this._bus) return this._bus
+    const bus = await this._options.bus()
+    if (this._bus) return this._bus
+    this._bus = bus
+    this._app.export(bus)
+    this._undo.push(
+      await bus.onSignal(
+        {
+          sender: 'org.freedesktop.DBus',
+          iface: 'org.freedesktop.DBus',
+          member: 'NameOwnerChanged',
+        },
+        (args) => {
+          const [name, , owner] = args as [string, string, string]
+          if (name === BLUEZ_SERVICE) this._onBluezRestart(bus, owner !== '')
+        },
+      ),
+    )
+    await this._watchDevices(bus)
+    return bus
+  }
+
+  /**
+   * Follows the centrals' connections. The subscriptions match bluetoothd's unique name, so they
+   * are made anew for each bluetoothd.
+   */
+  private async _watchDevices(bus: Bus): Promise<void> {
+    for (const undo of this._deviceWatch.splice(0)) undo()
+    const onProperties = await bus.onSignal(
+      {
+        sender: BLUEZ_SERVICE,
+        iface: PROPERTIES,
+        member: 'PropertiesChanged',
+        pathNamespace: BLUEZ_ROOT,
+      },
+      (args, { path }) => {
+        const [iface, changed] = args as [string, Record<string, unknown>]
+        // An adapter powered off drops (and releases) the advertisement: advertise again.
+        if (iface === ADAPTER && changed?.Powered === true && path === this._adapter) {
+          if (this._advertised === null) this._restart()
+          return
+        }
+        if (iface !== DEVICE || typeof changed?.Connected !== 'boolean') return
+        if (changed.Connected) this._connected.set(path, ++this._connections)
+        else this._lose(path)
+      },
+    )
+    const onRemoved = await bus.onSignal(
+      { sender: BLUEZ_SERVICE, iface: OBJECT_MANAGER, member: 'InterfacesRemoved' },
+      (args) => {
+        const [path, ifaces] = args as [string, string[]]
+        if (Array.isArray(ifaces) && ifaces.includes(DEVICE)) this._lose(path)
+      },
+    )
+    // An adapter that comes later (bluetoothd restarted, a dongle plugged in) is started on.
+    const onAdded = await bus.onSignal(
+      { sender: BLUEZ_SERVICE, iface: OBJECT_MANAGER, member: 'InterfacesAdded' },
+      (args) => {
+        const [, ifaces] = args as [string, Record<string, unknown>]
+        const added = Object.keys(ifaces ?? {})
+        if (![ADAPTER, GATT_MANAGER, ADVERTISING_MANAGER].some((i) => added.includes(i))) return
+        if (this._advertised === null && this._name !== null) this._restart()
+      },
+    )
+    this._deviceWatch.push(onProperties, onRemoved, onAdded)
+  }
+
+  /** Starts anew under the last name, after the ones queued. */
+  private _restart(): void {
+    const name = this._name
+    if (name === null || this._disposed) return
+    const again = this._starts.then(() => this._start(name))
+    this._starts = again.catch((e: unknown) =>
+      this._options.log('ble', `registering again failed: ${errorText(e)}`),
+    )
+  }
+
+  /**
+   * bluetoothd went away or came back: everything registered with it is gone. The phone is lost;
+   * once a new bluetoothd is up, the peripheral is registered and advertised again.
+   */
+  private _onBluezRestart(bus: Bus, up: boolean): void {
+    if (this._disposed) return
+    for (const path of [...this._connected.keys()]) this._lose(path)
+    if (this._phone !== null) this._lose(this._phone)
+    this._adapter = null
+    this._appRegistered = false
+    this._agentRegistered = false
+    this._advertised = null
+    if (!up) return
+    this._options.log('ble', 'bluetoothd restarted, registering again')
+    const watch = this._starts.then(() => this._watchDevices(bus))
+    this._starts = watch.catch((e: unknown) =>
+      this._options.log('ble', `following bluetoothd failed: ${errorText(e)}`),
+    )
+    this._restart()
+  }
+
+  /** The first adapter BlueZ lists (powered on if it was off); notes who is connected already. */
+  private async _findAdapter(bus: Bus): Promise<string | null> {
+    if (this._adapter) return this._adapter
+    let objects: ManagedObjects
+    try {
+      const [reply] = await bus.call({
+        service: BLUEZ_SERVICE,
+        path: '/',
+        iface: OBJECT_MANAGER,
+        method: 'GetManagedObjects',
+      })
+      objects = (reply ?? {}) as ManagedObjects
+    } catch (error) {
+      this._options.log('ble', `BlueZ does not answer: ${errorText(error)}`)
+      return null
+    }
+    const paths = Object.keys(objects).sort()
+    const adapter = paths.find((path) => objects[path]?.[ADAPTER]) ?? null
+    if (adapter === null) return null
+    for (const path of paths) {
+      const device = objects[path]?.[DEVICE]
+      if (
+        device?.Connected === true &&
+        path.startsWith(`${adapter}/`) &&
+        !this._connected.has(path)
+      ) {
+        this._connected.set(path, 0)
+      }
+    }
+    if (objects[adapter]?.[ADAPTER]?.Powered === false) {
+      await bus
+        .setProperty(BLUEZ_SERVICE, adapter, ADAPTER, 'Powered', 'b', true)
+        .catch((e: unknown) =>
+          this._options.log('ble', `powering the adapter on failed: ${errorText(e)}`),
+        )
+    }
+    this._adapter = adapter
+    return adapter
+  }
+
+  private async _registerAgent(bus: Bus): Promise<void> {
+    if (this._agentRegistered) return
+    this._agent ??= bus.exportObject(AGENT_PATH, {
+      name: AGENT,
+      methods: {
+        Release: { handler: () => undefined },
+        // Just Works over LE Secure Connections: the bond encrypts the link; the code on the TV
+        // is the player's own check of who may provision.
+        RequestAuthorization: { inSignature: 'o', handler: () => undefined },
+        RequestConfirmation: { inSignature: 'ou', handler: () => undefined },
+        RequestPinCode: { inSignature: 'o', outSignature: 's', handler: reject },
+        RequestPasskey: { inSignature: 'o', outSignature: 'u', handler: reject },
+        DisplayPinCode: { inSignature: 'os', handler: () => undefined },
+        DisplayPasskey: { inSignature: 'ouq', handler: () => undefined },
+        // The host serves no Bluetooth Classic profile of its own.
+        AuthorizeService: { inSignature: 'os', handler: reject },
+        Cancel: { handler: () => undefined },
+      },
+    })
+    const call = (method: string, signature: string, args: unknown[]) =>
+      bus.call({
+        service: BLUEZ_SERVICE,
+        path: BLUEZ_ROOT,
+        iface: AGENT_MANAGER,
+        method,
+        signature,
+        args,
+      })
+    await call('RegisterAgent', 'os', [AGENT_PATH, AGENT_CAPABILITY])
+    this._agentRegistered = true
+    await call('RequestDefaultAgent', 'o', [AGENT_PATH]).catch((e: unknown) =>
+      this._options.log('ble', `the agent is not the default one: ${errorText(e)}`),
+    )
+  }
+
+  /**
+   * An advertisement holds 31 bytes: the flags (3) and the service's 128-bit UUID (18) leave
+   * room for a name of 8 bytes, so BlueZ sends a longer name shortened there. The adapter's own
+   * name is set to the full name too, for the phone's scan response and its GAP name read.
+   */
+  private async _advertise(bus: Bus, adapter: string, name: string): Promise<void> {
+    if (this._advertised === name) return
+    if (this._advertised !== null) {
+      await this._managerCall(bus, adapter, 'UnregisterAdvertisement', ADVERTISEMENT_PATH)
+      this._advertised = null
+    }
+    this._advertisedName = name
+    this._advertisement ??= bus.exportObject(ADVERTISEMENT_PATH, {
+      name: ADVERTISEMENT,
+      methods: {
+        Release: {
+          handler: () => {
+            this._advertised = null
+          },
+        },
+      },
+      properties: {
+        Type: { signature: 's', get: () => 'peripheral' },
+        ServiceUUIDs: { signature: 'as', get: () => [SERVICE_UUID] },
+        LocalName: { signature: 's', get: () => this._advertisedName },
+      },
+    })
+    await bus
+      .setProperty(BLUEZ_SERVICE, adapter, ADAPTER, 'Alias', 's', name)
+      .catch((e: unknown) => this._options.log('ble', `naming the adapter failed: ${errorText(e)}`))
+    await bus.call({
+      service: BLUEZ_SERVICE,
+      path: adapter,
+      iface: ADVERTISING_MANAGER,
+      method: 'RegisterAdvertisement',
+      signature: 'oa{sv}',
+      args: [ADVERTISEMENT_PATH, {}],
+    })
+    this._advertised = name
+  }
+
+  private _managerCall(
+    bus: Bus,
+    adapter: string,
+    method: string,
+    path: string,
+  ): Promise<unknown[]> {
+    return bus.call({
+      service: BLUEZ_SERVICE,
+      path: adapter,
+      iface: ADVERTISING_MANAGER,
+      method,
+      signature: 'o',
+      args: [path],
+    })
+  }
+
+  /** Whether a request of `device` may reach the page; the first one makes it the phone. */
+  private _admit(device: string | null): boolean {
+    if (this._disposed) return false
+    if (this._phone !== null) {
+      if (device === null) return true
+      if (device === this._phone) {
+        this._phoneNamed = true
+        return true
+      }
+      if (!this._phoneNamed) {
+        this._movePhone(device)
+        return true
+      }
+      this._refuse(device)
+      return false
+    }
+    const phone = device ?? this._lastConnected()
+    if (phone === null) return false
+    this._phone = phone
+    this._phoneNamed = device !== null
+    this._connected.set(phone, this._connected.get(phone) ?? ++this._connections)
+    this._options.emit({ type: 'connected', peer: phone })
+    return true
+  }
+
+  /**
+   * The phone was guessed from a StartNotify (the central that connected last), and the first
+   * request that names its central names another: that one is the phone. The page hears the
+   * guessed one go and the real one come, with the subscriptions made so far.
+   */
+  private _movePhone(device: string): void {
+    const guessed = this._phone!
+    this._phone = device
+    this._phoneNamed = true
+    this._connected.set(device, this._connected.get(device) ?? ++this._connections)
+    this._options.emit({ type: 'disconnected', peer: guessed })
+    this._options.emit({ type: 'connected', peer: device })
+    for (const key of this._app.notifyingKeys()) {
+      this._options.emit({ type: 'subscribe', key, on: true, peer: device })
+    }
+  }
+
+  /** The central that connected last while the host ran, if one is still connected. */
+  private _lastConnected(): string | null {
+    let last: string | null = null
+    let order = 0
+    for (const [path, seq] of this._connected) {
+      if (seq > order) {
+        last = path
+        order = seq
+      }
+    }
+    return last
+  }
+
+  /** A second central while one phone holds the service: it is disconnected. */
+  private _refuse(device: string): void {
+    this._options.log('ble', 'a second phone was refused')
+    const bus = this._bus
+    if (!bus) return
+    bus
+      .call({ service: BLUEZ_SERVICE, path: device, iface: DEVICE, method: 'Disconnect' })
+      .catch((e: unknown) => this._options.log('ble', `refusing a phone failed: ${errorText(e)}`))
+  }
+
+  private _lose(path: string): void {
+    this._connected.delete(path)
+    this._app.forgetDevice(path)
+    if (this._phone !== path) return
+    this._phone = null
+    if (!this._disposed) this._options.emit({ type: 'disconnected', peer: path })
+  }
+}
+
+function reject(): never {
+  throw new BusError(REJECTED, 'pairing by PIN or passkey is not offered')
+}

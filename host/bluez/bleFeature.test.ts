@@ -1,0 +1,383 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { Variant, connectBus } from '../bus.ts'
+import type { Bus } from '../bus.ts'
+import { CHANNEL, ChannelTable } from '../channels.ts'
+import type { FeatureDisposer } from '../context.ts'
+import { startPrivateBus } from '../test/privateBus.ts'
+import type { Mock, PrivateBus } from '../test/privateBus.ts'
+import {
+  ADVERTISEMENT,
+  ADVERTISEMENT_PATH,
+  AGENT_PATH,
+  APP_PATH,
+  CHARACTERISTICS,
+  GATT_CHARACTERISTIC,
+  OBJECT_MANAGER,
+  SERVICE_PATH,
+  SERVICE_UUID,
+} from './bluez.ts'
+import { bleFeature } from './bleFeature.ts'
+import {
+  ADAPTER_PATH,
+  announceManagers,
+  charPath,
+  devicePath,
+  gattOptions,
+  isConnected as isConnectedOf,
+  setConnected as setConnectedOf,
+  startBluez,
+} from './test/bluezMock.ts'
+
+const PHONE = 'AA:BB:CC:DD:EE:01'
+const OTHER = 'AA:BB:CC:DD:EE:02'
+const REMOTE = 'AA:BB:CC:DD:EE:03'
+const DEVICES = [PHONE, OTHER, REMOTE]
+
+let bus: PrivateBus
+let client: Bus
+let bluez: Mock
+
+beforeAll(async () => {
+  bus = await startPrivateBus()
+  client = await bus.client()
+  bluez = await startBluez(bus, DEVICES)
+}, 60_000)
+afterAll(async () => bus?.stop())
+
+interface Running {
+  host: Bus
+  channels: ChannelTable
+  events: Array<Record<string, unknown>>
+  lines: string[]
+  /** Calls the host's object at `path` as bluetoothd does. */
+  gatt: (
+    path: string,
+    iface: string,
+    method: string,
+    signature?: string,
+    args?: unknown[],
+  ) => Promise<unknown[]>
+  ble: (method: string, args?: Record<string, unknown>) => Promise<unknown>
+}
+
+let running: Running
+let stopFeature: FeatureDisposer | void
+
+const setConnected = (address: string, on: boolean) => setConnectedOf(client, address, on)
+const isConnected = (address: string) => isConnectedOf(client, address)
+
+beforeEach(async () => {
+  const host = await connectBus(bus.address)
+  const channels = new ChannelTable()
+  const events: Array<Record<string, unknown>> = []
+  const lines: string[] = []
+  stopFeature = await bleFeature({
+    channels,
+    emit: (channel, event) => {
+      expect(channel).toBe(CHANNEL.bleEvents)
+      events.push({ ...event })
+    },
+    bus: () => Promise.resolve(host),
+    stateDir: '/nonexistent',
+    tempDir: '/nonexistent',
+    appVersion: '1.0.0',
+    log: (area, message) => lines.push(`[${area}] ${message}`),
+  })
+  running = {
+    host,
+    channels,
+    events,
+    lines,
+    gatt: (path, iface, method, signature = '', args = []) =>
+      client.call({ service: host.uniqueName!, path, iface, method, signature, args }),
+    ble: (method, args = {}) => channels.dispatch(CHANNEL.ble, method, args),
+  }
+})
+afterEach(async () => {
+  if (stopFeature) await stopFeature()
+  running.host.close()
+  for (const address of DEVICES) {
+    if (await isConnected(address)) await setConnected(address, false)
+  }
+})
+
+const options = gattOptions
+
+const bytes = (text: string) => [...Buffer.from(text)]
+const types = () =>
+  running.events.map((e) =>
+    e.type === 'connected' || e.type === 'disconnected'
+      ? e.type
+      : `${String(e.type)} ${String(e.key)}`,
+  )
+
+describe('the BlueZ peripheral', () => {
+  it('registers the application, the agent and an advertisement of the name and the service only', async () => {
+    await expect(running.ble('start', { name: 'player-AB12CD34' })).resolves.toBe(true)
+    const adapterCalls = await bluez.calls(ADAPTER_PATH)
+    expect(adapterCalls.map((c) => [c.method, c.args])).toEqual(
+      expect.arrayContaining([
+        ['RegisterApplication', [APP_PATH, {}]],
+        ['RegisterAdvertisement', [ADVERTISEMENT_PATH, {}]],
+      ]),
+    )
+    const advertisement = await client.getAllProperties(
+      running.host.uniqueName!,
+      ADVERTISEMENT_PATH,
+      ADVERTISEMENT,
+    )
+    expect(advertisement).toEqual({
+      Type: 'peripheral',
+      ServiceUUIDs: [SERVICE_UUID],
+      LocalName: 'player-AB12CD34',
+    })
+    const managerCalls = await bluez.calls('/org/bluez')
+    expect(managerCalls.map((c) => [c.method, c.args])).toEqual(
+      expect.arrayContaining([['RegisterAgent', [AGENT_PATH, 'NoInputNoOutput']]]),
+    )
+
+    const [objects] = (await running.gatt(APP_PATH, OBJECT_MANAGER, 'GetManagedObjects')) as [
+      Record<string, Record<string, Record<string, unknown>>>,
+    ]
+    expect(objects[SERVICE_PATH]).toEqual({
+      'org.bluez.GattService1': { UUID: SERVICE_UUID, Primary: true },
+    })
+    const served = CHARACTERISTICS.map((c) => {
+      const props = objects[charPath(c.key)]![GATT_CHARACTERISTIC]!
+      expect(props.Service).toBe(SERVICE_PATH)
+      return [c.key, props.UUID, props.Flags]
+    })
+    expect(
+      served
+        .filter(([, , flags]) => (flags as string[]).includes('encrypt-write'))
+        .map(([key]) => key),
+    ).toEqual(['wifiCreds', 'wifiCommand', 'settingsWrite'])
+    expect(new Set(served.map(([, uuid]) => uuid)).size).toBe(CHARACTERISTICS.length)
+
+    // A second start with another name advertises that one instead.
+    await expect(running.ble('start', { name: 'player-EF56GH78' })).resolves.toBe(true)
+    expect(
+      await client.getProperty(
+        running.host.uniqueName!,
+        ADVERTISEMENT_PATH,
+        ADVERTISEMENT,
+        'LocalName',
+      ),
+    ).toBe('player-EF56GH78')
+    expect((await bluez.calls(ADAPTER_PATH)).map((c) => c.method)).toContain(
+      'UnregisterAdvertisement',
+    )
+
+    // BlueZ releases the advertisement when the adapter goes off; it comes back when it is on.
+    const registrations = async () =>
+      (await bluez.calls(ADAPTER_PATH)).filter((c) => c.method === 'RegisterAdvertisement').length
+    const before = await registrations()
+    await running.gatt(ADVERTISEMENT_PATH, ADVERTISEMENT, 'Release')
+    for (const powered of [false, true]) {
+      await client.call({
+        service: 'org.bluez',
+        path: ADAPTER_PATH,
+        iface: 'org.freedesktop.DBus.Mock',
+        method: 'UpdateProperties',
+        signature: 'sa{sv}',
+        args: ['org.bluez.Adapter1', { Powered: new Variant('b', powered) }],
+      })
+    }
+    await expect.poll(registrations).toBe(before + 1)
+  })
+
+  it('serves a long value whole through reads at offsets, and notifies a subscribed phone', async () => {
+    await running.ble('start', { name: 'player-AB12CD34' })
+    const long = 'x'.repeat(280) + '€'
+    await running.ble('setValue', { key: 'wifiStatus', value: bytes(long) })
+    await setConnected(PHONE, true)
+    const device = devicePath(PHONE)
+    const path = charPath('wifiStatus')
+    const read = async (offset: number) =>
+      (
+        await running.gatt(path, GATT_CHARACTERISTIC, 'ReadValue', 'a{sv}', [
+          options({ offset, device }),
+        ])
+      )[0] as Buffer
+    const pieces: Buffer[] = []
+    for (let offset = 0; offset <= 283; offset += 22)
+      pieces.push(await read(offset).then((b) => b.subarray(0, 22)))
+    expect(Buffer.concat(pieces).toString()).toBe(long)
+    expect((await read(283)).length).toBe(0)
+    await expect(read(284)).rejects.toMatchObject({ errorName: 'org.bluez.Error.InvalidOffset' })
+    expect(types()).toEqual(['connected'])
+
+    const changes: unknown[][] = []
+    const stop = await client.onSignal(
+      { iface: 'org.freedesktop.DBus.Properties', path, member: 'PropertiesChanged' },
+      (args) => changes.push(args),
+    )
+    await running.gatt(path, GATT_CHARACTERISTIC, 'StartNotify')
+    await running.ble('setValue', { key: 'wifiStatus', value: bytes('{"ssid":"Club"}') })
+    await expect
+      .poll(() => changes.some((c) => Buffer.isBuffer((c[1] as Record<string, unknown>).Value)))
+      .toBe(true)
+    const notified = changes.find((c) => (c[1] as Record<string, unknown>).Value)!
+    expect(notified[0]).toBe(GATT_CHARACTERISTIC)
+    expect(((notified[1] as Record<string, unknown>).Value as Buffer).toString()).toBe(
+      '{"ssid":"Club"}',
+    )
+    await running.gatt(path, GATT_CHARACTERISTIC, 'StopNotify')
+    expect(types()).toEqual(['connected', 'subscribe wifiStatus', 'subscribe wifiStatus'])
+    expect(running.events.slice(1).map((e) => e.on)).toEqual([true, false])
+    stop()
+  })
+
+  it('assembles a long write from its pieces into one "write"; a plain write is whole at once', async () => {
+    await running.ble('start', { name: 'player-AB12CD34' })
+    await setConnected(PHONE, true)
+    const device = devicePath(PHONE)
+    const creds = charPath('wifiCreds')
+    const write = (data: Buffer, o: Parameters<typeof options>[0]) =>
+      running.gatt(creds, GATT_CHARACTERISTIC, 'WriteValue', 'aya{sv}', [
+        data,
+        options({ device, link: 'LE', ...o }),
+      ])
+    const secret = JSON.stringify({ ssid: 'Riverside Padel', password: 'deuce-advantage-secret' })
+    const value = Buffer.from(secret)
+    // At the default MTU of 23, a prepared write carries 18 bytes a piece.
+    for (let offset = 0; offset < value.length; offset += 18) {
+      await write(value.subarray(offset, offset + 18), { offset, mtu: 23, type: 'reliable' })
+      if (offset + 18 < value.length)
+        expect(running.events.filter((e) => e.type === 'write')).toEqual([])
+    }
+    expect(running.events).toEqual([
+      { type: 'connected', peer: device },
+      { type: 'write', key: 'wifiCreds', data: [...value], peer: device },
+    ])
+
+    await write(Buffer.from('{"cmd":"reboot"}'), { type: 'request', mtu: 23 })
+    expect(running.events.at(-1)).toEqual({
+      type: 'write',
+      key: 'wifiCreds',
+      data: bytes('{"cmd":"reboot"}'),
+      peer: device,
+    })
+
+    // Pieces that all fill the link: the pause after the last one ends the write.
+    const even = Buffer.alloc(36, 0x61)
+    await write(even.subarray(0, 18), { offset: 0, mtu: 23 })
+    await write(even.subarray(18), { offset: 18, mtu: 23 })
+    await expect.poll(() => running.events.length).toBe(4)
+    expect(running.events.at(-1)).toEqual({
+      type: 'write',
+      key: 'wifiCreds',
+      data: [...even],
+      peer: device,
+    })
+
+    await expect(write(Buffer.from('abc'), { offset: 7, mtu: 23 })).rejects.toMatchObject({
+      errorName: 'org.bluez.Error.InvalidOffset',
+    })
+    await expect(
+      running.gatt(charPath('pairStatus'), GATT_CHARACTERISTIC, 'WriteValue', 'aya{sv}', [
+        Buffer.from('{}'),
+        options({ device }),
+      ]),
+    ).rejects.toMatchObject({ errorName: 'org.bluez.Error.NotSupported' })
+    expect(running.events).toHaveLength(4)
+    for (const line of running.lines) expect(line).not.toMatch(/deuce|Riverside|reboot|aaaa/)
+  })
+
+  it('reports the phone that uses the service, refuses a second one, and drops the phone on "disconnect"', async () => {
+    // A remote control connected before the host started is no phone.
+    await setConnected(REMOTE, true)
+    await running.ble('start', { name: 'player-AB12CD34' })
+    await setConnected(PHONE, true)
+    // Its Connected signal reaches the host, but no request yet: nothing for the page.
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(running.events).toEqual([])
+    // StartNotify does not say who asks: it is the central that connected last.
+    await running.gatt(charPath('pairStatus'), GATT_CHARACTERISTIC, 'StartNotify')
+    expect(types()).toEqual(['connected', 'subscribe pairStatus'])
+    await running.gatt(charPath('pairStatus'), GATT_CHARACTERISTIC, 'ReadValue', 'a{sv}', [
+      options({ device: devicePath(PHONE) }),
+    ])
+
+    await setConnected(OTHER, true)
+    await expect(
+      running.gatt(charPath('deviceInfo'), GATT_CHARACTERISTIC, 'ReadValue', 'a{sv}', [
+        options({ device: devicePath(OTHER) }),
+      ]),
+    ).rejects.toMatchObject({ errorName: 'org.bluez.Error.NotPermitted' })
+    await expect.poll(() => isConnected(OTHER)).toBe(false)
+    expect(types()).toEqual(['connected', 'subscribe pairStatus'])
+
+    await expect(running.ble('disconnect')).resolves.toBeNull()
+    await expect.poll(() => types()).toEqual(['connected', 'subscribe pairStatus', 'disconnected'])
+    expect(await isConnected(PHONE)).toBe(false)
+    expect(new Set(running.events.map((e) => e.peer))).toEqual(new Set([devicePath(PHONE)]))
+    expect(await isConnected(REMOTE)).toBe(true)
+
+    // The next phone is reported anew; its own Connected turning false ends it.
+    await setConnected(OTHER, true)
+    await running.gatt(charPath('settingsWrite'), GATT_CHARACTERISTIC, 'WriteValue', 'aya{sv}', [
+      Buffer.from('{"cmd":"auth","code":"004200"}'),
+      options({ device: devicePath(OTHER), type: 'request' }),
+    ])
+    await setConnected(OTHER, false)
+    await expect
+      .poll(() => types().slice(3))
+      .toEqual(['connected', 'write settingsWrite', 'disconnected'])
+  })
+
+  it('moves a subscription put down to the central that connected last to the phone that names itself', async () => {
+    await running.ble('start', { name: 'player-AB12CD34' })
+    await setConnected(PHONE, true)
+    // A remote control wakes up between the phone's connection and its first request.
+    await setConnected(REMOTE, true)
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    await running.gatt(charPath('pairStatus'), GATT_CHARACTERISTIC, 'StartNotify')
+    await running.gatt(charPath('deviceInfo'), GATT_CHARACTERISTIC, 'ReadValue', 'a{sv}', [
+      options({ device: devicePath(PHONE) }),
+    ])
+    expect(running.events).toEqual([
+      { type: 'connected', peer: devicePath(REMOTE) },
+      { type: 'subscribe', key: 'pairStatus', on: true, peer: devicePath(REMOTE) },
+      { type: 'disconnected', peer: devicePath(REMOTE) },
+      { type: 'connected', peer: devicePath(PHONE) },
+      { type: 'subscribe', key: 'pairStatus', on: true, peer: devicePath(PHONE) },
+    ])
+    expect(await isConnected(REMOTE)).toBe(true)
+  })
+
+  it('refuses a "setValue" of an unknown key or of anything but bytes', async () => {
+    await expect(running.ble('setValue', { key: 'nope', value: [1] })).rejects.toMatchObject({
+      code: 'bad-args',
+    })
+    await expect(
+      running.ble('setValue', { key: 'pairStatus', value: [256] }),
+    ).rejects.toMatchObject({ code: 'bad-args' })
+    await expect(running.ble('start', {})).rejects.toMatchObject({ code: 'bad-args' })
+  })
+
+  it('registers again when bluetoothd restarts, and reports the phone lost with it', async () => {
+    await running.ble('start', { name: 'player-AB12CD34' })
+    await setConnected(PHONE, true)
+    await running.gatt(charPath('pairStatus'), GATT_CHARACTERISTIC, 'StartNotify')
+    await bluez.stop()
+    await expect.poll(() => types()).toEqual(['connected', 'subscribe pairStatus', 'disconnected'])
+
+    bluez = await startBluez(bus, DEVICES)
+    await announceManagers(client)
+    await expect
+      .poll(async () => (await bluez.calls(ADAPTER_PATH)).map((c) => c.method))
+      .toEqual(expect.arrayContaining(['RegisterApplication', 'RegisterAdvertisement']))
+    expect(running.lines).toContain('[ble] bluetoothd restarted, registering again')
+    // The new bluetoothd's devices are followed.
+    await setConnected(PHONE, true)
+    await running.gatt(charPath('settingsWrite'), GATT_CHARACTERISTIC, 'WriteValue', 'aya{sv}', [
+      Buffer.from('{}'),
+      options({ device: devicePath(PHONE), type: 'request' }),
+    ])
+    await setConnected(PHONE, false)
+    await expect
+      .poll(() => types().slice(3))
+      .toEqual(['connected', 'write settingsWrite', 'disconnected'])
+  })
+})

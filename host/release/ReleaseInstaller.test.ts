@@ -1,0 +1,337 @@
+import { createPublicKey } from 'node:crypto'
+import { lstat, readFile, readdir, readlink, rm, symlink, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { versionCodeOf } from './manifest.ts'
+import { ReleaseInstaller, type ReleaseInstallerOptions } from './ReleaseInstaller.ts'
+import {
+  rawPayload,
+  removeTempFolders,
+  tempFolder,
+  testBundle,
+  testKeys,
+  testRelease,
+  type RawEntry,
+} from './testReleases.ts'
+
+const KEYS = testKeys()
+const OTHER = testKeys()
+const PUBLIC = createPublicKey(KEYS.publicKeyPem)
+
+interface Box {
+  root: string
+  temp: string
+  installer: ReleaseInstaller
+  restarts: ReturnType<typeof vi.fn>
+  options: ReleaseInstallerOptions
+}
+
+const boxes: Box[] = []
+
+/** A box with release 1.0.0 installed and healthy. */
+async function box(overrides: Partial<ReleaseInstallerOptions> = {}): Promise<Box> {
+  const root = await tempFolder('releases')
+  const temp = await tempFolder('host-tmp')
+  const restarts = vi.fn(async () => {})
+  const options: ReleaseInstallerOptions = {
+    root,
+    tempDir: temp,
+    publicKey: PUBLIC,
+    restartKiosk: restarts,
+    restartDelayMs: 0,
+    bootId: async () => 'boot-1',
+    log: () => {},
+    ...overrides,
+  }
+  const installer = new ReleaseInstaller(options)
+  await installer.start()
+  const b = { root, temp, installer, restarts, options }
+  boxes.push(b)
+  await install(b, '1.0.0')
+  await installer.reportHealthy('1.0.0')
+  restarts.mockClear()
+  return b
+}
+
+async function install(b: Box, version: string, offered = version): Promise<void> {
+  const path = await testRelease(b.temp, version, KEYS.privateKey)
+  await b.installer.install({ path, version: offered })
+}
+
+async function currentId(b: Box): Promise<string> {
+  return (await readlink(join(b.root, 'current'))).replace('releases/', '')
+}
+
+afterEach(() => {
+  for (const b of boxes.splice(0)) b.installer.dispose()
+  vi.useRealTimers()
+})
+afterAll(removeTempFolders)
+
+describe('installing a release', () => {
+  it('unpacks a good release, switches current to it and restarts the kiosk', async () => {
+    const b = await box()
+    await install(b, '1.1.0')
+    expect(await currentId(b)).toBe(`${versionCodeOf('1.1.0')}-1.1.0`)
+    expect(await readFile(join(b.root, 'current', 'player', 'index.html'), 'utf8')).toContain(
+      'player 1.1.0',
+    )
+    expect((await b.installer.installed())?.version).toBe('1.1.0')
+    expect(b.installer.version).toBe('1.1.0')
+    await vi.waitFor(() => expect(b.restarts).toHaveBeenCalledTimes(1))
+    // The downloaded file is gone from the temporary folder; the release stays beside the last.
+    expect((await readdir(b.temp)).filter((n) => !n.startsWith('.'))).toEqual([])
+    expect((await readdir(join(b.root, 'releases'))).sort()).toEqual([
+      '1000000-1.0.0',
+      '1001000-1.1.0',
+    ])
+  })
+
+  it('keeps the current and the previous release once the new one reports healthy', async () => {
+    const b = await box()
+    await install(b, '1.1.0')
+    // A report from the old page, still running before the kiosk restarts, proves nothing.
+    expect(await b.installer.reportHealthy('1.0.0')).toBe(false)
+    expect(await b.installer.reportHealthy('1.1.0')).toBe(true)
+    await install(b, '1.2.0')
+    expect(await b.installer.reportHealthy('1.2.0')).toBe(true)
+    expect((await readdir(join(b.root, 'releases'))).sort()).toEqual([
+      '1001000-1.1.0',
+      '1002000-1.2.0',
+    ])
+  })
+})
+
+describe("a release with the host's code", () => {
+  it('restarts the host instead of the kiosk, when it comes and when it is rolled back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    const restartHost = vi.fn()
+    const b = await box({ restartHost, healthyTimeoutMs: 60_000 })
+    const hostDir = await tempFolder('host-code')
+    await writeFile(join(hostDir, 'player-host.mjs'), '// the host\n')
+    const path = await testRelease(b.temp, '1.1.0', KEYS.privateKey, {
+      parts: [
+        { part: 'player', dir: await testBundle(await tempFolder('bundle'), '1.1.0') },
+        { part: 'host', dir: hostDir },
+      ],
+    })
+    await b.installer.install({ path, version: '1.1.0' })
+    await vi.advanceTimersByTimeAsync(10)
+    expect(await readFile(join(b.root, 'current', 'host', 'player-host.mjs'), 'utf8')).toBe(
+      '// the host\n',
+    )
+    expect(restartHost).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(61_000)
+    await vi.waitFor(() => expect(restartHost).toHaveBeenCalledTimes(2))
+    expect(await currentId(b)).toBe('1000000-1.0.0')
+    expect(b.restarts).not.toHaveBeenCalled()
+  })
+})
+
+describe('refusals', () => {
+  let b: Box
+  beforeAll(async () => {
+    b = await box()
+  })
+
+  /** A release whose payload is `entries` (under a player folder), signed with the right key. */
+  const withPayload = (tag: string, entries: RawEntry[]) => async () =>
+    testRelease(b.temp, '2.0.0', KEYS.privateKey, {
+      tag,
+      payload: rawPayload([{ name: 'player', dir: true }, ...entries]),
+    })
+
+  it.each<[string, () => Promise<string>, RegExp, string?]>([
+    [
+      'another key',
+      () => testRelease(b.temp, '2.0.0', OTHER.privateKey, { tag: 'other' }),
+      /^signed by another key/,
+    ],
+    [
+      'a manifest changed after signing',
+      async () => {
+        const path = await testRelease(b.temp, '2.0.0', KEYS.privateKey, { tag: 'forged' })
+        const bytes = await readFile(path)
+        const at = bytes.indexOf('"versionCode": 2000000')
+        bytes.write('"versionCode": 9000000', at)
+        await writeFile(path, bytes)
+        return path
+      },
+      /^bad signature/,
+    ],
+    [
+      'a version code equal to the installed one',
+      () => testRelease(b.temp, '2.0.0', KEYS.privateKey, { tag: 'same', versionCode: 1_000_000 }),
+      /^version code 1000000 is not above the installed 1000000/,
+    ],
+    [
+      'a lower version code',
+      () => testRelease(b.temp, '2.0.0', KEYS.privateKey, { tag: 'older', versionCode: 999_999 }),
+      /^version code 999999 is not above/,
+    ],
+    [
+      'a release offered as another version',
+      () => testRelease(b.temp, '2.0.0', KEYS.privateKey, { tag: 'offered' }),
+      /^the release is version 2\.0\.0, offered as 9\.9\.9/,
+      '9.9.9',
+    ],
+    [
+      'a payload that differs from its manifest',
+      () =>
+        testRelease(b.temp, '2.0.0', KEYS.privateKey, {
+          tag: 'changed',
+          tamperPayload: (p) => Buffer.concat([p, Buffer.from('x')]),
+        }),
+      /SHA-256 mismatch/,
+    ],
+    [
+      'an absolute path',
+      withPayload('absolute', [{ name: '/etc/evil', text: 'x' }]),
+      /^unsafe archive: entry \/etc\/evil is an absolute path/,
+    ],
+    [
+      'a ".." step',
+      withPayload('dotdot', [{ name: 'player/../../evil', text: 'x' }]),
+      /would land outside its folder/,
+    ],
+    [
+      'a link to an absolute path',
+      withPayload('abslink', [{ name: 'player/etc', link: '/etc' }]),
+      /points to the absolute \/etc/,
+    ],
+    [
+      'a link that climbs out',
+      withPayload('uplink', [{ name: 'player/up', link: '../../..' }]),
+      /points outside its folder/,
+    ],
+    [
+      'a link that climbs out through another link',
+      withPayload('chained', [
+        { name: 'player/up', link: '..' },
+        { name: 'player/out', link: 'up/..' },
+      ]),
+      /has a "\.\." after a name/,
+    ],
+    [
+      'a file written through a link',
+      withPayload('through', [
+        { name: 'player/here', link: '.' },
+        { name: 'player/here/x', text: 'x' },
+      ]),
+      /passes through a link/,
+    ],
+    [
+      'an entry outside the parts the manifest lists',
+      withPayload('stray', [{ name: 'etc/passwd', text: 'x' }]),
+      /outside its parts/,
+    ],
+    [
+      'a file that is no release',
+      async () => {
+        const path = join(b.temp, 'junk.apk')
+        await writeFile(path, Buffer.alloc(4096, 7))
+        return path
+      },
+      /^not a release/,
+    ],
+  ])(
+    'refuses %s with a reason, and keeps the running release',
+    async (_what, make, reason, offered) => {
+      const path = await make()
+      const before = await readdir(join(b.root, 'releases'))
+      await expect(
+        b.installer.install({ path, version: offered ?? '2.0.0' }),
+      ).rejects.toMatchObject({
+        code: 'failed',
+        message: expect.stringMatching(reason),
+      })
+      expect(await currentId(b)).toBe('1000000-1.0.0')
+      expect(await readdir(join(b.root, 'releases'))).toEqual(before)
+    },
+  )
+
+  it('refuses a path outside the temporary folder, also by a link, as bad arguments', async () => {
+    const elsewhere = await testRelease(await tempFolder('elsewhere'), '2.0.0', KEYS.privateKey)
+    const linked = join(b.temp, 'linked.apk')
+    await symlink(elsewhere, linked)
+    for (const path of [elsewhere, linked, 'relative.apk', join(b.temp, 'missing.apk'), 42]) {
+      await expect(b.installer.install({ path, version: '2.0.0' })).rejects.toMatchObject({
+        code: 'bad-args',
+      })
+    }
+    // Nothing the host was pointed at outside its folder is touched.
+    expect((await lstat(elsewhere)).isFile()).toBe(true)
+    expect(await currentId(b)).toBe('1000000-1.0.0')
+  })
+})
+
+describe('pending until healthy', () => {
+  it('rolls back a release that never reports healthy, and refuses the same offer after', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    const b = await box({ healthyTimeoutMs: 60_000 })
+    await install(b, '1.1.0')
+    await vi.advanceTimersByTimeAsync(59_000)
+    expect(await currentId(b)).toBe('1001000-1.1.0')
+    await vi.advanceTimersByTimeAsync(2_000)
+    await vi.waitFor(async () => expect(await currentId(b)).toBe('1000000-1.0.0'))
+    expect(b.installer.version).toBe('1.0.0')
+    // Restarted once for the install and once for the rollback.
+    await vi.waitFor(() => expect(b.restarts).toHaveBeenCalledTimes(2))
+    expect(await readdir(join(b.root, 'releases'))).toEqual(['1000000-1.0.0'])
+
+    await expect(install(b, '1.1.0')).rejects.toMatchObject({
+      code: 'failed',
+      message: expect.stringMatching(/rolled back before/),
+    })
+    expect(await currentId(b)).toBe('1000000-1.0.0')
+    // A newer release is taken as usual.
+    await install(b, '1.1.1')
+    expect(await currentId(b)).toBe('1001001-1.1.1')
+  })
+
+  it('rolls back at the next boot, but not when only the host restarts in the same boot', async () => {
+    const b = await box()
+    await install(b, '1.1.0')
+    b.installer.dispose()
+
+    const sameBoot = new ReleaseInstaller(b.options)
+    await sameBoot.start()
+    expect(await currentId(b)).toBe('1001000-1.1.0')
+    sameBoot.dispose()
+
+    const nextBoot = new ReleaseInstaller({ ...b.options, bootId: async () => 'boot-2' })
+    await nextBoot.start()
+    expect(await currentId(b)).toBe('1000000-1.0.0')
+    expect(await nextBoot.reportHealthy('1.1.0')).toBe(false)
+    nextBoot.dispose()
+  })
+})
+
+describe('the packaged release', () => {
+  it('becomes current on a new box, and never replaces a newer release', async () => {
+    const b = await box()
+    await install(b, '1.1.0')
+    await b.installer.reportHealthy('1.1.0')
+    const seed = join(b.root, 'releases', '1001000-1.1.0')
+
+    const root = await tempFolder('fresh')
+    const fresh = new ReleaseInstaller({ ...b.options, root })
+    await fresh.start(seed)
+    expect((await fresh.installed())?.version).toBe('1.1.0')
+    expect(await readFile(join(root, 'current', 'player', 'index.html'), 'utf8')).toContain('1.1.0')
+    fresh.dispose()
+
+    const older = new ReleaseInstaller(b.options)
+    await older.start(join(b.root, 'releases', '1000000-1.0.0'))
+    expect(await currentId(b)).toBe('1001000-1.1.0')
+    older.dispose()
+
+    // A current link to a release that is gone falls back to the packaged one.
+    await rm(join(root, 'releases', '1001000-1.1.0'), { recursive: true })
+    const broken = new ReleaseInstaller({ ...b.options, root })
+    await broken.start(seed)
+    expect(broken.version).toBe('1.1.0')
+    expect(await readFile(join(root, 'current', 'player', 'index.html'), 'utf8')).toContain('1.1.0')
+    broken.dispose()
+  })
+})

@@ -1,0 +1,497 @@
+import type { KeyObject } from 'node:crypto'
+import { constants } from 'node:fs'
+import {
+  cp,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  readlink,
+  realpath,
+  rename,
+  rm,
+  symlink,
+  writeFile,
+} from 'node:fs/promises'
+import { dirname, isAbsolute, join } from 'node:path'
+import { parseManifest, releaseId, type ReleaseManifest } from './manifest.ts'
+import {
+  checkPayload,
+  openRelease,
+  ReleaseError,
+  unpackPayload,
+  verifyManifest,
+} from './releaseArchive.ts'
+
+/**
+ * The box's releases, under one folder (`root`):
+ *
+ *     releases/<versionCode>-<version>/   one folder per release: player/, host/ when it has it,
+ *                                         and manifest.json, the manifest it was installed from
+ *     current -> releases/<id>            the release that runs; the host serves current/player/
+ *     state.json                          the release waiting to report healthy, the previous
+ *                                         release, and the releases marked bad
+ *
+ * `current` is only ever replaced by `rename()` of a new link over it, so at every moment it
+ * names one whole release. A new release is pending until its page reports that it booted and
+ * reached the service; if it does not in time, or the box boots again first, `current` goes back
+ * to the previous release and the new one is marked bad, so that the same offer is refused from
+ * then on and never loops. Two releases are kept (the current and the previous one).
+ */
+
+/** How long a new release has to report healthy before it is rolled back. */
+export const HEALTHY_TIMEOUT_MS = 10 * 60 * 1000
+/** Pause between answering an install and restarting the kiosk, so that the answer arrives. */
+const RESTART_DELAY_MS = 500
+const BOOT_ID_PATH = '/proc/sys/kernel/random/boot_id'
+
+/** An install refused: `code` is the bridge's error code ("bad-args" or "failed"). */
+export class InstallError extends Error {
+  override name = 'InstallError'
+  constructor(
+    readonly code: 'bad-args' | 'failed',
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+interface Pending {
+  id: string
+  version: string
+  /** The release to go back to. */
+  previous: string | null
+  /** The previous release before this install, kept again after a rollback. */
+  before: string | null
+  bootId: string
+  deadlineMs: number
+}
+
+interface InstallerState {
+  previous: string | null
+  pending: Pending | null
+  bad: string[]
+}
+
+const EMPTY_STATE: InstallerState = { previous: null, pending: null, bad: [] }
+
+export interface ReleaseInstallerOptions {
+  /** The folder of `releases/`, `current` and `state.json`. */
+  root: string
+  /** The host's temporary folder: "installApk" takes only a file directly inside it. */
+  tempDir: string
+  /** The pinned release key. */
+  publicKey: KeyObject
+  /** Restarts the kiosk, so that it loads the current release's page. */
+  restartKiosk: () => Promise<void>
+  /**
+   * Restarts the host itself (it exits, and systemd starts it again), after a switch to or from a
+   * release that carries the host's code; the kiosk is restarted instead when absent.
+   */
+  restartHost?: () => void
+  healthyTimeoutMs?: number
+  /** Pause between answering an install and the restart; a moment by default. */
+  restartDelayMs?: number
+  /** This boot's id; changes with every boot of the box. */
+  bootId?: () => Promise<string>
+  log?: (message: string) => void
+}
+
+async function readBootId(): Promise<string> {
+  return (await readFile(BOOT_ID_PATH, 'utf8')).trim()
+}
+
+async function syncDir(dir: string): Promise<void> {
+  const handle = await open(dir, constants.O_RDONLY | constants.O_DIRECTORY)
+  try {
+    await handle.sync()
+  } finally {
+    await handle.close()
+  }
+}
+
+/** Writes `text` to `path` so that a reader sees the old or the new text whole: write, fsync, rename. */
+async function writeAtomically(path: string, text: string): Promise<void> {
+  const temp = `${path}.new`
+  const handle = await open(temp, 'w', 0o644)
+  try {
+    await handle.writeFile(text)
+    await handle.sync()
+  } finally {
+    await handle.close()
+  }
+  await rename(temp, path)
+  await syncDir(dirname(path))
+}
+
+function readState(text: string): InstallerState {
+  const value = JSON.parse(text) as Partial<InstallerState>
+  return {
+    previous: typeof value.previous === 'string' ? value.previous : null,
+    pending: value.pending && typeof value.pending.id === 'string' ? value.pending : null,
+    bad: Array.isArray(value.bad) ? value.bad.filter((b) => typeof b === 'string') : [],
+  }
+}
+
+/**
+ * Installs signed releases ("installApk" on a Linux box), switches between them and rolls back
+ * a release that never reports healthy. Operations run one at a time. `start` must run once
+ * before the others; `dispose` stops the rollback timer.
+ */
+export class ReleaseInstaller {
+  private readonly _root: string
+  private readonly _releases: string
+  private readonly _timeoutMs: number
+  private readonly _log: (message: string) => void
+  private _queue: Promise<unknown> = Promise.resolve()
+  private _timer: ReturnType<typeof setTimeout> | null = null
+  private _restartTimer: ReturnType<typeof setTimeout> | null = null
+  private _disposed = false
+  private _version: string | null = null
+
+  constructor(private readonly _options: ReleaseInstallerOptions) {
+    this._root = _options.root
+    this._releases = join(_options.root, 'releases')
+    this._timeoutMs = _options.healthyTimeoutMs ?? HEALTHY_TIMEOUT_MS
+    this._log = _options.log ?? ((m) => console.log(`[release] ${m}`))
+  }
+
+  /** The folder of the running release (a link); its page is in `player/`. */
+  get currentDir(): string {
+    return join(this._root, 'current')
+  }
+
+  /**
+   * Gets the releases ready at the host's start: adopts `seed` (an unpacked release with its
+   * manifest.json, as the Debian package ships it) when there is no current release or the seed
+   * is newer; rolls back a pending release when the box has booted since it was installed or its
+   * time is up, and otherwise waits for the rest of its time.
+   */
+  start(seed?: string): Promise<void> {
+    return this._serial(async () => {
+      await mkdir(this._releases, { recursive: true, mode: 0o755 })
+      const state = await this._readState()
+      if (state.pending) {
+        const bootId = await this._bootId()
+        if (state.pending.bootId !== bootId) {
+          await this._rollBack(state, 'the box booted again before it reported healthy')
+        } else if (Date.now() >= state.pending.deadlineMs) {
+          await this._rollBack(state, 'it did not report healthy in time')
+        } else {
+          this._arm(state.pending)
+        }
+      }
+      if (seed) await this._adoptSeed(seed)
+      this._version = (await this._current())?.manifest.version ?? null
+    })
+  }
+
+  /** The version of the running release as of the last start, switch or rollback; null before. */
+  get version(): string | null {
+    return this._version
+  }
+
+  /** The manifest of the running release, or null when there is none. */
+  installed(): Promise<ReleaseManifest | null> {
+    return this._serial(() => this._current()).then((c) => c?.manifest ?? null)
+  }
+
+  /**
+   * "installApk": checks the release file at `path` (directly inside the temporary folder) and,
+   * when everything holds, unpacks it beside the others, switches `current` to it and restarts
+   * the kiosk. Refuses with an `InstallError` carrying the reason: a file outside the temporary
+   * folder, not a release, signed by another key, a bad signature, a version other than the one
+   * offered, a release marked bad, a version code not above the installed one, a payload that
+   * differs from its manifest, an entry that would land outside its folder.
+   */
+  install(args: Record<string, unknown>): Promise<void> {
+    return this._serial(() => this._install(args))
+  }
+
+  /**
+   * The page of version `appVersion` booted and reached the service: a pending release of that
+   * version becomes good (its previous release is kept, older ones removed). Answers whether a
+   * pending release became good.
+   */
+  reportHealthy(appVersion: string): Promise<boolean> {
+    return this._serial(async () => {
+      const state = await this._readState()
+      const pending = state.pending
+      if (!pending || pending.version !== appVersion) return false
+      this._disarm()
+      await this._writeState({ ...state, previous: pending.previous, pending: null })
+      this._log(`${pending.id} reported healthy`)
+      await this._prune()
+      return true
+    })
+  }
+
+  dispose(): void {
+    this._disposed = true
+    this._disarm()
+    if (this._restartTimer) clearTimeout(this._restartTimer)
+    this._restartTimer = null
+  }
+
+  private _serial<T>(step: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(step, step)
+    this._queue = run.catch(() => undefined)
+    return run
+  }
+
+  private async _bootId(): Promise<string> {
+    return (this._options.bootId ?? readBootId)()
+  }
+
+  private async _readState(): Promise<InstallerState> {
+    let text: string
+    try {
+      text = await readFile(join(this._root, 'state.json'), 'utf8')
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { ...EMPTY_STATE, bad: [] }
+      throw e
+    }
+    return readState(text)
+  }
+
+  private async _writeState(state: InstallerState): Promise<void> {
+    await writeAtomically(join(this._root, 'state.json'), `${JSON.stringify(state, null, 2)}\n`)
+  }
+
+  private async _current(): Promise<{ id: string; manifest: ReleaseManifest } | null> {
+    let target: string
+    try {
+      target = await readlink(this.currentDir)
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null
+      throw e
+    }
+    const id = target.replace(/^releases\//, '')
+    const manifest = parseManifest(
+      await readFile(join(this._releases, id, 'manifest.json'), 'utf8'),
+    )
+    return { id, manifest }
+  }
+
+  /** Points `current` at release `id` with one rename, so that it never names half a release. */
+  private async _switch(id: string): Promise<void> {
+    const next = join(this._root, 'current.new')
+    await rm(next, { force: true })
+    await symlink(`releases/${id}`, next)
+    await rename(next, this.currentDir)
+    await syncDir(this._root)
+    this._version = id.slice(id.indexOf('-') + 1)
+  }
+
+  private async _checkedPath(path: unknown): Promise<string> {
+    if (typeof path !== 'string' || !isAbsolute(path)) {
+      throw new InstallError(
+        'bad-args',
+        'installApk takes the path of a file in the temporary folder',
+      )
+    }
+    let real: string
+    let tempDir: string
+    try {
+      real = await realpath(path)
+      tempDir = await realpath(this._options.tempDir)
+    } catch {
+      throw new InstallError(
+        'bad-args',
+        `installApk: no such file in the temporary folder: ${path}`,
+      )
+    }
+    if (dirname(real) !== tempDir) {
+      throw new InstallError(
+        'bad-args',
+        `installApk: ${path} is not in the host's temporary folder`,
+      )
+    }
+    return real
+  }
+
+  private async _install(args: Record<string, unknown>): Promise<void> {
+    const path = await this._checkedPath(args.path)
+    const offered = args.version
+    if (typeof offered !== 'string' || offered === '') {
+      throw new InstallError('bad-args', 'installApk needs the offered version')
+    }
+    try {
+      await this._installFile(path, offered)
+    } catch (e) {
+      if (e instanceof ReleaseError) {
+        this._log(`refused ${offered}: ${e.message}`)
+        throw new InstallError('failed', e.message)
+      }
+      throw e
+    } finally {
+      await rm(path, { force: true })
+    }
+  }
+
+  private async _installFile(path: string, offered: string): Promise<void> {
+    const release = await openRelease(path)
+    const manifest = verifyManifest(release, this._options.publicKey)
+    const id = releaseId(manifest)
+    if (manifest.version !== offered) {
+      throw new ReleaseError(`the release is version ${manifest.version}, offered as ${offered}`)
+    }
+    const state = await this._readState()
+    if (state.bad.includes(id)) {
+      throw new ReleaseError(`release ${id} was rolled back before: it never reported healthy`)
+    }
+    if (state.pending) {
+      throw new ReleaseError(`release ${state.pending.id} is still waiting to report healthy`)
+    }
+    const current = await this._current()
+    if (current && manifest.versionCode <= current.manifest.versionCode) {
+      throw new ReleaseError(
+        `version code ${manifest.versionCode} is not above the installed ${current.manifest.versionCode}`,
+      )
+    }
+    await checkPayload(release, manifest)
+
+    const incoming = join(this._releases, `.incoming-${id}`)
+    await rm(incoming, { recursive: true, force: true })
+    await mkdir(incoming, { mode: 0o755 })
+    try {
+      const entries = await unpackPayload(release, incoming)
+      const stray = entries.find(
+        (e) => !manifest.parts.includes(e.name.split('/')[0] as 'player' | 'host'),
+      )
+      if (stray) throw new ReleaseError(`the payload holds ${stray.name}, outside its parts`)
+      if (!entries.some((e) => e.name === 'player' && e.type === 'dir')) {
+        throw new ReleaseError('the payload has no player folder')
+      }
+      await writeFile(join(incoming, 'manifest.json'), release.manifestBytes)
+      const folder = join(this._releases, id)
+      await rm(folder, { recursive: true, force: true })
+      await rename(incoming, folder)
+    } catch (e) {
+      await rm(incoming, { recursive: true, force: true })
+      throw e
+    }
+
+    const pending: Pending = {
+      id,
+      version: manifest.version,
+      previous: current?.id ?? null,
+      before: state.previous,
+      bootId: await this._bootId(),
+      deadlineMs: Date.now() + this._timeoutMs,
+    }
+    // Pending is written before the switch: a crash between the two then rolls back to the
+    // release that is still current, instead of keeping a release that never proved itself.
+    await this._writeState({ ...state, pending })
+    await this._switch(id)
+    this._log(`switched to ${id}; pending until its page reports healthy`)
+    this._arm(pending)
+    // The host's code comes from a release that carries it: a switch to or from one needs the
+    // host itself to start again, and the kiosk follows it.
+    const hostChanges = manifest.parts.includes('host') || current?.manifest.parts.includes('host')
+    this._restartSoon(hostChanges === true)
+  }
+
+  private _restartSoon(hostChanges: boolean): void {
+    if (this._restartTimer) clearTimeout(this._restartTimer)
+    this._restartTimer = setTimeout(() => {
+      this._restartTimer = null
+      if (!this._disposed) this._restart(hostChanges)
+    }, this._options.restartDelayMs ?? RESTART_DELAY_MS)
+  }
+
+  /**
+   * Restarts the host when its code changes with the switch (a host that starts again makes the
+   * kiosk's page fetch a new launch token and load the current release), else the kiosk alone.
+   */
+  private _restart(hostChanges: boolean): void {
+    if (hostChanges && this._options.restartHost) {
+      this._options.restartHost()
+      return
+    }
+    this._options
+      .restartKiosk()
+      .catch((e: unknown) => this._log(`kiosk restart failed: ${(e as Error).message}`))
+  }
+
+  private _arm(pending: Pending): void {
+    this._disarm()
+    if (this._disposed) return
+    const delay = Math.max(0, pending.deadlineMs - Date.now())
+    this._timer = setTimeout(() => {
+      this._timer = null
+      void this._serial(async () => {
+        const state = await this._readState()
+        if (state.pending?.id !== pending.id || this._disposed) return
+        this._restart(await this._rollBack(state, 'it did not report healthy in time'))
+      }).catch((e: unknown) => this._log(`rollback failed: ${(e as Error).message}`))
+    }, delay)
+  }
+
+  private _disarm(): void {
+    if (this._timer) clearTimeout(this._timer)
+    this._timer = null
+  }
+
+  /**
+   * Switches back from the pending release to the one before it and marks it bad; answers
+   * whether either of the two carries the host's code.
+   */
+  private async _rollBack(state: InstallerState, reason: string): Promise<boolean> {
+    const pending = state.pending
+    if (!pending) return false
+    this._disarm()
+    const hostChanges =
+      (await this._carriesHost(pending.id)) || (await this._carriesHost(pending.previous))
+    if (pending.previous) await this._switch(pending.previous)
+    const bad = state.bad.includes(pending.id) ? state.bad : [...state.bad, pending.id]
+    await this._writeState({ previous: pending.before, pending: null, bad })
+    await rm(join(this._releases, pending.id), { recursive: true, force: true })
+    this._log(`rolled back ${pending.id} to ${pending.previous ?? 'nothing'}: ${reason}`)
+    return hostChanges
+  }
+
+  /** Whether release `id` carries the host's code; false for none or one that cannot be read. */
+  private async _carriesHost(id: string | null): Promise<boolean> {
+    if (!id) return false
+    try {
+      const text = await readFile(join(this._releases, id, 'manifest.json'), 'utf8')
+      return parseManifest(text).parts.includes('host')
+    } catch {
+      return false
+    }
+  }
+
+  /** Removes every release but the current and the previous one. */
+  private async _prune(): Promise<void> {
+    const state = await this._readState()
+    const current = await this._current()
+    const keep = new Set([current?.id, state.previous, state.pending?.id])
+    for (const name of await readdir(this._releases)) {
+      if (!keep.has(name)) await rm(join(this._releases, name), { recursive: true, force: true })
+    }
+  }
+
+  /** Makes the shipped release current when there is none yet or it is newer than the current. */
+  private async _adoptSeed(seed: string): Promise<void> {
+    const manifest = parseManifest(await readFile(join(seed, 'manifest.json'), 'utf8'))
+    // A current release that cannot be read (a folder removed by hand, say) is replaced by the
+    // packaged one rather than keeping the host from starting.
+    const current = await this._current().catch((e: unknown) => {
+      this._log(
+        `the current release is unreadable (${(e as Error).message}); using the packaged one`,
+      )
+      return null
+    })
+    const state = await this._readState()
+    if (current && (manifest.versionCode <= current.manifest.versionCode || state.pending)) return
+    const id = releaseId(manifest)
+    const folder = join(this._releases, id)
+    await rm(folder, { recursive: true, force: true })
+    await cp(seed, folder, { recursive: true, verbatimSymlinks: true })
+    await this._writeState({ ...state, previous: current?.id ?? null })
+    await this._switch(id)
+    this._log(`installed the packaged release ${id}`)
+    await this._prune()
+  }
+}

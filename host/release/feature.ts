@@ -1,0 +1,129 @@
+import { createPublicKey } from 'node:crypto'
+import { existsSync } from 'node:fs'
+import { mkdir, readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { connectBus } from '../bus.ts'
+import type { Bus } from '../bus.ts'
+import { CHANNEL, CallError, badArgs } from '../channels.ts'
+import type { HostFeature } from '../context.ts'
+import type { HostLog } from '../log.ts'
+import { HOST_BUNDLE_NAME } from './manifest.ts'
+import { InstallError, ReleaseInstaller } from './ReleaseInstaller.ts'
+
+/** The kiosk's unit, restarted after a switch so that it loads the new release's page. */
+export const KIOSK_UNIT = 'player-kiosk.service'
+
+/**
+ * Restarts `unit` through systemd's manager on `bus`; the host's polkit rule lets its user do
+ * this for the kiosk's unit alone.
+ */
+export async function restartUnit(bus: Bus, unit: string): Promise<void> {
+  await bus.call({
+    service: 'org.freedesktop.systemd1',
+    path: '/org/freedesktop/systemd1',
+    iface: 'org.freedesktop.systemd1.Manager',
+    method: 'RestartUnit',
+    signature: 'ss',
+    args: [unit, 'replace'],
+  })
+}
+
+/**
+ * The release feature: "installApk" installs a signed release through `installer`, and
+ * "reportStatus" (the page's status, sent once it reached the service) counts a pending release
+ * of the page's version as good.
+ */
+export function releaseFeature(installer: ReleaseInstaller): HostFeature {
+  return (context) => {
+    const undo = context.channels.add(CHANNEL.device, {
+      installApk: async (args) => {
+        try {
+          await installer.install(args)
+        } catch (error) {
+          if (error instanceof InstallError) throw new CallError(error.code, error.message)
+          throw error
+        }
+        return null
+      },
+      reportStatus: async (args) => {
+        const version = args.appVersion
+        if (typeof version !== 'string') throw badArgs('"appVersion" must be a text')
+        if (await installer.reportHealthy(version)) {
+          context.log('release', `${version} booted and reached the service`)
+        }
+        return null
+      },
+    })
+    return Promise.resolve(() => undo())
+  }
+}
+
+export interface ReleaseSetupOptions {
+  /** The host's state folder; the releases live in its "release" folder. */
+  stateDir: string
+  tempDir: string
+  /** The pinned public key (PEM). */
+  publicKeyPath: string
+  /** The release the package ships, adopted when there is none or it is newer. */
+  seed?: string
+  /** The bus of systemd's manager; the system bus when absent. */
+  busAddress?: string
+  /** Restarts the kiosk; through systemd's manager unless told. */
+  restartKiosk?: () => Promise<void>
+  /** Ends the host so that systemd starts it again (see `ReleaseInstallerOptions.restartHost`). */
+  restartHost?: () => void
+  healthyTimeoutMs?: number
+  log: HostLog
+}
+
+export interface ReleaseSetup {
+  installer: ReleaseInstaller
+  /** The folder the host serves the page from: the current release's player. */
+  playerDir: string
+  /** The running release's version. */
+  version: () => string
+  /** The host's code of the running release, when it carries one; null otherwise. */
+  hostEntry: () => string | null
+}
+
+/** Starts the box's releases (see `ReleaseInstaller.start`) with the pinned key read from its file. */
+export async function startReleases(options: ReleaseSetupOptions): Promise<ReleaseSetup> {
+  const publicKey = createPublicKey(await readFile(options.publicKeyPath, 'utf8'))
+  // The state folder is the host's own (mode 0700, as systemd makes it); the releases go first.
+  await mkdir(options.stateDir, { recursive: true, mode: 0o700 })
+  const installer = new ReleaseInstaller({
+    root: join(options.stateDir, 'release'),
+    tempDir: options.tempDir,
+    publicKey,
+    restartKiosk:
+      options.restartKiosk ??
+      (async () => {
+        const bus = await connectBus(options.busAddress)
+        try {
+          await restartUnit(bus, KIOSK_UNIT)
+        } finally {
+          bus.close()
+        }
+      }),
+    log: (message) => options.log('release', message),
+    ...(options.restartHost ? { restartHost: options.restartHost } : {}),
+    ...(options.healthyTimeoutMs !== undefined
+      ? { healthyTimeoutMs: options.healthyTimeoutMs }
+      : {}),
+  })
+  await installer.start(options.seed)
+  const version = installer.version
+  if (version === null) {
+    installer.dispose()
+    throw new Error('no release is installed and none was given to start from')
+  }
+  return {
+    installer,
+    playerDir: join(installer.currentDir, 'player'),
+    version: () => installer.version ?? version,
+    hostEntry: () => {
+      const entry = join(installer.currentDir, 'host', HOST_BUNDLE_NAME)
+      return existsSync(entry) ? entry : null
+    },
+  }
+}

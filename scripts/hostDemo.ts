@@ -1,0 +1,149 @@
+import { spawn } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { startEmulator } from '../emulator/index.ts'
+import { startPlayerHost } from '../host/app.ts'
+import { Variant } from '../host/bus.ts'
+import { startPrivateBus } from '../host/test/privateBus.ts'
+import { findChromium } from './chromium.ts'
+
+/**
+ * `npm run host:demo`: the Linux host's real path on this machine, with D-Bus stand-ins. It
+ * builds the player for the local environment, starts the emulator, a private D-Bus with
+ * NetworkManager (a Wi-Fi device and three networks) and logind stand-ins, and player-host on
+ * 127.0.0.1 against them, then opens the player in Chromium through the host's launch address.
+ * Nothing of the machine's own network or services is touched. Ctrl-C stops everything.
+ */
+const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const OUT_DIR = 'dist-local'
+const HOST_PORT = 8790
+
+/** The stand-in's access points: name, signal (0 to 100), WPA-PSK or open. */
+const NETWORKS: ReadonlyArray<[string, number, boolean]> = [
+  ['Riverside Padel', 80, true],
+  ['Clubhouse Guest', 55, false],
+  ['Car Park', 20, true],
+]
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<boolean> {
+  return new Promise((done) => {
+    const child = spawn(command, args, { cwd: REPO, stdio: 'inherit', env })
+    child.on('error', () => done(false))
+    child.on('exit', (code) => done(code === 0))
+  })
+}
+
+async function main(): Promise<void> {
+  const noBuild = process.argv.includes('--no-build')
+  if (!noBuild) {
+    console.log(`Building the player for the local environment into ${OUT_DIR}/ …`)
+    const built = await run('npx', ['vite', 'build', '--logLevel', 'warn'], {
+      ...process.env,
+      TALLYVANE_ENV: 'local',
+      TALLYVANE_OUT_DIR: OUT_DIR,
+    })
+    if (!built) throw new Error('the player build failed (see above)')
+  }
+  const stops: Array<() => Promise<void> | void> = []
+  const stopAll = async (): Promise<void> => {
+    for (const stop of stops.splice(0).reverse())
+      await Promise.resolve(stop()).catch(() => undefined)
+  }
+  try {
+    const emulator = await startEmulator({ dataDir: null })
+    stops.push(() => emulator.close())
+
+    const bus = await startPrivateBus()
+    stops.push(() => bus.stop())
+    const nm = await bus.startMock('networkmanager')
+    const [device] = (await nm.call('AddWiFiDevice', 'ssi', ['wlan', 'wlan0', 30])) as [string]
+    for (const [index, [ssid, strength, secure]] of NETWORKS.entries()) {
+      await nm.call('AddAccessPoint', 'ssssuuuyu', [
+        device,
+        `ap${index}`,
+        ssid,
+        `02:00:00:00:00:0${index}`,
+        2,
+        2412 + index * 25,
+        54000,
+        strength,
+        secure ? 0x100 : 0,
+      ])
+    }
+    // The template leaves out the manager's PrimaryConnection; none yet, as on a box just started.
+    const client = await bus.client()
+    await client.call({
+      service: nm.name,
+      path: '/org/freedesktop/NetworkManager',
+      iface: 'org.freedesktop.DBus.Mock',
+      method: 'AddProperty',
+      signature: 'ssv',
+      args: ['org.freedesktop.NetworkManager', 'PrimaryConnection', new Variant('o', '/')],
+    })
+    await bus.startMock('logind')
+
+    const stateDir = await mkdtemp(join(tmpdir(), 'player-host-demo-'))
+    stops.push(() => rm(stateDir, { recursive: true, force: true }))
+    const hostOptions = {
+      root: join(REPO, OUT_DIR),
+      kioskUid: process.getuid?.() ?? 0,
+      stateDir,
+      tempDir: join(stateDir, 'tmp'),
+      busAddress: bus.address,
+      appVersion: '0.0.0-demo',
+      log: (area: string, message: string) => console.log(`[${area}] ${message}`),
+    }
+    const host = await startPlayerHost({ ...hostOptions, port: HOST_PORT }).catch(() =>
+      // Another program has the kiosk's port: any free one does for a demonstration.
+      startPlayerHost({ ...hostOptions, port: 0 }),
+    )
+    stops.push(() => host.close())
+    const launch = `${host.server.origin}/launch`
+
+    let browser: ChildProcess | null = null
+    if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) {
+      const profile = await mkdtemp(join(tmpdir(), 'player-host-demo-browser-'))
+      browser = spawn(
+        findChromium(),
+        [
+          `--user-data-dir=${profile}`,
+          '--no-first-run',
+          '--password-store=basic',
+          `--app=${launch}`,
+        ],
+        { stdio: 'ignore' },
+      )
+      const opened = browser
+      stops.push(async () => {
+        if (opened.exitCode === null) opened.kill('SIGTERM')
+        await rm(profile, { recursive: true, force: true })
+      })
+    }
+    console.log('')
+    console.log(`  Player (through the host)  ${launch}${browser ? '   (opened in Chromium)' : ''}`)
+    console.log(`  Dashboard                  ${emulator.urls.admin}`)
+    console.log(`  D-Bus stand-ins            ${bus.address}`)
+    console.log('')
+    console.log(
+      browser
+        ? 'Ctrl-C stops everything.'
+        : 'No display here: open the player address in a browser of this user. Ctrl-C stops everything.',
+    )
+  } catch (error) {
+    await stopAll()
+    throw error
+  }
+  const stop = (): void => {
+    void stopAll().then(() => process.exit(0))
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}
+
+main().catch((error: unknown) => {
+  console.error(`host:demo: ${error instanceof Error ? error.message : String(error)}`)
+  process.exit(1)
+})

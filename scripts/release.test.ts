@@ -1,0 +1,41 @@
+import { createPublicKey } from 'node:crypto'
+import { readFile, stat } from 'node:fs/promises'
+import { join, resolve } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { checkPayload, openRelease, verifyManifest } from '../host/release/releaseArchive.ts'
+import { removeTempFolders, tempFolder, testBundle } from '../host/release/testReleases.ts'
+import { KEY_SETTING, releaseMain } from './release.ts'
+
+afterAll(removeTempFolders)
+
+describe('npm run release', () => {
+  it('signs the built player with the key the setting names', async () => {
+    const work = await tempFolder('release-cli')
+    const key = join(work, 'release.key')
+    expect((await releaseMain(['--new-key', key])).lines[0]).toMatch(/^new key [0-9a-f]{16}: /)
+    expect((await stat(key)).mode & 0o777).toBe(0o600)
+
+    const dist = await testBundle(work, '3.1.4')
+    const out = join(work, 'out.release')
+    const { manifest } = await releaseMain(
+      ['--dist', dist, '--version', '3.1.4', '--version-code', '3001005', '--out', out],
+      { [KEY_SETTING]: key },
+    )
+    expect(manifest).toMatchObject({ version: '3.1.4', versionCode: 3001005, parts: ['player'] })
+    const release = await openRelease(out)
+    const publicKey = createPublicKey(await readFile(`${key}.pub`, 'utf8'))
+    expect(verifyManifest(release, publicKey)).toEqual(manifest)
+    await checkPayload(release, manifest!)
+  })
+
+  it.each([
+    ['no setting', {}, /TALLYVANE_RELEASE_KEY must name/],
+    [
+      'a key inside the repository',
+      { [KEY_SETTING]: resolve('package.json') },
+      /inside the repository/,
+    ],
+  ])('refuses %s', async (_what, env, reason) => {
+    await expect(releaseMain(['--dist', 'dist'], env)).rejects.toThrow(reason)
+  })
+})
