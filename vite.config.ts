@@ -12,7 +12,11 @@ export default defineConfig(({ command }) => {
   return {
     base: './',
     plugins: [react()],
-    define: { __TALLYVANE_BUILD__: JSON.stringify({ ...settings, appVersion: pkg.version }) },
+    define: {
+      __TALLYVANE_BUILD__: JSON.stringify({ ...settings, appVersion: pkg.version }),
+      // A constant of its own, so that code only a local build needs is left out of the others.
+      __TALLYVANE_LOCAL__: JSON.stringify(settings.env === 'local'),
+    },
     build: {
       target: ['chrome69', 'es2018'],
       outDir: process.env.TALLYVANE_OUT_DIR ?? 'dist',

@@ -10,7 +10,10 @@ const settings = readBuildSettings({ ...process.env, TALLYVANE_ENV: 'local' })
 
 export default defineConfig({
   plugins: [react()],
-  define: { __TALLYVANE_BUILD__: JSON.stringify({ ...settings, appVersion: pkg.version }) },
+  define: {
+    __TALLYVANE_BUILD__: JSON.stringify({ ...settings, appVersion: pkg.version }),
+    __TALLYVANE_LOCAL__: 'true',
+  },
   test: {
     projects: [
       {

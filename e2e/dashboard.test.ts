@@ -52,6 +52,28 @@ describe('the dashboard tells what the player did', () => {
     await eventually(async () => expect(await cardText.innerText()).toMatch(/\b2\b[\s\S]*\b0\b/))
   })
 
+  it("shows the player's own log lines, newest first, filtered by area, without its token", async () => {
+    // The club feed of the assignment above writes "[club] connected".
+    const lines = card().locator('.plog-lines li')
+    await eventually(async () =>
+      expect((await lines.allInnerTexts()).join('\n')).toMatch(/\[club\] connected/),
+    )
+    const token = (await s.state()).token!
+    expect((await lines.allInnerTexts()).join('\n')).not.toContain(token)
+    const area = card().locator('select[name="logArea"]')
+    await area.selectOption('club')
+    await eventually(async () => {
+      const shown = await lines.allInnerTexts()
+      expect(shown.length).toBeGreaterThan(0)
+      for (const line of shown) expect(line).toMatch(/^[^[]+\[club\] /)
+    })
+    await area.selectOption('update')
+    await eventually(async () =>
+      expect(await lines.allInnerTexts()).toEqual(['No [update] line yet.']),
+    )
+    await area.selectOption('')
+  })
+
   it('raises no alarm when a change keeps the club and layout, and so the running feed', async () => {
     await eventually(async () => expect((await s.state()).clubConnected).toBe(true))
     await card().locator('select[name="orientation"]').selectOption('portrait')

@@ -1,6 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
-import { afterEach, describe, expect, it } from 'vitest'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { LOCAL_PORTS, SERVER_NAMES } from '../emulator/index.ts'
 import { parseStartArgs } from '../scripts/start.ts'
 
@@ -22,9 +25,13 @@ interface Run {
   exited: Promise<number | null>
 }
 
-function npmStart(...args: string[]): Run {
+// A build of its own for --no-build, so that a fresh clone (no dist-local/) runs these too.
+const BUILT = mkdtempSync(join(tmpdir(), 'tallyvane-start-'))
+writeFileSync(join(BUILT, 'index.html'), '<!doctype html><title>player</title>')
+
+function npmStart(args: string[], outDir = BUILT): Run {
   const child = spawn('npm', ['start', '--', ...args], {
-    env: { ...process.env, TALLYVANE_LOCAL_HOST: HOST },
+    env: { ...process.env, TALLYVANE_LOCAL_HOST: HOST, TALLYVANE_OUT_DIR: outDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let text = ''
@@ -47,6 +54,7 @@ describe('npm start', () => {
   afterEach(() => {
     for (const run of runs.splice(0)) run.child.kill('SIGKILL')
   })
+  afterAll(() => rmSync(BUILT, { recursive: true, force: true }))
 
   it.each([
     [[], { build: true, verbose: false, help: false }],
@@ -55,22 +63,32 @@ describe('npm start', () => {
   ])('reads %j', (args, options) => expect(parseStartArgs(args)).toEqual(options))
 
   it('refuses an unknown option with the usage, starting nothing', async () => {
-    const run = npmStart('--no-bulid')
+    const run = npmStart(['--no-bulid'])
     runs.push(run)
     expect(await run.exited).toBe(2)
     expect(run.output()).toContain('unknown option --no-bulid')
     expect(run.output()).toContain('Usage: npm start')
   })
 
+  it('refuses --no-build without a previous build, starting nothing', async () => {
+    const run = npmStart(['--no-build'], join(BUILT, 'never-built'))
+    runs.push(run)
+    expect(await run.exited).toBe(1)
+    expect(run.output()).toMatch(
+      /--no-build needs a previous build, and .*never-built\/index\.html is missing/,
+    )
+    expect(await Promise.all(PORTS.map(portFree))).toEqual(PORTS.map(() => true))
+  })
+
   it.each(['SIGTERM', 'SIGINT'] as const)(
     'stops every server on %s to the npm process alone; a second start meanwhile finds the ports taken before building',
     async (signal) => {
-      const run = npmStart('--no-build')
+      const run = npmStart(['--no-build'])
       runs.push(run)
       await until(() => run.output().includes('Dashboard'), 'the addresses')
       for (const port of PORTS) expect(await portFree(port)).toBe(false)
 
-      const second = npmStart()
+      const second = npmStart([])
       runs.push(second)
       expect(await second.exited).toBe(1)
       expect(second.output()).toMatch(/port \d+ on 127\.0\.0\.10 is in use/)
@@ -87,6 +105,11 @@ describe('npm start', () => {
         await new Promise((resolve) => setTimeout(resolve, 100))
       }
       expect(free).toEqual(PORTS.map(() => true))
+      await until(() => run.output().includes('Stopped:'), 'the closing line', 5_000)
+      expect(run.output()).toContain(`${signal}: stopping the emulator…`)
+      expect(run.output()).toMatch(
+        /Stopped: closed 5 servers \(api 3000, feed 4000, link 4001, web 5173, player 8080\)/,
+      )
     },
   )
 })

@@ -7,6 +7,7 @@ import { CORS_HEADERS, HttpError, readObject, sendBody, sendJson, type Runnable 
 import { logoImage, photoPng, splashPng, splashSvg } from './images.ts'
 import { PACKAGE_PATH } from './packages.ts'
 import { PHONE_RELAY_PATH, phoneOf } from './phone.ts'
+import { PLAYER_LOG_PATH, playerLogsOf } from './playerLog.ts'
 
 const SLOTS = new Set(['RP1', 'RP2', 'BP1', 'BP2'])
 
@@ -30,6 +31,8 @@ export function apiServer(core: EmulatorCore, servers: ServerControl): Runnable 
       })
       // The simulated phone's relay to the player pages' simulated Bluetooth peripherals.
       phoneOf(core).attach(server)
+      // The log lines of players built for the local environment.
+      playerLogsOf(core).attach(server)
       return { server }
     },
   }
@@ -83,6 +86,8 @@ async function handle(
     // say there is no relay, and it would stop trying.
     throw new HttpError(426, 'the phone relay takes WebSocket upgrades only')
   }
+  if (path === PLAYER_LOG_PATH)
+    throw new HttpError(426, 'the player log takes WebSocket upgrades only')
   if (parts[0] === 'control') {
     await handleControl(core, servers, req, res, method, parts.slice(1), url.searchParams)
     return

@@ -225,6 +225,50 @@ describe('state on disk and the player server', () => {
     expect(readFileSync(join(dir, 'state.json'), 'utf8')).not.toContain(TOKEN)
   })
 
+  it('keeps the clubs across a restart: events made, scores set by hand, results entered; a reset or another seed starts afresh', async () => {
+    const clubs = join(dir, 'clubs')
+    emu = await freshEmulator({ dataDir: clubs, seed: 3 })
+    const { eventID } = (
+      await control(emu, 'POST', 'events', { clubID: 'harbour', kind: 'americano', start: true })
+    ).body
+    await control(emu, 'POST', 'events/rvs-social-night/finish')
+    await control(emu, 'POST', 'courts/rvs-02/score', { sets: [[5, 2]], points: [3, 1] })
+    await control(emu, 'POST', 'step', { count: 7 })
+    const ladder = (await control(emu, 'GET', 'leagues/rvs-ladder')).body
+    const group = ladder.groups[0]
+    await control(emu, 'POST', 'leagues/rvs-ladder/results', {
+      groupID: group.groupID,
+      teams: [group.standings[0].team, group.standings[1].team],
+      sets: [
+        [6, 1],
+        [6, 2],
+      ],
+    })
+    const before = {
+      court: (await control(emu, 'GET', 'courts/rvs-02')).body,
+      event: (await control(emu, 'GET', `events/${eventID}`)).body,
+      ladder: (await control(emu, 'GET', 'leagues/rvs-ladder')).body,
+    }
+    await emu.close()
+
+    emu = await freshEmulator({ dataDir: clubs, seed: 3 })
+    expect((await control(emu, 'GET', 'courts/rvs-02')).body).toEqual(before.court)
+    expect((await control(emu, 'GET', `events/${eventID}`)).body).toEqual(before.event)
+    expect((await control(emu, 'GET', 'events/rvs-social-night')).body.status).toBe('finished')
+    expect((await control(emu, 'GET', 'leagues/rvs-ladder')).body).toEqual(before.ladder)
+    expect((await control(emu, 'GET', 'state')).body.steps).toBe(7)
+    await emu.close()
+
+    // Another seed asks for other clubs.
+    emu = await freshEmulator({ dataDir: clubs, seed: 4 })
+    expect((await control(emu, 'GET', `events/${eventID}`)).status).toBe(404)
+    await control(emu, 'POST', 'reset', { seed: 3 })
+    await emu.close()
+    emu = await freshEmulator({ dataDir: clubs, seed: 3 })
+    expect((await control(emu, 'GET', `events/${eventID}`)).status).toBe(404)
+    expect((await control(emu, 'GET', 'events/rvs-social-night')).body.status).toBe('running')
+  })
+
   it('serves the built player, falls back to its index page and never leaves its folder', async () => {
     const player = join(dir, 'player')
     mkdirSync(join(player, 'assets'), { recursive: true })

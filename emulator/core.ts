@@ -14,6 +14,9 @@ import { seedFrom } from './random.ts'
 import { Simulation } from './simulation.ts'
 import { EmulatorStore, type Assignment, type DeviceRecord } from './store.ts'
 
+/** How often the simulated clubs are written to the store file when they changed. */
+const KEEP_EVERY_MS = 3000
+
 /** Entries kept per record list, oldest dropped first, so that a chatty player cannot fill memory. */
 const RECORD_LIMIT = 20_000
 
@@ -178,6 +181,10 @@ export class EmulatorCore {
   private _timer: ReturnType<typeof setInterval> | null = null
   private _paused: boolean
   private _stepMs: number
+  private _keepTimer: ReturnType<typeof setInterval> | null = null
+  private _kept = ''
+  /** What was taken back from the store file at start, for the dashboard to say. */
+  readonly restored: { steps: number; events: number } | null = null
 
   constructor(options: CoreOptions) {
     this.sim = new Simulation(options.seed)
@@ -185,7 +192,47 @@ export class EmulatorCore {
     this.packages = new PackageShelf(options.appVersion, options.dataDir)
     this._paused = options.paused
     this._stepMs = options.stepMs
+    this.restored = this._restoreClubs(options.seed)
+    if (options.dataDir !== null)
+      this._keepTimer = setInterval(() => this.keepClubs(), KEEP_EVERY_MS)
     this._startClock()
+  }
+
+  /**
+   * Takes back the clubs kept in the store file when they were made from the same seed (another
+   * seed asks for other clubs); a snapshot that does not fit is left and the seed's clubs stand.
+   */
+  private _restoreClubs(seed: number): { steps: number; events: number } | null {
+    const kept = this.store.clubs() as { simulation?: { seed?: unknown }; leagues?: unknown } | null
+    if (!kept || kept.simulation?.seed !== seed) return null
+    try {
+      this.sim.restore(kept.simulation)
+    } catch (error) {
+      console.error(
+        `[emulator] kept clubs not restored: ${error instanceof Error ? error.message : String(error)}`,
+      )
+      return null
+    }
+    if (typeof kept.leagues === 'object' && kept.leagues !== null) {
+      for (const [id, league] of Object.entries(kept.leagues as Record<string, LeagueJson>))
+        if (this.leagueIDs().includes(id)) this._leagues.set(id, league)
+    }
+    this._kept = JSON.stringify(this._clubsState())
+    const events = this.sim.clubIDs().reduce((n, c) => n + this.sim.eventListJson(c).length, 0)
+    return { steps: this.sim.steps, events }
+  }
+
+  private _clubsState(): { simulation: unknown; leagues: Record<string, LeagueJson> } {
+    return { simulation: this.sim.snapshot(), leagues: Object.fromEntries(this._leagues) }
+  }
+
+  /** Writes the simulated clubs and leagues to the store file when they changed since the last write. */
+  keepClubs(): void {
+    const state = this._clubsState()
+    const text = JSON.stringify(state)
+    if (text === this._kept) return
+    this._kept = text
+    this.store.setClubs(state)
   }
 
   get paused(): boolean {
@@ -237,6 +284,7 @@ export class EmulatorCore {
     this._leagues.clear()
     this.sim.reset(seed)
     if (options.paused !== undefined) this._paused = options.paused
+    this.keepClubs()
     this._startClock()
   }
 
@@ -252,6 +300,11 @@ export class EmulatorCore {
 
   close(): void {
     this._stopClock()
+    if (this._keepTimer) {
+      clearInterval(this._keepTimer)
+      this._keepTimer = null
+      this.keepClubs()
+    }
   }
 
   // ---- leagues ----------------------------------------------------------------------------

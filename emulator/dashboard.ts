@@ -20,7 +20,13 @@ const BASE_CSS =
   'button{font:inherit;padding:5px 10px;border-radius:6px;border:1px solid #94a3b8;background:#f8fafc;cursor:pointer}button.primary{background:#1d4ed8;color:#fff;border-color:#1d4ed8}button.danger{color:#b91c1c;border-color:#fca5a5}' +
   '.msg{grid-column:1/3;min-height:1.2em;color:#475569}.msg.err{color:#b91c1c}' +
   '#away{background:#b91c1c;color:#fff;padding:10px 24px;font-weight:500}body.away .dot{background:#94a3b8}' +
-  '.panel{background:#fff;border-radius:10px;padding:14px 16px;margin-bottom:16px;box-shadow:0 1px 3px rgba(0,0,0,.1)}.empty{color:#64748b;padding:20px;background:#fff;border-radius:10px}'
+  '.panel{background:#fff;border-radius:10px;padding:14px 16px;margin-bottom:16px;box-shadow:0 1px 3px rgba(0,0,0,.1)}.empty{color:#64748b;padding:20px;background:#fff;border-radius:10px}' +
+  // A phone held upright next to the TV: one column, tables scroll sideways inside their panel.
+  '.panel,.ev{overflow-x:auto}' +
+  '@media (max-width:760px){header{padding:10px 12px;flex-wrap:wrap}main{padding:12px 10px}' +
+  '.player{grid-template-columns:minmax(0,1fr)!important;padding:12px!important}.player form{grid-template-columns:minmax(0,1fr)!important}.player form>label{margin-top:4px}' +
+  '.player dl{grid-template-columns:minmax(0,7.5em) minmax(0,1fr)!important}.plog,.msg,.seen,.actions,.copy{grid-column:1!important}' +
+  'input,select{max-width:100%}.sid{font-size:26px!important}button{padding:7px 10px}}'
 
 /** The helpers every panel's script may use (listed on the Panel type). */
 const SHARED_SCRIPT = `'use strict';

@@ -190,13 +190,33 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
  * request must not take the whole service down for the person using it, so stray errors are only
  * logged.
  */
-export function serveUntilStopped(emulator: EmulatorHandle): void {
-  const stop = (): void => {
-    void emulator.close().then(() => process.exit(0))
+export function serveUntilStopped(
+  emulator: EmulatorHandle,
+  say: (line: string) => void = (line) => console.log(line),
+): void {
+  let stopping = false
+  const stop = (signal: string): void => {
+    if (stopping) return
+    stopping = true
+    const open = SERVER_NAMES.filter((name) => emulator.isRunning(name))
+    say(`\n${signal}: stopping the emulator…`)
+    void emulator.close().then(
+      () => {
+        const ports = open.map((name) => `${name} ${emulator.ports[name]}`).join(', ')
+        say(
+          `Stopped: closed ${open.length} servers (${ports}) and the simulation; the ports are free.`,
+        )
+        process.exit(0)
+      },
+      (error: unknown) => {
+        console.error(`Stopping failed: ${error instanceof Error ? error.message : String(error)}`)
+        process.exit(1)
+      },
+    )
   }
   process.on('uncaughtException', (error) =>
     console.error(`[emulator] unexpected error: ${error.message}`),
   )
-  process.on('SIGINT', stop)
-  process.on('SIGTERM', stop)
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
 }

@@ -28,12 +28,15 @@ export interface PeripheralView {
   subscriptions: string[]
   /** The last value set on each characteristic: its JSON when it is JSON, else its text. */
   values: Record<string, unknown>
+  /** When each characteristic was last set, so that a value set again to the same shows as new. */
+  updatedAt: Record<string, string>
 }
 
 interface Peripheral {
   name: string
   socket: WebSocket
   values: Map<string, unknown>
+  updatedAt: Map<string, string>
 }
 
 /**
@@ -77,6 +80,7 @@ export class PhoneRelay {
         connected: p === this._target,
         subscriptions: p === this._target ? [...this._subscriptions] : [],
         values: Object.fromEntries(p.values),
+        updatedAt: Object.fromEntries(p.updatedAt),
       })),
       log: [...this._log],
     }
@@ -154,7 +158,7 @@ export class PhoneRelay {
         const name = String(frame.name ?? '').slice(0, MAX_NAME_LENGTH) || 'player'
         const previous = this._peripherals.get(name)
         if (previous && previous.socket !== ws) this._gone(previous)
-        peripheral = { name, socket: ws, values: new Map() }
+        peripheral = { name, socket: ws, values: new Map(), updatedAt: new Map() }
         this._peripherals.set(name, peripheral)
         this._note(`${name} advertising`)
         return
@@ -162,6 +166,7 @@ export class PhoneRelay {
       if (!peripheral) return
       if (frame.type === 'value' && typeof frame.key === 'string' && Array.isArray(frame.value)) {
         peripheral.values.set(frame.key, decodeValue(frame.value))
+        peripheral.updatedAt.set(frame.key, new Date().toISOString())
       } else if (frame.type === 'drop' && peripheral === this._target) {
         this._target = null
         this._subscriptions.clear()

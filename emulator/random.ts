@@ -9,6 +9,15 @@ export class Random {
     this._state = seed >>> 0
   }
 
+  /** Where the sequence stands, to be kept and set again after a restart. */
+  get state(): number {
+    return this._state
+  }
+
+  set state(value: number) {
+    this._state = value >>> 0
+  }
+
   /** The next value, uniform in [0, 1). */
   next(): number {
     this._state = (this._state + 0x6d2b79f5) >>> 0

@@ -42,6 +42,19 @@ export type {
   TournamentMatchJson,
 } from './sim/wireTypes.ts'
 
+/** The form of `Simulation.snapshot`; a kept snapshot of another version is not restored. */
+const SNAPSHOT_VERSION = 1
+
+/** The clubs as kept across a restart: the state of each, its definition by id. */
+export interface SimSnapshot {
+  version: number
+  seed: number
+  steps: number
+  random: number
+  matches: number
+  clubs: Array<Omit<ClubState, 'def'> & { def: string }>
+}
+
 /** Chance that a point is played on a court in one step. */
 const POINT_CHANCE = 0.55
 
@@ -56,6 +69,7 @@ export class Simulation {
   private _clubs: ClubState[] = []
   private _pending: SimChange[] = []
   private _steps = 0
+  private _matches = 0
   private readonly _listeners = new Set<(changes: SimChange[]) => void>()
 
   constructor(
@@ -324,16 +338,64 @@ export class Simulation {
     this._flush()
   }
 
+  // ---- kept across restarts ----------------------------------------------------------------
+
+  /** Everything the clubs hold now, as JSON data that `restore` takes back. */
+  snapshot(): SimSnapshot {
+    return {
+      version: SNAPSHOT_VERSION,
+      seed: this._seed,
+      steps: this._steps,
+      random: this._ctx.random.state,
+      matches: this._matches,
+      clubs: this._clubs.map((club) => ({ ...club, def: club.def.clubID })),
+    }
+  }
+
+  /**
+   * Takes the clubs back from a snapshot and announces them as changed; throws, changing nothing,
+   * when the snapshot is not one of this version or names a club the simulation does not have.
+   */
+  restore(value: unknown): void {
+    const snap = value as Partial<SimSnapshot> | null
+    if (typeof snap !== 'object' || snap === null || snap.version !== SNAPSHOT_VERSION)
+      throw new Error('not a snapshot of this version')
+    const { seed, steps, random, matches, clubs } = snap
+    if (![seed, steps, random, matches].every((n) => typeof n === 'number' && Number.isFinite(n)))
+      throw new Error('a snapshot number is missing')
+    if (!Array.isArray(clubs) || clubs.length !== CLUBS.length)
+      throw new Error('the snapshot has other clubs')
+    const restored = clubs.map((club, i) => {
+      const def = CLUBS[i]!
+      if (club?.def !== def.clubID || !Array.isArray(club.courts) || !Array.isArray(club.events))
+        throw new Error(`the snapshot's club ${i + 1} is not ${def.clubID}`)
+      return { ...club, def }
+    })
+    this._seed = seed!
+    this._build()
+    this._clubs = restored
+    this._steps = steps!
+    this._matches = matches!
+    this._ctx.random.state = random!
+    for (const club of this._clubs) {
+      const clubID = club.def.clubID
+      this._pending.push({ type: 'courts', clubID }, { type: 'tournament', clubID })
+      for (const event of club.events)
+        this._pending.push({ type: 'event', clubID, eventID: event.def.id })
+    }
+    this._flush()
+  }
+
   // ---- inside ------------------------------------------------------------------------------
 
   private _build(): void {
     const random = new Random(this._seed)
-    let matches = 0
+    this._matches = 0
     this._ctx = {
       random,
       now: this._now,
       push: (...changes) => void this._pending.push(...changes),
-      nextMatchNumber: () => ++matches,
+      nextMatchNumber: () => ++this._matches,
     }
     this._clubs = CLUBS.map((def) => {
       const club: ClubState = {

@@ -34,6 +34,8 @@ interface StateFile {
   devices: DeviceRecord[]
   /** SHA-256 of each club access token issued, with its club. */
   clubTokens: Array<{ hash: string; clubID: string }>
+  /** The simulated clubs and leagues as they stood (results, events, scores set by hand). */
+  clubs?: unknown
 }
 
 /** The result of presenting a device token. */
@@ -50,6 +52,7 @@ function digest(text: string): string {
 export class EmulatorStore {
   private _devices = new Map<string, DeviceRecord>()
   private _clubTokens = new Map<string, string>()
+  private _clubs: unknown = null
   private readonly _file: string | null
 
   constructor(dataDir: string | null) {
@@ -95,6 +98,12 @@ export class EmulatorStore {
     return record.tokenHash === hash ? 'known' : 'mismatch'
   }
 
+  /** True when `token` is the token kept for the device (none kept: false). */
+  tokenMatches(deviceID: string, token: string): boolean {
+    const hash = this._devices.get(deviceID)?.tokenHash ?? null
+    return hash !== null && hash === digest(token)
+  }
+
   /** Forgets a device's token, so that the next one it presents is kept. */
   resetDeviceToken(deviceID: string): void {
     const record = this._devices.get(deviceID)
@@ -119,6 +128,17 @@ export class EmulatorStore {
 
   removeDevice(deviceID: string): void {
     if (this._devices.delete(deviceID)) this._save()
+  }
+
+  /** The simulated clubs as last kept, or null. */
+  clubs(): unknown {
+    return this._clubs
+  }
+
+  /** Keeps the simulated clubs (null: nothing kept), written to the file at once. */
+  setClubs(value: unknown): void {
+    this._clubs = value
+    this._save()
   }
 
   /** Issues a new access token for a club. */
@@ -170,6 +190,7 @@ export class EmulatorStore {
         firstSeenAt: typeof d.firstSeenAt === 'string' ? d.firstSeenAt : new Date().toISOString(),
       })
     }
+    this._clubs = state.clubs ?? null
     for (const t of Array.isArray(state.clubTokens) ? state.clubTokens : []) {
       if (typeof t?.hash === 'string' && typeof t.clubID === 'string')
         this._clubTokens.set(t.hash, t.clubID)
@@ -181,10 +202,11 @@ export class EmulatorStore {
     const state: StateFile = {
       devices: [...this._devices.values()],
       clubTokens: [...this._clubTokens].map(([hash, clubID]) => ({ hash, clubID })),
+      ...(this._clubs === null ? {} : { clubs: this._clubs }),
     }
     // Written aside and renamed, so that a crash never leaves half a file.
     const temp = `${this._file}.tmp`
-    writeFileSync(temp, JSON.stringify(state, null, 2))
+    writeFileSync(temp, JSON.stringify(state))
     renameSync(temp, this._file)
   }
 }

@@ -1,8 +1,9 @@
 /**
  * Screenshots of the emulator's dashboard into docs/screens/: the real player, built for the
- * local environment and assigned to the emulated club "riverside", reloaded from the dashboard so
- * that its card shows what the player did; then the page at a desktop width and at a tablet width
- * held upright. Run: npm run screenshots:dashboard
+ * local environment and assigned to the emulated club "riverside" on the event layout, offered an
+ * update that fails and reloaded from the dashboard, so that its card shows the event it follows,
+ * its downloads and back-off, its own log and what it did after the reload; then the page at a
+ * laptop's 1280 x 800 and on a phone 390 px wide held upright. Run: npm run screenshots:dashboard
  */
 import { mkdirSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
@@ -15,18 +16,24 @@ async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true })
   const live = await openLivePlayer({ paused: true })
   try {
-    await live.assign({ clubID: 'riverside', layout: 'courts', name: 'Bar TV' })
-    const admin = await live.browser.newPage({ viewport: { width: 1920, height: 1080 } })
+    await live.assign({ clubID: 'riverside', layout: 'event', name: 'Bar TV' })
+    await live.control('POST', 'packages/offer', { deviceID: live.deviceID, kind: 'missing' })
+    const admin = await live.browser.newPage({ viewport: { width: 1280, height: 800 } })
     await admin.goto(live.emu.urls.admin)
     const card = admin.locator(`section.player[data-device="${live.deviceID}"]`)
     await card.waitFor()
+    await waitFor('the followed event to be named', async () =>
+      /why:/.test(await card.innerText()) ? true : undefined,
+    )
     await card.getByRole('button', { name: 'Reload', exact: true }).click()
     await waitFor('the reload to be seen', async () =>
       /reconnected its link/.test(await card.locator('.msg').innerText()) ? true : undefined,
     )
     await admin.screenshot({ path: join(OUT, 'dashboard.png'), fullPage: true })
-    await admin.setViewportSize({ width: 1080, height: 1920 })
-    await admin.screenshot({ path: join(OUT, 'dashboard-portrait.png'), fullPage: false })
+    await admin.setViewportSize({ width: 390, height: 844 })
+    const width = await admin.evaluate(() => document.documentElement.scrollWidth)
+    if (width > 390) throw new Error(`the dashboard is ${width} px wide on a 390 px phone`)
+    await admin.screenshot({ path: join(OUT, 'dashboard-phone.png'), fullPage: true })
     console.log(`dashboard screenshots in ${OUT}`)
   } finally {
     await live.close()

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process'
-import { readdirSync, statSync } from 'node:fs'
+import { existsSync, readdirSync, statSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { dirname, extname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -10,7 +10,8 @@ import { LOCAL_PORTS, SERVER_NAMES, serveUntilStopped, startEmulator } from '../
  * into dist-local/, starts the emulator with the player server and prints where to look.
  */
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-const OUT_DIR = 'dist-local'
+/** Where the player is built and served from; TALLYVANE_OUT_DIR moves it, as it moves the build. */
+const OUT_DIR = process.env.TALLYVANE_OUT_DIR ?? 'dist-local'
 
 const USAGE = `Usage: npm start [-- OPTIONS]
 
@@ -122,10 +123,19 @@ async function main(): Promise<void> {
       const seconds = ((Date.now() - started) / 1000).toFixed(1)
       console.log(`Built in ${seconds} s: ${buildSummary(join(REPO, OUT_DIR))}`)
     } else {
-      console.error(`The player build failed (see above); serving whatever ${OUT_DIR}/ holds.`)
+      console.error(`The player build failed (see above); serving the last build in ${OUT_DIR}/.`)
     }
   }
-  const emulator = await startEmulator({ host, servePlayer: true, playerDir: join(REPO, OUT_DIR) })
+  const playerDir = resolve(REPO, OUT_DIR)
+  if (!existsSync(join(playerDir, 'index.html'))) {
+    console.error(
+      options.build
+        ? `npm start: the build left no ${OUT_DIR}/index.html, so there is no player to serve.`
+        : `npm start: --no-build needs a previous build, and ${OUT_DIR}/index.html is missing. Run npm start without --no-build once.`,
+    )
+    process.exit(1)
+  }
+  const emulator = await startEmulator({ host, servePlayer: true, playerDir })
   const p = emulator.ports
   const at = (port: number): string => `http://${host === '127.0.0.1' ? 'localhost' : host}:${port}`
   console.log('')
@@ -136,6 +146,7 @@ async function main(): Promise<void> {
   console.log(`  Club feed   ${at(p.feed)}, device link ws${at(p.link).slice(4)}/device/`)
   console.log('')
   console.log('Open the player, then assign it in the dashboard. Ctrl-C stops everything.')
+  console.log('')
   serveUntilStopped(emulator)
 }
 

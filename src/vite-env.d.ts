@@ -11,3 +11,6 @@ declare const __TALLYVANE_BUILD__: {
   /** The version of this bundle, from package.json. */
   appVersion: string
 }
+
+/** True in a bundle built for the local environment (the emulator); false in every other. */
+declare const __TALLYVANE_LOCAL__: boolean

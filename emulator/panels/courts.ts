@@ -38,6 +38,12 @@ function tv(c, on) {
     render();
   }, function (e) { say(e.message, true); });
 }
+function slides(c, off) {
+  call('PATCH', 'courts/' + encodeURIComponent(c.deviceID), { splashDismissed: off }).then(function () {
+    say('Court ' + c.courtNumber + ': splash slides ' + (off ? 'off · its finals view shows the score card' : 'on · its finals view shows the slides (' + c.splashImageOrder.join(', ') + ')'));
+    render();
+  }, function (e) { say(e.message, true); });
+}
 function render() {
   if (!club) return;
   call('GET', 'clubs/' + encodeURIComponent(club)).then(function (b) {
@@ -56,6 +62,7 @@ function render() {
           el('button', { text: 'Game blue', onclick: function () { act(c, 'game', { team: 'blue' }, 'game to blue'); } }),
           el('button', { text: 'New match', onclick: function () { act(c, 'start', {}, 'new match'); } }),
           el('button', { text: 'End match', onclick: function () { act(c, 'end', {}, 'match ended'); } }),
+          c.splashImageOrder && c.splashImageOrder.length ? el('button', { text: c.splashDismissed ? 'Slides on' : 'Slides off', title: 'The splash slides of this court, which its finals view shows instead of the score', onclick: function () { slides(c, !c.splashDismissed); } }) : null,
         ]),
       ]));
     });

@@ -67,9 +67,12 @@ function card(e) {
   var head = el('h3', {}, [e.name + ' ', el('span', { class: 'muted', text: e.id + ' · ' + e.clubName + ' · ' + (e.format === 'splitPartner' ? 'split partners' : e.format === 'manual' ? 'manual' : 'fixed partners') }), el('span', { class: 'st ' + e.status, text: e.status })]);
   var info = el('div', { class: 'muted', text: (round ? 'Round ' + (round.index + 1) + ' of ' + e.totalRounds + (round.graceStartedAt ? ' · all in, grace period' : '') : e.totalRounds + ' rounds') + ' · courts ' + e.courts.map(function (c) { return c.courtNumber; }).join(', ') + ' · ' + (e.format === 'splitPartner' ? e.players.length + ' players' : e.seedTeams.length + ' teams') });
   var open = e.status === 'prepared' || e.status === 'draft'; var running = e.status === 'running';
+  var lastRound = e.rounds.length >= e.totalRounds;
+  var allPlayed = lastRound && !!round && round.matches.every(function (m) { return m.confirmed; }) && !!round.graceStartedAt;
   var acts = el('div', { class: 'acts' }, [
     open ? el('button', { text: 'Start', onclick: function () { act(e, 'start'); } }) : null,
-    running ? el('button', { text: 'Next round', onclick: function () { act(e, 'next-round'); } }) : null,
+    // After the last round is played only Finish is left; Next round would refuse.
+    running && !allPlayed ? el('button', { text: lastRound ? 'End last round' : 'Next round', onclick: function () { act(e, 'next-round'); } }) : null,
     running ? el('button', { text: 'Finish', onclick: function () { act(e, 'finish'); } }) : null,
     el('button', { text: 'Remove', onclick: function () { if (confirm('Remove ' + e.name + '?')) act(e, '', 'DELETE'); } })]);
   var rows = round ? round.matches.map(function (m) {

@@ -21,9 +21,39 @@ var root = document.getElementById('phone');
 var view = null;
 var msg = el('div', { class: 'msg' });
 function say(text, isError) { msg.textContent = text; msg.className = 'msg' + (isError ? ' err' : ''); }
-function act(method, path, body, done) {
-  return call(method, path, body).then(function (b) { view = b; render(); say(done || 'Done'); }, function (e) { say(e.message, true); });
+var PAIR_WORDS = { idle: 'not paired', awaitingApproval: 'waiting for the code shown on the TV', approved: 'paired', rejected: 'code refused' };
+/** The action whose outcome the phone waits for: its message stands until the player answers or time runs out. */
+var pending = null;
+function targetOf() { return (view && view.peripherals.filter(function (p) { return p.connected; })[0]) || { values: {}, updatedAt: {} }; }
+function settle() {
+  if (!pending) return;
+  var r = pending.check(targetOf());
+  if (r) { say(pending.label + ' · ' + r.text, r.error === true); pending = null; return; }
+  if (Date.now() > pending.until) { say(pending.label + ' · ' + pending.timeoutText, true); pending = null; }
 }
+/** Sends an action; with an outcome, says "…" until the player's answer shows in its values. */
+function act(method, path, body, done, outcome) {
+  var before = outcome ? targetOf().updatedAt[outcome.key] || null : null;
+  pending = null;
+  return call(method, path, body).then(function (b) {
+    view = b; render();
+    if (!outcome) { say(done || 'Done'); return; }
+    say(done + '…');
+    pending = { label: done, until: Date.now() + outcome.ms, timeoutText: outcome.timeoutText, check: function (t) {
+      var at = t.updatedAt[outcome.key] || null; if (at === null || at === before) return null; return outcome.read(t.values[outcome.key] || {}); } };
+    settle();
+  }, function (e) { say(e.message, true); });
+}
+var PAIR_OUTCOME = { key: 'pairStatus', ms: 5000, timeoutText: 'no answer from the player within 5 s', read: function (v) {
+  if (v.state === 'approved') return { text: 'the player accepted the code: paired' };
+  if (v.state === 'rejected') return { text: 'the player refused the code (wrong or expired)', error: true };
+  return null; } };
+var SCAN_OUTCOME = { key: 'wifiScan', ms: 10000, timeoutText: 'no scan result from the player within 10 s', read: function (v) {
+  return v.ok ? { text: 'found ' + v.networks.length + ' network' + (v.networks.length === 1 ? '' : 's') + (v.more ? ' (+' + v.more + ' more)' : '') } : { text: 'the scan failed', error: true }; } };
+var JOIN_OUTCOME = { key: 'wifiStatus', ms: 45000, timeoutText: 'no result of the join from the player within 45 s', read: function (v) {
+  if (v.provisionState === 'ok') return { text: 'joined "' + v.provisionTargetSsid + '"' + (v.ip ? ' · ' + v.ip : '') };
+  if (v.provisionState === 'failed') return { text: 'the join of "' + v.provisionTargetSsid + '" failed: ' + v.provisionDetail, error: true };
+  return null; } };
 var peripherals = el('div', { class: 'row' });
 var connected = el('div');
 var code = el('input', { class: 'code', placeholder: '000 000', inputmode: 'numeric', autocomplete: 'off' });
@@ -38,13 +68,13 @@ connected.appendChild(el('div', { class: 'row' }, [
   el('strong', { text: 'Pairing' }), pairChip,
   el('button', { text: 'Ask to pair', onclick: function () { act('POST', 'phone/subscribe', { key: 'pairStatus', on: true }, 'Asked: the TV shows a code'); } }),
   code,
-  el('button', { class: 'primary', text: 'Send code', onclick: function () { act('POST', 'phone/auth', { code: code.value.replace(/\\s/g, '') }, 'Code sent'); } }),
+  el('button', { class: 'primary', text: 'Send code', onclick: function () { act('POST', 'phone/auth', { code: code.value.replace(/\\s/g, '') }, 'Code sent', PAIR_OUTCOME); } }),
 ]));
 connected.appendChild(el('div', { class: 'row' }, [el('strong', { text: 'Wi-Fi' }), statusLine]));
 connected.appendChild(el('div', { class: 'row' }, [
-  el('button', { text: 'Scan', onclick: function () { act('POST', 'phone/scan', undefined, 'Scanning…'); } }),
+  el('button', { text: 'Scan', onclick: function () { act('POST', 'phone/scan', undefined, 'Scanning', SCAN_OUTCOME); } }),
   ssid, password,
-  el('button', { class: 'primary', text: 'Join', onclick: function () { act('POST', 'phone/join', { ssid: ssid.value, password: password.value }, 'Joining…'); } }),
+  el('button', { class: 'primary', text: 'Join', onclick: function () { act('POST', 'phone/join', { ssid: ssid.value, password: password.value }, 'Joining', JOIN_OUTCOME); } }),
   el('button', { text: 'Save for later', onclick: function () { act('POST', 'phone/save', { ssid: ssid.value, password: password.value }, 'Saved'); } }),
 ]));
 connected.appendChild(scanList);
@@ -72,7 +102,7 @@ function render() {
   if (!target) return;
   var values = target.values;
   var pair = (values.pairStatus && values.pairStatus.state) || '—';
-  pairChip.textContent = pair; pairChip.className = 'chip ' + pair;
+  pairChip.textContent = PAIR_WORDS[pair] || pair; pairChip.className = 'chip ' + pair;
   var st = values.wifiStatus || {};
   statusLine.textContent = (st.connected ? 'on ' + st.ssid + ' · ' + st.ip + ' · ' + st.rssi + ' dBm' : 'not connected') +
     (st.provisionState ? ' — last join of "' + st.provisionTargetSsid + '": ' + st.provisionState + ' (' + st.provisionDetail + ')' : '');
@@ -92,11 +122,11 @@ function render() {
   if (saved.length === 0) savedList.appendChild(el('span', { class: 'muted', text: 'none' }));
   saved.forEach(function (s) {
     savedList.appendChild(el('span', { text: s }));
-    savedList.appendChild(el('button', { text: 'Join', onclick: function () { act('POST', 'phone/join-saved', { ssid: s }, 'Joining…'); } }));
+    savedList.appendChild(el('button', { text: 'Join', onclick: function () { act('POST', 'phone/join-saved', { ssid: s }, 'Joining', JOIN_OUTCOME); } }));
     savedList.appendChild(el('button', { class: 'danger', text: 'Forget', onclick: function () { act('POST', 'phone/forget', { ssid: s }, 'Forgotten'); } }));
   });
 }
-function poll() { call('GET', 'phone').then(function (b) { view = b; render(); }, function () {}); }
+function poll() { call('GET', 'phone').then(function (b) { view = b; render(); settle(); }, function () { settle(); }); }
 poll(); setInterval(poll, 1000);
 `,
 }

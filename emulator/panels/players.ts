@@ -19,6 +19,8 @@ export const panel: Panel = {
     'form{display:grid;grid-template-columns:max-content 1fr;gap:6px 10px;align-items:center}' +
     '.courts{display:flex;flex-wrap:wrap;gap:4px 12px}.courts label{color:#0f172a;white-space:nowrap}.actions{grid-column:1/3;display:flex;flex-wrap:wrap;gap:6px;margin-top:6px}' +
     '.muted{color:#64748b}.warn{color:#b45309}' +
+    '.copy{grid-column:1/3;font-size:13px}.copy label{margin-right:10px;white-space:nowrap}.copy button{margin-left:4px}' +
+    '.plog{grid-column:1/3}.plog h3{font-size:15px;margin:4px 0}.plog select{margin-left:8px;font-size:13px}.plog-lines{list-style:none;margin:0;padding:0;font-family:"Roboto Mono",monospace;font-size:12px;max-height:14em;overflow:auto;background:#f8fafc;border-radius:6px}.plog-lines li{padding:1px 8px;word-break:break-word}.plog-lines .t{color:#64748b;margin-right:8px}' +
     '.club-events h3{font-size:15px;margin:14px 0 4px}.club-events p{margin:0 0 6px;font-size:13px}.evlist{margin:0;padding-left:22px}.evlist li{margin:3px 0}.evlist button{margin-left:6px;padding:2px 8px}' +
     '.unassigned{background:#fef3c7;color:#92400e;padding:2px 8px;border-radius:999px;font-size:12px;margin-left:8px}' +
     '.seen{grid-column:1/3;margin:4px 0 0;padding:0;list-style:none;font-size:13px;color:#334155;max-height:10em;overflow:auto}.seen li{font-variant-numeric:tabular-nums}.seen .t{color:#64748b;margin-right:8px}',
@@ -102,7 +104,7 @@ function downloadJudge(card, forced) {
 }
 
 function makeCard(d) {
-  var card = { d: d, info: el('dl'), events: el('div', { class: 'club-events' }), head: el('div'), msg: el('div', { class: 'msg' }), seen: el('ul', { class: 'seen' }), courts: el('div', { class: 'courts' }), fields: {} };
+  var card = { d: d, copy: el('div', { class: 'copy' }), info: el('dl'), events: el('div', { class: 'club-events' }), head: el('div'), msg: el('div', { class: 'msg' }), seen: el('ul', { class: 'seen' }), courts: el('div', { class: 'courts' }), fields: {} };
   var clubs = [['', '— pick a club —']].concat((state ? state.clubs : []).map(function (c) { return [c.clubID, c.clubName + ' (' + c.clubCity + ')']; }));
   var f = card.fields;
   f.clubID = select('clubID', clubs); f.clubID.addEventListener('change', function () { courtOptions(card, f.clubID.value, []); });
@@ -193,9 +195,16 @@ function makeCard(d) {
            if (mine && !newer(b.package.version, mine)) { say(card, label + ' · not newer than the player\\'s ' + mine + ': it will not download it', true); return; }
            watch(card, id, label, t, downloadJudge(card, false), 10000); }, fail); } }),
        el('button', { type: 'button', text: 'Withdraw update', onclick: function () { var online = card.d.online; call('DELETE', dev(id) + 'update').then(function () { refresh(); say(card, online ? 'Offer withdrawn: the configuration sent has no update' : 'Offer withdrawn. The player is offline: it gets this when it connects.'); }, fail); } }),
+       el('button', { type: 'button', class: 'danger', text: 'Forget', onclick: function () {
+         if (!confirm('Forget this player? Its assignment, offer and kept token go; it appears again, unassigned, when it next connects.')) return;
+         call('DELETE', 'devices/' + encodeURIComponent(id)).then(function () { forget(id); }, fail); } }),
        el('button', { type: 'button', class: 'danger', text: 'Reset token', onclick: function () { if (confirm('Forget the token of this player? The next token it presents is kept.')) call('POST', dev(id) + 'reset-token', {}).then(function () { say(card, 'Token forgotten: the next token this player presents is kept'); }, fail); } })]),
-     card.msg, card.seen]);
-  card.root = el('section', { class: 'player', 'data-device': id }, [el('div', {}, [card.head, card.info, card.events]), form]);
+     card.msg, card.seen, card.copy]);
+  card.logArea = select('logArea', [['', 'All areas'], ['player', '[player]'], ['link', '[link]'], ['club', '[club]'], ['ble', '[ble]'], ['update', '[update]']]);
+  card.logArea.addEventListener('change', function () { loadLog(card); });
+  card.logLines = el('ol', { class: 'plog-lines' });
+  card.root = el('section', { class: 'player', 'data-device': id }, [el('div', {}, [card.head, card.info, card.events]), form,
+    el('div', { class: 'plog' }, [el('h3', {}, ['Player log, newest first ', card.logArea]), card.logLines])]);
   fillForm(card, d);
   return card;
 }
@@ -304,10 +313,53 @@ function renderInfo(card) {
   rows.forEach(function (r) { card.info.appendChild(el('dt', { text: r[0] })); card.info.appendChild(el('dd', { text: r[1] })); });
 }
 
+/** Removes a forgotten player's card. */
+function forget(id) {
+  var card = cards[id]; if (!card) return;
+  card.root.remove(); delete cards[id];
+  var list = document.getElementById('players');
+  if (!list.querySelector('section.player')) list.appendChild(el('div', { class: 'empty', text: 'No player known: one appears when it connects.' }));
+}
+
+/** The same assignment to other players at once: a box per other player, then one click. */
+function renderCopy(card, devices) {
+  var others = devices.filter(function (x) { return x.deviceID !== card.d.deviceID; });
+  var key = others.map(function (x) { return x.deviceID + ':' + x.shortId; }).join(',') + '|' + JSON.stringify(card.d.assignment);
+  if (card.copyKey === key) return; card.copyKey = key; card.copy.textContent = '';
+  if (others.length === 0 || !card.d.assignment) return;
+  var boxes = others.map(function (x) { var b = el('input', { type: 'checkbox', value: x.deviceID }); return { d: x, box: b }; });
+  card.copy.appendChild(el('span', { class: 'muted', text: 'The saved assignment also to: ' }));
+  boxes.forEach(function (b) { card.copy.appendChild(el('label', {}, [b.box, ' ' + b.d.shortId + (b.d.assignment && b.d.assignment.name ? ' (' + b.d.assignment.name + ')' : '')])); });
+  card.copy.appendChild(el('button', { type: 'button', text: 'Give to ticked', onclick: function () {
+    var chosen = boxes.filter(function (b) { return b.box.checked; });
+    if (chosen.length === 0) { say(card, 'Tick the players that get this assignment first.', true); return; }
+    var a = card.d.assignment;
+    // The screen name stays each player's own.
+    Promise.all(chosen.map(function (b) { var mine = { clubID: a.clubID, layout: a.layout, courts: a.courts, scale: a.scale, orientation: a.orientation, leagueID: a.leagueID, timeZone: a.timeZone };
+      return call('PUT', dev(b.d.deviceID) + 'assignment', mine).then(function () { return null; }, function (e) { return b.d.shortId + ': ' + e.message; }); }))
+      .then(function (errors) { var bad = errors.filter(function (x) { return x; });
+        say(card, bad.length ? 'Not given to every player: ' + bad.join('; ') : 'Given to ' + chosen.map(function (b) { return b.d.shortId; }).join(', ') + ' (each keeps its screen name); their cards show what they did', bad.length > 0); refresh(); });
+  } }));
+}
+
+function loadLog(card) {
+  var area = card.logArea.value;
+  return call('GET', dev(card.d.deviceID) + 'log?limit=40' + (area ? '&area=' + area : '')).then(function (b) {
+    if (card.logArea.value !== area) return;
+    var key = JSON.stringify(b.lines); if (card.logKey === key) return; card.logKey = key;
+    card.logLines.textContent = '';
+    if (b.lines.length === 0) { card.logLines.appendChild(el('li', { class: 'muted', text: area ? 'No [' + area + '] line yet.' : 'No line yet: a player built for the local environment sends its log lines here.' })); return; }
+    b.lines.forEach(function (l) { card.logLines.appendChild(el('li', {}, [el('span', { class: 't', text: new Date(l.at).toLocaleTimeString() }), l.line])); });
+  }, function () {});
+}
+
 function refresh() {
   return call('GET', 'devices').then(function (b) {
     feedConnections = b.feedConnections; feedSockets = b.feedSockets; published = b.published;
     var list = document.getElementById('players');
+    // A player forgotten elsewhere (another page, the control API) loses its card too.
+    var known = b.devices.map(function (d) { return d.deviceID; });
+    for (var k in cards) if (known.indexOf(k) < 0) forget(k);
     if (b.devices.length === 0) return;
     var empty = list.querySelector('.empty'); if (empty) empty.remove();
     b.devices.forEach(function (d) {
@@ -316,8 +368,9 @@ function refresh() {
       var assigned = JSON.stringify(d.assignment);
       if (card.assigned !== undefined && card.assigned !== assigned) fillForm(card, d);
       card.assigned = assigned; card.d = d;
-      renderInfo(card); renderEvents(card);
+      renderInfo(card); renderEvents(card); loadLog(card); renderCopy(card, b.devices);
     });
+
   }).catch(function () { /* the banner says the emulator is away; the next poll retries */ });
 }
 onStart(refresh); setInterval(refresh, 2000);

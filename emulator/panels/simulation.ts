@@ -6,12 +6,26 @@ export const panel: Panel = {
   markup: '<div class="panel" id="sim"></div>',
   css: '.servers span{margin-right:14px}',
   script: `
+var simMsg = el('div', { class: 'msg' });
+var forgetPlayers = el('input', { type: 'checkbox', id: 'reset-players' });
+function reset() {
+  var players = forgetPlayers.checked;
+  var clears = 'results entered, events created, finished or moved, scores set by hand, courts added or changed, and the records of what the emulator saw' + (players ? ', and every player (assignments, update offers, kept device tokens)' : '; the players keep their assignments');
+  if (!confirm('Reset the clubs to seed ' + state.seed + '? This clears: ' + clears + '. Issued club tokens stay valid.')) return;
+  call('POST', 'reset', { seed: state.seed, keepDevices: !players }).then(function () {
+    simMsg.className = 'msg'; simMsg.textContent = 'Reset to seed ' + state.seed + '. Cleared: ' + clears + '.';
+    loadState();
+  }, function (e) { simMsg.className = 'msg err'; simMsg.textContent = e.message; });
+}
 function renderSim() {
   if (!state) return;
   var box = document.getElementById('sim'); box.textContent = '';
   box.appendChild(el('div', {}, [el('b', { text: 'Simulation' }), ' seed ' + state.seed + ' · step ' + state.steps + ' · ' + (state.paused ? 'paused' : 'running every ' + state.stepMs + ' ms') + ' · published version ' + state.packages.latest + ' ',
     el('button', { text: state.paused ? 'Resume' : 'Pause', onclick: function () { call('POST', state.paused ? 'resume' : 'pause', {}).then(loadState); } }), ' ',
-    el('button', { text: 'Step', onclick: function () { call('POST', 'step', { count: 1 }).then(loadState); } })]));
+    el('button', { text: 'Step', onclick: function () { call('POST', 'step', { count: 1 }).then(loadState); } }), ' ',
+    el('button', { class: 'danger', text: 'Reset…', onclick: reset }), ' ', el('label', {}, [forgetPlayers, ' and forget the players'])]));
+  if (state.restored) box.appendChild(el('div', { class: 'muted', text: 'Kept from the last run: step ' + state.restored.steps + ', ' + state.restored.events + ' events, the results and scores as they stood (in the emulator\\'s store file).' }));
+  box.appendChild(simMsg);
   var servers = el('div', { class: 'servers' }, [el('b', { text: 'Servers: ' })]);
   state.servers.forEach(function (s) { servers.appendChild(el('span', {}, [el('span', { class: 'dot' + (s.running ? ' on' : '') }), s.name + ' ' + s.url + ' ', s.name === 'api' ? null : el('button', { text: s.running ? 'Stop' : 'Start', onclick: function () { call('POST', 'servers/' + s.name + '/' + (s.running ? 'stop' : 'start'), {}).then(function () { setTimeout(loadState, 200); }); } })])); });
   box.appendChild(servers);

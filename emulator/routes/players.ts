@@ -1,6 +1,7 @@
 import { deviceActivity } from '../activity.ts'
 import { isCommand } from '../core.ts'
 import { HttpError } from '../http.ts'
+import { LOG_AREAS, LOG_LINES_KEPT, playerLogsOf } from '../playerLog.ts'
 import { need, route, type Route } from './support.ts'
 
 /**
@@ -35,6 +36,19 @@ export const routes: Route[] = [
     const clubID = core.store.device(id)?.assignment?.clubID ?? null
     return { now: new Date().toISOString(), entries: deviceActivity(core, id, since, clubID) }
   }),
+  route('GET', 'devices/:deviceID/log', ({ core, id, query }) => {
+    const area = query.get('area') || null
+    need(
+      area === null || (LOG_AREAS as readonly string[]).includes(area),
+      `area: one of ${LOG_AREAS.join(', ')}`,
+    )
+    const limit = Number(query.get('limit') ?? 50)
+    need(
+      Number.isInteger(limit) && limit >= 1 && limit <= LOG_LINES_KEPT,
+      `limit: 1 to ${LOG_LINES_KEPT}`,
+    )
+    return { lines: playerLogsOf(core).lines(id, area, limit) }
+  }),
   route('GET', 'devices/:deviceID', ({ core, id }) => {
     const record = core.store.device(id)
     if (!record) throw new HttpError(404, `unknown device ${id}`)
@@ -42,6 +56,7 @@ export const routes: Route[] = [
   }),
   route('DELETE', 'devices/:deviceID', ({ core, id }) => {
     core.store.removeDevice(id)
+    playerLogsOf(core).clear(id)
   }),
   ...['PUT', 'POST'].map((method) =>
     route(method, 'devices/:deviceID/assignment', ({ core, id, body }) => {

@@ -27,6 +27,8 @@ export const routes: Route[] = [
     leagues: core.leagueIDs(),
     packages: { latest: core.packages.latest, built: core.packages.list() },
     clubs: clubsView(core),
+    /** What was taken back from the store file at start (null: the clubs came from the seed). */
+    restored: core.restored,
   })),
   route('POST', 'reset', ({ core, sim, body }) => {
     const seed = body.seed === undefined ? sim.seed : seedFrom(body.seed as string | number)

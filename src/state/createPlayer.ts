@@ -29,6 +29,12 @@ export function createPlayerController(host: Host): PlayerController {
     deviceStatus: new DeviceStatus(host.device, host.wifi),
   })
   exposeState(() => inspectable(controller.state))
+  // A local build sends its log lines to the emulator's dashboard; other builds leave the module out.
+  if (__TALLYVANE_LOCAL__)
+    void import('../platform/logRelay').then(
+      (m) => m.startLogRelay(controller, __TALLYVANE_BUILD__.localHost),
+      (e: unknown) => console.warn('log relay unavailable', e),
+    )
   return controller
 }
 
