@@ -9,6 +9,7 @@ import type { PlayerHost } from '../host/app.ts'
 import { ADVERTISEMENT, ADVERTISEMENT_PATH, SERVICE_UUID } from '../host/bluez/bluez.ts'
 import {
   ADAPTER_PATH,
+  bluetoothdProperties,
   findApplication,
   setConnected,
   simulatedPhone,
@@ -112,7 +113,7 @@ describe('a phone sets up Wi-Fi on the Linux box over Bluetooth', () => {
     const advertisement = await eventually(async () => {
       const calls = await bluez.calls(ADAPTER_PATH)
       if (!calls.some((c) => c.method === 'RegisterAdvertisement')) throw new Error('not yet')
-      return client.getAllProperties(application, ADVERTISEMENT_PATH, ADVERTISEMENT)
+      return bluetoothdProperties(client, application, ADVERTISEMENT_PATH, ADVERTISEMENT)
     })
     expect(advertisement).toEqual({
       Type: 'peripheral',

@@ -44,8 +44,11 @@ export async function startPlayerHost(options: PlayerHostOptions): Promise<Playe
     channels,
     emit: (channel, event) => server?.emit(channel, event),
     bus: async () => {
-      const current = bus ? await bus.catch(() => null) : null
+      const held = bus
+      const current = held ? await held.catch(() => null) : null
       if (current?.isOpen) return current
+      // Another call already opened the new connection while this one waited.
+      if (bus && bus !== held) return bus
       // None yet, or the bus daemon went away (a restart of dbus): a new connection.
       current?.close()
       const connecting = connectBus(options.busAddress)

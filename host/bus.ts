@@ -80,9 +80,23 @@ export interface ExportedProperty {
   set?(value: unknown): void
 }
 
+/** Who sent a call to an exported object. */
+export interface CallContext {
+  /** The caller's unique bus name (":1.42"), the message's sender; empty when it has none. */
+  sender: string
+  /** The member called: a method of the interface, or "Get", "GetAll" or "Set" of a property. */
+  member: string
+}
+
 /** An interface served on the bus by the host. */
 export interface ExportedInterface {
   name: string
+  /**
+   * Runs first for each call of a method, and each read or write of a property, of this
+   * interface; throwing a `BusError` answers the call with it, and nothing else of the interface
+   * runs. Absent: anyone the bus lets through is served.
+   */
+  admit?(call: CallContext): void
   methods?: Record<string, ExportedMethod>
   properties?: Record<string, ExportedProperty>
   /** Signal names and their signatures. */
@@ -146,9 +160,16 @@ class DbusNextBus implements Bus {
   private readonly _subscriptions = new Set<Subscription>()
   private _closed = false
   private _broken = false
+  /** The method call being dispatched: dbus-next runs the exported member right after this. */
+  private _dispatching: CallContext = { sender: '', member: '' }
 
   constructor(private readonly _raw: dbus.MessageBus) {
     _raw.on('message', (message: dbus.Message) => this._onMessage(message))
+    // Method handlers run, in order, just before dbus-next dispatches a call, in the same turn.
+    _raw.addMethodHandler((message: dbus.Message) => {
+      this._dispatching = { sender: message.sender ?? '', member: message.member ?? '' }
+      return false
+    })
     // A broken connection must not throw as an unhandled "error" event; calls then fail, and
     // whoever holds the bus opens a new one.
     _raw.on('error', () => {
@@ -265,7 +286,7 @@ class DbusNextBus implements Bus {
   }
 
   exportObject(path: string, definition: ExportedInterface): ExportedObject {
-    const iface = makeInterface(definition)
+    const iface = makeInterface(definition, () => this._dispatching)
     this._raw.export(path, iface)
     return {
       emitSignal: (name, ...args) => {
@@ -394,19 +415,42 @@ function fromRaw(value: unknown): unknown {
   return value
 }
 
-/** A dbus-next interface object made from a plain description instead of decorators. */
-function makeInterface(definition: ExportedInterface): dbus.interface.Interface {
+function toDbusError(error: unknown): dbus.DBusError {
+  if (error instanceof BusError) return new dbus.DBusError(error.errorName, error.message)
+  return new dbus.DBusError('org.freedesktop.DBus.Error.Failed', String(error))
+}
+
+/**
+ * A dbus-next interface object made from a plain description instead of decorators;
+ * `dispatching` tells who sent the call being served (read before anything awaits).
+ */
+function makeInterface(
+  definition: ExportedInterface,
+  dispatching: () => CallContext,
+): dbus.interface.Interface {
   class Served extends dbus.interface.Interface {}
   const proto = Served.prototype as unknown as Record<string, unknown>
+  const admit = (): void => {
+    if (!definition.admit) return
+    try {
+      definition.admit(dispatching())
+    } catch (error) {
+      throw toDbusError(error)
+    }
+  }
   const methods: Record<string, dbus.interface.MethodOptions> = {}
   for (const [name, method] of Object.entries(definition.methods ?? {})) {
-    proto[name] = async function (...args: unknown[]): Promise<unknown> {
-      try {
-        return toRaw(await method.handler(...args.map(fromRaw)))
-      } catch (error) {
-        if (error instanceof BusError) throw new dbus.DBusError(error.errorName, error.message)
-        throw new dbus.DBusError('org.freedesktop.DBus.Error.Failed', String(error))
-      }
+    proto[name] = function (...args: unknown[]): Promise<unknown> {
+      // Synchronously, while the call's context is the one being dispatched; dbus-next answers
+      // a throw here with its error.
+      admit()
+      return (async () => {
+        try {
+          return toRaw(await method.handler(...args.map(fromRaw)))
+        } catch (error) {
+          throw toDbusError(error)
+        }
+      })()
     }
     methods[name] = {
       ...(method.inSignature !== undefined ? { inSignature: method.inSignature } : {}),
@@ -416,8 +460,12 @@ function makeInterface(definition: ExportedInterface): dbus.interface.Interface 
   const properties: Record<string, dbus.interface.PropertyOptions> = {}
   for (const [name, property] of Object.entries(definition.properties ?? {})) {
     Object.defineProperty(proto, name, {
-      get: () => toRaw(property.get()),
+      get: () => {
+        admit()
+        return toRaw(property.get())
+      },
       set: (value: unknown) => {
+        admit()
         if (!property.set) {
           throw new dbus.DBusError('org.freedesktop.DBus.Error.PropertyReadOnly', name)
         }

@@ -39,7 +39,7 @@ const PUSH_GAP_MS = 400
 const TRACED_CHANGES = 8
 
 // The live cards drawn for a court: not the fit column's measuring copies.
-const LIVE_CARDS = `function findCards(deviceID) {
+export const LIVE_CARDS = `function findCards(deviceID) {
   return Array.prototype.filter.call(
     document.querySelectorAll('[data-part="live-card"][data-court="' + CSS.escape(deviceID) + '"]'),
     function (card) { return card.closest('[data-fit-measure]') === null; },
@@ -95,23 +95,16 @@ function screenCounts(page: Page): Promise<{ cards: number; boardPages: number }
 }
 
 /**
- * Runs the event screen's measurements on a player already linked to the emulator, at the CPU
- * throttling rate `rate`, beside the grid's blank pages, and prints them.
+ * Sets up the benchmark's event on a linked player and shows it: a 16-player Americano of the club
+ * with two rounds played, the only event of the club. Answers its courts, what the screen draws,
+ * and `push(i)`, which sets the next score of a court whose live card is on the page shown.
  */
-export async function benchEvent(
-  live: LivePlayer,
-  rate: number,
-  floors: Floors,
-  pids: Processes,
-  measured: number,
-  roundSize: number,
-  idleRuns: number,
-): Promise<void> {
+export async function setUpEvent(live: LivePlayer): Promise<{
+  courts: string[]
+  counts: { cards: number; boardPages: number }
+  push: (i: number) => Promise<void>
+}> {
   const { page } = live
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Performance.enable')
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-
   // The club's own events would be followed first: only the benchmark's event is left.
   const listed = (await live.control('GET', `events?clubID=${CLUB}`)) as { events: ControlEvent[] }
   for (const event of listed.events) await live.control('DELETE', `events/${event.id}`)
@@ -132,9 +125,6 @@ export async function benchEvent(
     const c = await screenCounts(page)
     return c.cards === courts.length && c.boardPages >= 2 ? c : undefined
   })
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
-  await sleep(1000)
-
   // Each push goes to a court whose card is on the page shown (four cards take two pages of the
   // live column); games and points move on every push and no set reaches 6, so no match ends.
   const turns = new Map<string, number>()
@@ -149,6 +139,31 @@ export async function benchEvent(
       playing: true,
     })
   }
+  return { courts, counts, push }
+}
+
+/**
+ * Runs the event screen's measurements on a player already linked to the emulator, at the CPU
+ * throttling rate `rate`, beside the grid's blank pages, and prints them.
+ */
+export async function benchEvent(
+  live: LivePlayer,
+  rate: number,
+  floors: Floors,
+  pids: Processes,
+  measured: number,
+  roundSize: number,
+  idleRuns: number,
+): Promise<void> {
+  const { page } = live
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+
+  const { courts, counts, push } = await setUpEvent(live)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+  await sleep(1000)
+
   const missed = { count: 0 }
   const variants: Variant[] = [
     {

@@ -20,8 +20,10 @@ import { CHROMIUM_ARGS, findChromium } from './chromium.ts'
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 /** The end-to-end scenarios' address of old; never taken here. */
 const E2E_HOST = '127.0.0.9'
-/** The benchmark's own address; never taken by the search for a free one. */
+/** The benchmark's own addresses; never taken by the search for a free one. */
 export const BENCH_HOST = '127.0.0.8'
+/** Where the comparison of two builds runs the other one. */
+export const BENCH_OTHER_HOST = '127.0.0.7'
 
 export interface LivePlayerOptions {
   /** Start with the simulation paused (scores then move only when set); true unless given. */
@@ -42,6 +44,8 @@ export interface LivePlayerOptions {
   host?: string
   /** Minify the build (true unless given); an unminified one keeps its names for CPU profiles. */
   minify?: boolean
+  /** The checkout whose player is built (this one unless given), to compare two side by side. */
+  root?: string
 }
 
 export interface LivePlayer {
@@ -71,11 +75,19 @@ interface LinkView {
   orientation: string
 }
 
-function viteBuild(host: string, outDir: string, minify: boolean): Promise<void> {
-  const args = ['vite', 'build', '--logLevel', 'warn', ...(minify ? [] : ['--minify', 'false'])]
+function viteBuild(root: string, host: string, outDir: string, minify: boolean): Promise<void> {
+  // The output folder is always a fresh one of its own, also outside the root built.
+  const args = [
+    'vite',
+    'build',
+    '--logLevel',
+    'warn',
+    '--emptyOutDir',
+    ...(minify ? [] : ['--minify', 'false']),
+  ]
   return new Promise((done, fail) => {
     const child = spawn('npx', args, {
-      cwd: REPO,
+      cwd: root,
       stdio: 'inherit',
       env: {
         ...process.env,
@@ -119,7 +131,7 @@ async function startOnFreeLoopback(
   }
   for (let last = 2; last < 40; last++) {
     const host = `127.0.0.${last}`
-    if (host === E2E_HOST || host === BENCH_HOST) continue
+    if (host === E2E_HOST || host === BENCH_HOST || host === BENCH_OTHER_HOST) continue
     try {
       return { emu: await start(host), host }
     } catch (e) {
@@ -164,7 +176,7 @@ export async function openLivePlayer(options: LivePlayerOptions = {}): Promise<L
     emu = started.emu
     const { host } = started
     log(`Building the player for ${host} into ${playerDir.slice(REPO.length + 1)}/ …`)
-    await viteBuild(host, playerDir, options.minify ?? true)
+    await viteBuild(options.root ?? REPO, host, playerDir, options.minify ?? true)
 
     browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
     const context = await browser.newContext({

@@ -1,8 +1,9 @@
 import { BusError } from '../bus.ts'
-import type { Bus, ExportedObject } from '../bus.ts'
+import type { Bus, CallContext, ExportedObject } from '../bus.ts'
 import { errorText } from '../log.ts'
 import type { HostLog } from '../log.ts'
 import {
+  ACCESS_DENIED,
   ADAPTER,
   ADVERTISEMENT,
   ADVERTISEMENT_PATH,
@@ -42,6 +43,8 @@ export interface BluezPeripheralOptions {
 /** The pairing capability the host's agent declares: LE Secure Connections "Just Works". */
 const AGENT_CAPABILITY = 'NoInputNoOutput'
 const REJECTED = 'org.bluez.Error.Rejected'
+/** Callers refused so far that were logged; a caller is logged once, up to this many. */
+const LOGGED_CALLERS_MAX = 64
 
 type ManagedObjects = Record<string, Record<string, Record<string, unknown>>>
 
@@ -57,6 +60,11 @@ type ManagedObjects = Record<string, Record<string, Record<string, unknown>>>
  * service, a request of another central is refused and that central is disconnected. StartNotify
  * does not say which central asks: it goes to the phone, or, before there is one, to the central
  * that connected last, until a request that names its central says otherwise.
+ *
+ * The application, the advertisement and the agent answer bluetoothd alone: a call whose sender
+ * is not the current owner of the name `org.bluez` is refused with AccessDenied before it
+ * reaches anything, whatever the bus's policy lets through. The owner is looked up when the
+ * host connects and followed through NameOwnerChanged, so a restarted bluetoothd is recognised.
  */
 export class BluezPeripheral {
   private readonly _app: GattApplication
@@ -81,9 +89,15 @@ export class BluezPeripheral {
   /** The name of the last "start", advertised again after a restart of bluetoothd. */
   private _name: string | null = null
   private _disposed = false
+  /** bluetoothd's unique name, or null while no process owns `org.bluez`. */
+  private _bluezOwner: string | null = null
+  /** Counts NameOwnerChanged of `org.bluez`, so that a lookup answered late does not undo one. */
+  private _ownerChanges = 0
+  private readonly _loggedCallers = new Set<string>()
 
   constructor(private readonly _options: BluezPeripheralOptions) {
     this._app = new GattApplication({
+      admitCaller: (call) => this._admitCaller(call),
       admit: (device) => this._admit(device),
       onWrite: (key, value) => {
         if (this._phone !== null) {
@@ -220,10 +234,17 @@ export class BluezPeripheral {
         },
         (args) => {
           const [name, , owner] = args as [string, string, string]
-          if (name === BLUEZ_SERVICE) this._onBluezRestart(bus, owner !== '')
+          if (name !== BLUEZ_SERVICE) return
+          this._ownerChanges++
+          this._bluezOwner = typeof owner === 'string' && owner !== '' ? owner : null
+          this._onBluezRestart(bus, this._bluezOwner !== null)
         },
       ),
     )
+    // After the subscription, so that no change of owner falls between the two.
+    const changes = this._ownerChanges
+    const owner = await nameOwner(bus, BLUEZ_SERVICE)
+    if (this._ownerChanges === changes) this._bluezOwner = owner
     await this._watchDevices(bus)
     return bus
   }
@@ -348,6 +369,7 @@ export class BluezPeripheral {
     if (this._agentRegistered) return
     this._agent ??= bus.exportObject(AGENT_PATH, {
       name: AGENT,
+      admit: (call) => this._admitCaller(call),
       methods: {
         Release: { handler: () => undefined },
         // Just Works over LE Secure Connections: the bond encrypts the link; the code on the TV
@@ -393,6 +415,7 @@ export class BluezPeripheral {
     this._advertisedName = name
     this._advertisement ??= bus.exportObject(ADVERTISEMENT_PATH, {
       name: ADVERTISEMENT,
+      admit: (call) => this._admitCaller(call),
       methods: {
         Release: {
           handler: () => {
@@ -434,6 +457,20 @@ export class BluezPeripheral {
       signature: 'o',
       args: [path],
     })
+  }
+
+  /** Lets a call of bluetoothd through; any other caller is refused (and logged once). */
+  private _admitCaller(call: CallContext): void {
+    if (call.sender !== '' && call.sender === this._bluezOwner) return
+    if (!this._loggedCallers.has(call.sender)) {
+      if (this._loggedCallers.size >= LOGGED_CALLERS_MAX) this._loggedCallers.clear()
+      this._loggedCallers.add(call.sender)
+      this._options.log(
+        'ble',
+        `refused ${call.member} from ${call.sender || 'a caller without a name'}: not bluetoothd`,
+      )
+    }
+    throw new BusError(ACCESS_DENIED, 'only bluetoothd may call this object')
   }
 
   /** Whether a request of `device` may reach the page; the first one makes it the phone. */
@@ -507,6 +544,24 @@ export class BluezPeripheral {
     if (this._phone !== path) return
     this._phone = null
     if (!this._disposed) this._options.emit({ type: 'disconnected', peer: path })
+  }
+}
+
+/** The unique name that owns `name` on the bus, or null when none does. */
+async function nameOwner(bus: Bus, name: string): Promise<string | null> {
+  try {
+    const [owner] = await bus.call({
+      service: 'org.freedesktop.DBus',
+      path: '/org/freedesktop/DBus',
+      iface: 'org.freedesktop.DBus',
+      method: 'GetNameOwner',
+      signature: 's',
+      args: [name],
+    })
+    return typeof owner === 'string' && owner !== '' ? owner : null
+  } catch {
+    // NameHasNoOwner: bluetoothd is not running (yet); NameOwnerChanged tells when it is.
+    return null
   }
 }
 

@@ -1,5 +1,5 @@
 import { BusError, Variant } from '../bus.ts'
-import type { Bus, ExportedObject } from '../bus.ts'
+import type { Bus, CallContext, ExportedObject } from '../bus.ts'
 import {
   APP_PATH,
   BLUEZ_ERROR,
@@ -26,6 +26,11 @@ const PREPARE_WRITE_HEADER_BYTES = 5
 
 /** What the application asks of its owner. */
 export interface GattHandlers {
+  /**
+   * Runs before each call of the application's objects (methods and properties); throws a
+   * `BusError` for a caller that is not bluetoothd, and the call then reaches nothing.
+   */
+  admitCaller(call: CallContext): void
   /**
    * Whether a request of the central `device` (its object path; null when BlueZ does not say,
    * as for StartNotify) may go on. A refused one is answered with NotPermitted.
@@ -62,6 +67,7 @@ interface Characteristic {
 export class GattApplication {
   private readonly _chars = new Map<string, Characteristic>()
   private readonly _exported: ExportedObject[] = []
+  private readonly _admitCaller = (call: CallContext): void => this._handlers.admitCaller(call)
 
   constructor(private readonly _handlers: GattHandlers) {
     CHARACTERISTICS.forEach((spec, index) => {
@@ -95,6 +101,7 @@ export class GattApplication {
     this._exported.push(
       bus.exportObject(APP_PATH, {
         name: OBJECT_MANAGER,
+        admit: this._admitCaller,
         methods: {
           GetManagedObjects: {
             outSignature: 'a{oa{sa{sv}}}',
@@ -105,6 +112,7 @@ export class GattApplication {
       }),
       bus.exportObject(SERVICE_PATH, {
         name: GATT_SERVICE,
+        admit: this._admitCaller,
         properties: {
           UUID: { signature: 's', get: () => SERVICE_UUID },
           Primary: { signature: 'b', get: () => true },
@@ -162,6 +170,7 @@ export class GattApplication {
     const can = (flag: string): boolean => flags.includes(flag) || flags.includes(`encrypt-${flag}`)
     return {
       name: GATT_CHARACTERISTIC,
+      admit: this._admitCaller,
       methods: {
         ReadValue: {
           inSignature: 'a{sv}',

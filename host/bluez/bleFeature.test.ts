@@ -8,6 +8,7 @@ import type { Mock, PrivateBus } from '../test/privateBus.ts'
 import {
   ADVERTISEMENT,
   ADVERTISEMENT_PATH,
+  AGENT,
   AGENT_PATH,
   APP_PATH,
   CHARACTERISTICS,
@@ -20,6 +21,8 @@ import { bleFeature } from './bleFeature.ts'
 import {
   ADAPTER_PATH,
   announceManagers,
+  asBluetoothd,
+  bluetoothdProperties,
   charPath,
   devicePath,
   gattOptions,
@@ -89,7 +92,7 @@ beforeEach(async () => {
     events,
     lines,
     gatt: (path, iface, method, signature = '', args = []) =>
-      client.call({ service: host.uniqueName!, path, iface, method, signature, args }),
+      asBluetoothd(client, host.uniqueName!, { path, iface, method, signature, args }),
     ble: (method, args = {}) => channels.dispatch(CHANNEL.ble, method, args),
   }
 })
@@ -121,7 +124,8 @@ describe('the BlueZ peripheral', () => {
         ['RegisterAdvertisement', [ADVERTISEMENT_PATH, {}]],
       ]),
     )
-    const advertisement = await client.getAllProperties(
+    const advertisement = await bluetoothdProperties(
+      client,
       running.host.uniqueName!,
       ADVERTISEMENT_PATH,
       ADVERTISEMENT,
@@ -157,13 +161,13 @@ describe('the BlueZ peripheral', () => {
     // A second start with another name advertises that one instead.
     await expect(running.ble('start', { name: 'player-EF56GH78' })).resolves.toBe(true)
     expect(
-      await client.getProperty(
+      await bluetoothdProperties(
+        client,
         running.host.uniqueName!,
         ADVERTISEMENT_PATH,
         ADVERTISEMENT,
-        'LocalName',
       ),
-    ).toBe('player-EF56GH78')
+    ).toMatchObject({ LocalName: 'player-EF56GH78' })
     expect((await bluez.calls(ADAPTER_PATH)).map((c) => c.method)).toContain(
       'UnregisterAdvertisement',
     )
@@ -354,6 +358,91 @@ describe('the BlueZ peripheral', () => {
       running.ble('setValue', { key: 'pairStatus', value: [256] }),
     ).rejects.toMatchObject({ code: 'bad-args' })
     await expect(running.ble('start', {})).rejects.toMatchObject({ code: 'bad-args' })
+  })
+
+  it('answers bluetoothd alone: any other connection is refused and nothing reaches the page', async () => {
+    await running.ble('start', { name: 'player-AB12CD34' })
+    await running.ble('setValue', { key: 'deviceInfo', value: bytes('{"type":"player"}') })
+    await setConnected(PHONE, true)
+    const device = devicePath(PHONE)
+    const creds = charPath('wifiCreds')
+    const host = running.host.uniqueName!
+    const stranger = await connectBus(bus.address)
+    type Call = [path: string, iface: string, method: string, signature?: string, args?: unknown[]]
+    const calls: Call[] = [
+      [charPath('deviceInfo'), GATT_CHARACTERISTIC, 'ReadValue', 'a{sv}', [options({ device })]],
+      [
+        creds,
+        GATT_CHARACTERISTIC,
+        'WriteValue',
+        'aya{sv}',
+        [Buffer.from('{}'), options({ device, type: 'request' })],
+      ],
+      [charPath('pairStatus'), GATT_CHARACTERISTIC, 'StartNotify'],
+      [charPath('pairStatus'), GATT_CHARACTERISTIC, 'StopNotify'],
+      [APP_PATH, OBJECT_MANAGER, 'GetManagedObjects'],
+      [
+        charPath('deviceInfo'),
+        'org.freedesktop.DBus.Properties',
+        'Get',
+        'ss',
+        [GATT_CHARACTERISTIC, 'Value'],
+      ],
+      [SERVICE_PATH, 'org.freedesktop.DBus.Properties', 'GetAll', 's', ['org.bluez.GattService1']],
+      [AGENT_PATH, AGENT, 'RequestConfirmation', 'ou', [device, 123456]],
+      [AGENT_PATH, AGENT, 'RequestAuthorization', 'o', [device]],
+      [AGENT_PATH, AGENT, 'Release'],
+      [ADVERTISEMENT_PATH, ADVERTISEMENT, 'Release'],
+    ]
+    try {
+      for (const [path, iface, method, signature = '', args = []] of calls) {
+        await expect(
+          stranger.call({ service: host, path, iface, method, signature, args }),
+          `${iface}.${method}`,
+        ).rejects.toMatchObject({ errorName: 'org.freedesktop.DBus.Error.AccessDenied' })
+      }
+    } finally {
+      stranger.close()
+    }
+    expect(running.events).toEqual([])
+    expect(running.lines.filter((l) => l.includes('not bluetoothd'))).toHaveLength(1)
+
+    // bluetoothd's own calls go through: the agent confirms, the advertisement still stands
+    // (the stranger's Release did not count), and the phone's request is the first the page hears.
+    await expect(
+      asBluetoothd(client, host, {
+        path: AGENT_PATH,
+        iface: AGENT,
+        method: 'RequestConfirmation',
+        signature: 'ou',
+        args: [device, 123456],
+      }),
+    ).resolves.toEqual([])
+    await expect(
+      asBluetoothd(client, host, {
+        path: AGENT_PATH,
+        iface: AGENT,
+        method: 'RequestPasskey',
+        signature: 'o',
+        args: [device],
+      }),
+    ).rejects.toMatchObject({ errorName: 'org.bluez.Error.Rejected' })
+    const [value] = await running.gatt(
+      charPath('deviceInfo'),
+      GATT_CHARACTERISTIC,
+      'ReadValue',
+      'a{sv}',
+      [options({ device })],
+    )
+    expect(String(value)).toBe('{"type":"player"}')
+    expect(types()).toEqual(['connected'])
+    const registrations = (await bluez.calls(ADAPTER_PATH)).filter(
+      (c) => c.method === 'RegisterAdvertisement',
+    )
+    await running.ble('start', { name: 'player-AB12CD34' })
+    expect(
+      (await bluez.calls(ADAPTER_PATH)).filter((c) => c.method === 'RegisterAdvertisement'),
+    ).toHaveLength(registrations.length)
   })
 
   it('registers again when bluetoothd restarts, and reports the phone lost with it', async () => {

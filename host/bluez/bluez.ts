@@ -27,6 +27,9 @@ export const BLUEZ_ERROR = {
   notSupported: 'org.bluez.Error.NotSupported',
 } as const
 
+/** What a caller other than bluetoothd is answered with by the host's objects. */
+export const ACCESS_DENIED = 'org.freedesktop.DBus.Error.AccessDenied'
+
 /** The provisioning service. */
 export const SERVICE_UUID = '7e210e70-adab-4a8a-94e0-df4381903400'
 

@@ -350,6 +350,18 @@ function leaderboard(event: EventSnapshot): ReactNode {
   )
 }
 
+/**
+ * The leaderboard column. It is a function of the event alone: a live score, which changes the
+ * club's courts and keeps the event, leaves the column and its measuring copies as they are.
+ */
+const LeaderboardSection = memo(function LeaderboardSection({ event }: { event: EventSnapshot }) {
+  return (
+    <_Section title="Leaderboard" subtitle={null} part="leaderboard-section">
+      {leaderboard(event)}
+    </_Section>
+  )
+})
+
 interface EventBodyProps {
   event: EventSnapshot
   club: ClubSnapshot
@@ -395,11 +407,7 @@ export function _EventBody({ event, club, portrait, version }: EventBodyProps) {
       </FitColumn>
     </_Section>
   )
-  const board = (
-    <_Section title="Leaderboard" subtitle={null} part="leaderboard-section">
-      {leaderboard(event)}
-    </_Section>
-  )
+  const board = <LeaderboardSection event={event} />
 
   // Each arrangement has its own key: switching between them starts the columns' paging afresh.
   let arrangement: ReactNode

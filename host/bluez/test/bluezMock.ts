@@ -13,10 +13,28 @@ import {
  * bluetoothd's stand-in for tests: python3-dbusmock's bluez5 template with an adapter, the GATT
  * and advertising managers added to it (the template has neither), and devices whose Connect and
  * Disconnect flip `Device1.Connected`. The test itself then plays bluetoothd towards the host's
- * objects: GetManagedObjects, ReadValue, WriteValue, StartNotify.
+ * objects (GetManagedObjects, ReadValue, WriteValue, StartNotify) through `asBluetoothd`, since
+ * the host answers the owner of `org.bluez` only.
  */
 export const ADAPTER_PATH = '/org/bluez/hci0'
 const MOCK = 'org.freedesktop.DBus.Mock'
+/** The stand-in's own method that calls the host from bluetoothd's connection (see `asBluetoothd`). */
+const RELAY_IFACE = 'com.tallyvane.test.Bluetoothd'
+
+/**
+ * The relay's body, run by the stand-in: it calls the host with the arguments (one struct, or an
+ * empty list for none) and returns the reply's values, each as a variant. An error reply comes
+ * back under its own name.
+ */
+const RELAY_CODE = `
+reply = self.connection.call_blocking(args[0], args[1], args[2], args[3], args[4], list(args[5]), timeout=args[6])
+if reply is None:
+    ret = []
+elif isinstance(reply, tuple) and not isinstance(reply, dbus.Struct):
+    ret = list(reply)
+else:
+    ret = [reply]
+`
 
 /** The object path BlueZ gives the device of `address`. */
 export function devicePath(address: string): string {
@@ -35,6 +53,7 @@ export async function startBluez(bus: PrivateBus, addresses: readonly string[]):
   const call = (path: string, iface: string, method: string, signature: string, args: unknown[]) =>
     client.call({ service: 'org.bluez', path, iface, method, signature, args })
   await call('/', 'org.bluez.Mock', 'AddAdapter', 'ss', ['hci0', 'box'])
+  await call('/', MOCK, 'AddMethod', 'sssss', [RELAY_IFACE, 'Call', 'sssssvd', 'av', RELAY_CODE])
   for (const [iface, method, signature] of [
     ['org.bluez.GattManager1', 'RegisterApplication', 'oa{sv}'],
     ['org.bluez.GattManager1', 'UnregisterApplication', 'o'],
@@ -88,6 +107,54 @@ export async function announceManagers(client: Bus): Promise<void> {
   })
 }
 
+/** A call of the host's object, made as bluetoothd makes it. */
+export interface HostCall {
+  path: string
+  iface: string
+  method: string
+  signature?: string
+  args?: unknown[]
+  timeoutMs?: number
+}
+
+/**
+ * Calls the host (the connection `host`) from the stand-in's own connection, the owner of
+ * `org.bluez`, as bluetoothd does; the host answers no other caller. `client` only asks the
+ * stand-in to make the call.
+ */
+export async function asBluetoothd(client: Bus, host: string, call: HostCall): Promise<unknown[]> {
+  const signature = call.signature ?? ''
+  const args = signature === '' ? new Variant('av', []) : new Variant(`(${signature})`, call.args)
+  const timeoutMs = call.timeoutMs ?? 10_000
+  const [values] = await client.call({
+    service: 'org.bluez',
+    path: '/',
+    iface: RELAY_IFACE,
+    method: 'Call',
+    signature: 'sssssvd',
+    args: [host, call.path, call.iface, call.method, signature, args, timeoutMs / 1000],
+    timeoutMs: timeoutMs + 5000,
+  })
+  return (values ?? []) as unknown[]
+}
+
+/** Every property of `iface` on the host's object at `path`, read as bluetoothd reads them. */
+export async function bluetoothdProperties(
+  client: Bus,
+  host: string,
+  path: string,
+  iface: string,
+): Promise<Record<string, unknown>> {
+  const [values] = await asBluetoothd(client, host, {
+    path,
+    iface: 'org.freedesktop.DBus.Properties',
+    method: 'GetAll',
+    signature: 's',
+    args: [iface],
+  })
+  return (values ?? {}) as Record<string, unknown>
+}
+
 /** Connects or disconnects the device of `address`, as a phone coming or going. */
 export async function setConnected(client: Bus, address: string, on: boolean): Promise<void> {
   await client.call({
@@ -126,19 +193,31 @@ export function gattOptions(o: {
 
 /**
  * The connection that serves the host's GATT application, found as bluetoothd knows it from
- * RegisterApplication's sender: the one name on the bus that answers GetManagedObjects there.
+ * RegisterApplication's sender: the one name on the bus that answers bluetoothd's
+ * GetManagedObjects there.
  */
 export async function findApplication(client: Bus): Promise<string> {
+  const bus = 'org.freedesktop.DBus'
   const [names] = (await client.call({
-    service: 'org.freedesktop.DBus',
+    service: bus,
     path: '/org/freedesktop/DBus',
-    iface: 'org.freedesktop.DBus',
+    iface: bus,
     method: 'ListNames',
   })) as [string[]]
-  for (const name of names.filter((n) => n.startsWith(':') && n !== client.uniqueName)) {
+  const [bluetoothd] = (await client.call({
+    service: bus,
+    path: '/org/freedesktop/DBus',
+    iface: bus,
+    method: 'GetNameOwner',
+    signature: 's',
+    args: ['org.bluez'],
+  })) as [string]
+  const others = names.filter(
+    (n) => n.startsWith(':') && n !== client.uniqueName && n !== bluetoothd,
+  )
+  for (const name of others) {
     try {
-      await client.call({
-        service: name,
+      await asBluetoothd(client, name, {
         path: APP_PATH,
         iface: OBJECT_MANAGER,
         method: 'GetManagedObjects',
@@ -164,12 +243,14 @@ export interface SimulatedPhone {
 
 const DEFAULT_MTU = 23
 
-/** The phone of `address`, talking to the host's application on the connection `host`. */
+/**
+ * The phone of `address`, talking to the host's application on the connection `host` through
+ * bluetoothd's stand-in.
+ */
 export function simulatedPhone(client: Bus, host: string, address: string): SimulatedPhone {
   const device = devicePath(address)
   const gatt: SimulatedPhone['gatt'] = (key, method, signature = '', args = []) =>
-    client.call({
-      service: host,
+    asBluetoothd(client, host, {
       path: charPath(key),
       iface: GATT_CHARACTERISTIC,
       method,

@@ -1,0 +1,118 @@
+/**
+ * Two builds of the player side by side on the event screen: the player of a git revision and
+ * the player of this checkout, each built, served by an emulator of its own and open in a browser
+ * of its own, the same event set up in both, score pushes measured in alternating rounds (the
+ * other page held still meanwhile), at one CPU rate. For telling whether a change moves the
+ * presented figure on a shared machine, where two runs one after the other do not compare.
+ * Run: npx tsx scripts/benchCompare.ts REVISION (BENCH_RATE, 12 unless given; BENCH_PUSHES, 120).
+ */
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import {
+  envCount,
+  figuresLine,
+  figuresOf,
+  holdAnimations,
+  probedPushes,
+  sleep,
+} from './benchRounds.ts'
+import { FRAME_CATEGORIES, markClock, timeChanges, Tracer, type Timed } from './benchTrace.ts'
+import { LIVE_CARDS, setUpEvent } from './benchEvent.ts'
+import { BENCH_HOST, BENCH_OTHER_HOST, openLivePlayer, type LivePlayer } from './livePlayer.ts'
+import { PROBE } from './scoreProbe.ts'
+
+const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const RATE = Number(process.env.BENCH_RATE || 12)
+const PUSHES = Math.max(1, envCount('BENCH_PUSHES', 120))
+const ROUND = 20
+const PUSH_GAP_MS = 400
+
+interface Side {
+  label: string
+  live: LivePlayer
+  tracer: Tracer
+  push: (i: number) => Promise<void>
+  timed: Timed[]
+}
+
+async function side(label: string, live: LivePlayer): Promise<Side> {
+  const { push } = await setUpEvent(live)
+  const cdp = await live.page.context().newCDPSession(live.page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE })
+  return { label, live, tracer: await Tracer.open(live.browser), push, timed: [] }
+}
+
+async function main(): Promise<void> {
+  const revision = process.argv[2]
+  if (!revision) throw new Error('usage: npx tsx scripts/benchCompare.ts REVISION')
+  const commit = execFileSync('git', ['rev-parse', '--verify', `${revision}^{commit}`], {
+    cwd: REPO,
+    encoding: 'utf8',
+  }).trim()
+  // Inside the checkout, so that the other build finds this one's node_modules.
+  const other = mkdtempSync(join(REPO, 'dist-compare-'))
+  const players: LivePlayer[] = []
+  try {
+    execFileSync('sh', ['-c', `git archive ${commit} | tar -x -C "${other}"`], { cwd: REPO })
+    players.push(
+      await openLivePlayer({
+        paused: true,
+        initScript: PROBE,
+        host: BENCH_OTHER_HOST,
+        root: other,
+      }),
+    )
+    players.push(await openLivePlayer({ paused: true, initScript: PROBE, host: BENCH_HOST }))
+    const sides = [
+      await side(`${revision} (${commit.slice(0, 10)})`, players[0]!),
+      await side('this checkout', players[1]!),
+    ]
+    const missed = { count: 0 }
+    await sleep(2000)
+    for (let done = 0; done < PUSHES; done += ROUND) {
+      for (const s of sides) {
+        for (const o of sides) await holdAnimations(o.live.page, o !== s)
+        await sleep(300)
+        const { events, value } = await s.tracer.around(FRAME_CATEGORIES, async () => {
+          const mark = await markClock(s.live.page)
+          const count = Math.min(ROUND, PUSHES - done)
+          const changes = await probedPushes(
+            s.live.page,
+            count,
+            PUSH_GAP_MS,
+            LIVE_CARDS,
+            s.push,
+            missed,
+          )
+          await sleep(400)
+          return { mark, changes }
+        })
+        s.timed.push(...timeChanges(events, value.mark, value.changes))
+      }
+    }
+    console.log(
+      `\nEvent screen, score push to live card, rounds of ${ROUND} in turn at rate ${RATE} (${missed.count} pushes without a change of their card left out):`,
+    )
+    for (const s of sides) {
+      console.log(`${s.label}, ${s.timed.length} pushes:`)
+      console.log(figuresLine('DOM updated (last mutation)', figuresOf(s.timed.map((t) => t.dom))))
+      console.log(figuresLine("main thread's frame done", figuresOf(s.timed.map((t) => t.main))))
+      console.log(figuresLine('frame presented', figuresOf(s.timed.map((t) => t.present))))
+    }
+    const [a, b] = sides.map((s) => figuresOf(s.timed.map((t) => t.present)))
+    console.log(
+      `  this checkout / ${revision}: presented p50 ${(b!.p50 / a!.p50).toFixed(2)} p95 ${(b!.p95 / a!.p95).toFixed(2)}`,
+    )
+    for (const s of sides) await s.tracer.close()
+  } finally {
+    for (const live of players) await live.close()
+    rmSync(other, { recursive: true, force: true })
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e)
+  process.exitCode = 1
+})
