@@ -52,6 +52,27 @@ describe('the dashboard tells what the player did', () => {
     await eventually(async () => expect(await cardText.innerText()).toMatch(/\b2\b[\s\S]*\b0\b/))
   })
 
+  it('labels what the player reports apart from what the emulator sees, and explains a difference', async () => {
+    // A browser player's status carries no network facts and no address of its own.
+    await eventually(async () =>
+      expect(await row('Network (player)')).toMatch(
+        /^not in its status report: its host gives no network facts there/,
+      ),
+    )
+    expect(await row('Address (player)')).toMatch(
+      /^not reported; the emulator sees its link from 127\./,
+    )
+    await eventually(async () =>
+      expect(await row('Club feed (emulator)')).toMatch(
+        /^1 live connection to Riverside Padel Club/,
+      ),
+    )
+    // Its first report came before its club feed connected: said so, not shown as a contradiction.
+    expect(await row('Club feed (player)')).toMatch(
+      /^(connected, reported|not connected, reported .*: the report is from before the feed connection)/,
+    )
+  })
+
   it("shows the player's own log lines, newest first, filtered by area, without its token", async () => {
     // The club feed of the assignment above writes "[club] connected".
     const lines = card().locator('.plog-lines li')
