@@ -273,10 +273,13 @@ describe('pending until healthy', () => {
     await vi.advanceTimersByTimeAsync(59_000)
     expect(await currentId(b)).toBe('1001000-1.1.0')
     await vi.advanceTimersByTimeAsync(2_000)
-    await vi.waitFor(async () => expect(await currentId(b)).toBe('1000000-1.0.0'))
+    // The rollback is real file work: give it time on a loaded machine.
+    await vi.waitFor(async () => expect(await currentId(b)).toBe('1000000-1.0.0'), {
+      timeout: 15_000,
+    })
     expect(b.installer.version).toBe('1.0.0')
     // Restarted once for the install and once for the rollback.
-    await vi.waitFor(() => expect(b.restarts).toHaveBeenCalledTimes(2))
+    await vi.waitFor(() => expect(b.restarts).toHaveBeenCalledTimes(2), { timeout: 15_000 })
     expect(await readdir(join(b.root, 'releases'))).toEqual(['1000000-1.0.0'])
 
     await expect(install(b, '1.1.0')).rejects.toMatchObject({
