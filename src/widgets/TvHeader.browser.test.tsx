@@ -201,7 +201,7 @@ describe('LogoBanner', () => {
     await waitUntil(() => Array.from(strip.querySelectorAll('img')).every((i) => i.complete))
     const [animation] = strip.getAnimations()
     const stepsOf = () =>
-      Number(/^steps\((\d+)\)$/.exec(animation!.effect!.getTiming().easing)?.[1])
+      Number(/^steps\((\d+)\)$/.exec(animation!.effect!.getTiming().easing ?? '')?.[1])
     const offset = () => new DOMMatrix(getComputedStyle(strip).transform).m41
     // Where the strip stands through the first `count` steps, sampled twice a step.
     const positions = (count: number) => {
