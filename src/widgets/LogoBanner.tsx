@@ -7,19 +7,6 @@ const PERIOD_PER_LOGO_MS = 12_000
 /** The list is repeated this many times along the strip; the second half repeats the first. */
 const STRIP_COPIES = 8
 const LOGO_HEIGHT = 80
-/**
- * The strip moves in steps of at most this many canvas units. Stepping costs the renderer less at
- * rest than moving on every frame, and steps this small still read as a smooth scroll.
- */
-export const MAX_STEP = 2
-
-/**
- * The timing function that moves a strip `width` units wide (half of it per period) in steps of
- * at most `MAX_STEP` units, starting where an unstepped scroll starts.
- */
-export function stepEasing(width: number): string {
-  return `steps(${Math.max(1, Math.ceil(width / 2 / MAX_STEP))})`
-}
 
 /**
  * The logo list the banner shows for `clubID`: asked for when the banner is created and when its
@@ -43,8 +30,7 @@ function useClubLogos(clubID: string): readonly string[] {
 
 /**
  * The strip of club logos along the bottom edge, scrolling left without end: the list eight
- * times over, moved by a transform so that the compositor runs it, in steps of at most
- * `MAX_STEP` units. Hidden while it has no logos.
+ * times over, moved by a transform so that the compositor runs it. Hidden while it has no logos.
  */
 export const LogoBanner = memo(function LogoBanner({ clubID }: { clubID: string }) {
   const { width } = useTvViewport()
@@ -73,24 +59,10 @@ export const LogoBanner = memo(function LogoBanner({ clubID }: { clubID: string 
     // Half the strip (four copies of the list) passes per period; the jump back is invisible.
     const animation = element.animate(
       [{ transform: 'translateX(0)' }, { transform: 'translateX(-50%)' }],
-      { duration: periodMs, iterations: Infinity, easing: stepEasing(element.offsetWidth) },
+      { duration: periodMs, iterations: Infinity, easing: 'linear' },
     )
     animation.currentTime = progress * periodMs
     anim.current = { animation, periodMs }
-  }, [logos])
-
-  // The strip's width settles as its logos load (or fail); the steps follow it, so that none is
-  // longer than the limit. Changing the timing keeps the scroll's position.
-  useEffect(() => {
-    const element = strip.current
-    if (logos.length === 0 || element === null) return
-    const observer = new ResizeObserver(() => {
-      const easing = stepEasing(element.offsetWidth)
-      const effect = anim.current?.animation.effect
-      if (effect && effect.getTiming().easing !== easing) effect.updateTiming({ easing })
-    })
-    observer.observe(element, { box: 'border-box' })
-    return () => observer.disconnect()
   }, [logos])
 
   useEffect(

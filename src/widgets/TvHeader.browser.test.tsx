@@ -190,49 +190,6 @@ describe('LogoBanner', () => {
     expect(getComputedStyle(images[0]!.parentElement!).marginRight).toBe('153.6px')
   })
 
-  it('moves in steps of at most 2 canvas units from the start, also once the strip grows', async () => {
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(() => Promise.resolve(jsonResponse(200, '{"logos":["a.png","b.png"]}'))),
-    )
-    const el = await mount(banner('club-7'), { services: { logos } })
-    await settle()
-    const strip = el.querySelector<HTMLElement>('[data-testid="logo-strip"]')!
-    await waitUntil(() => Array.from(strip.querySelectorAll('img')).every((i) => i.complete))
-    const [animation] = strip.getAnimations()
-    const stepsOf = () =>
-      Number(/^steps\((\d+)\)$/.exec(animation!.effect!.getTiming().easing ?? '')?.[1])
-    const offset = () => new DOMMatrix(getComputedStyle(strip).transform).m41
-    // Where the strip stands through the first `count` steps, sampled twice a step.
-    const positions = (count: number) => {
-      const stepMs = 24_000 / stepsOf()
-      return Array.from({ length: 2 * count }, (_, i) => {
-        animation!.currentTime = (i * stepMs) / 2 + 0.01
-        return offset()
-      })
-    }
-    animation!.pause()
-    const check = () => {
-      const half = strip.offsetWidth / 2
-      // The fewest steps that keep each within 2 units.
-      expect(half / stepsOf()).toBeLessThanOrEqual(2)
-      expect(half / (stepsOf() - 1)).toBeGreaterThan(2)
-      const xs = positions(50)
-      expect(xs[0]).toBe(0)
-      const moves = xs.slice(1).map((x, i) => xs[i]! - x)
-      expect(Math.max(...moves)).toBeLessThanOrEqual(2)
-      expect(Math.min(...moves)).toBeGreaterThanOrEqual(0)
-      expect(xs[0]! - xs.at(-1)!).toBeCloseTo((49 * half) / stepsOf(), 1)
-    }
-    check()
-    const before = stepsOf()
-    // A wider strip travels further in the same period: more steps, none longer.
-    for (const img of strip.querySelectorAll('img')) img.style.width = '400px'
-    await waitUntil(() => stepsOf() !== before)
-    expect(stepsOf()).toBeGreaterThan(before)
-    check()
-  })
-
   it('keeps the last good list when a later fetch fails, and takes no space before any', async () => {
     let answer = () => Promise.resolve(jsonResponse(404, ''))
     vi.stubGlobal(
