@@ -364,6 +364,130 @@ describe('mergeMessage', () => {
   })
 })
 
+/** A small event: two courts, four players as two seed teams, two rounds, one planned round. */
+function eventJson() {
+  const player = (id: string) => ({ id, name: `Player ${id}` })
+  const team = (id: string, a: string, b: string) => ({
+    id,
+    playerA: player(a),
+    playerB: player(b),
+  })
+  const match = (court: string, games: number) => ({
+    courtDeviceID: court,
+    teamRed: team('t1', 'p1', 'p2'),
+    teamBlue: team('t2', 'p3', 'p4'),
+    gamesRed: games,
+    gamesBlue: 1,
+    pointsRed: 15,
+    pointsBlue: 30,
+  })
+  return {
+    id: 'A',
+    name: 'Friday Mix',
+    status: 'running',
+    format: 'manual',
+    totalRounds: 3,
+    scheduledStartTime: '2026-12-18T18:00:00Z',
+    courts: [
+      { deviceID: 'a', courtNumber: '1', tier: 1 },
+      { deviceID: 'b', courtNumber: '2', tier: 2 },
+    ],
+    players: ['p1', 'p2', 'p3', 'p4'].map(player),
+    seedTeams: [team('t1', 'p1', 'p2'), team('t2', 'p3', 'p4')],
+    rounds: [
+      { index: 0, matches: [match('a', 6), match('b', 4)], graceStartedAt: '2026-12-18T18:30:00Z' },
+      { index: 1, matches: [match('a', 2), match('b', 3)] },
+    ],
+    manualPlan: [[], [], [match('a', 0), match('b', 0)]],
+  }
+}
+
+type EventJson = ReturnType<typeof eventJson>
+
+/** Every object inside `root` (records, lists, dates) by its path, "" for the root. */
+function objectsOf(root: object): Map<string, object> {
+  const found = new Map<string, object>()
+  const walk = (value: unknown, path: string) => {
+    if (typeof value !== 'object' || value === null) return
+    found.set(path, value)
+    for (const [key, child] of Object.entries(value))
+      walk(child, path === '' ? key : `${path}.${key}`)
+  }
+  walk(root, '')
+  return found
+}
+
+describe('an event state answer keeps the records it does not change', () => {
+  const answer = (state: unknown) => ({ status: 'success', eventID: 'A', snapshot: state })
+  const held = mergeMessage(
+    view({ eventID: 'A' }),
+    'getEventStateResponse',
+    answer(eventJson()),
+  ).snapshot!
+
+  it.each<[string, (json: EventJson) => void, string[]]>([
+    ['an equal state', () => {}, []],
+    [
+      'a score in the current round',
+      (json) => (json.rounds[1]!.matches[0]!.pointsRed = 40),
+      ['', 'rounds', 'rounds.1', 'rounds.1.matches', 'rounds.1.matches.0'],
+    ],
+    [
+      'a name in an earlier round',
+      (json) => (json.rounds[0]!.matches[1]!.teamBlue.playerA.name = 'Renamed'),
+      [
+        '',
+        'rounds',
+        'rounds.0',
+        'rounds.0.matches',
+        'rounds.0.matches.1',
+        'rounds.0.matches.1.teamBlue',
+        'rounds.0.matches.1.teamBlue.playerA',
+      ],
+    ],
+    [
+      'a court renumbered',
+      (json) => (json.courts[1]!.courtNumber = '7'),
+      ['', 'courts', 'courts.1'],
+    ],
+    ['the first player gone', (json) => json.players.shift(), ['', 'players']],
+    [
+      'a round started',
+      (json) => json.rounds.push({ index: 2, matches: [] }),
+      ['', 'rounds', 'rounds.2', 'rounds.2.matches'],
+    ],
+    [
+      'a planned match moved',
+      (json) => (json.manualPlan[2]![1]!.courtDeviceID = 'c'),
+      ['', 'manualPlan', 'manualPlan.2', 'manualPlan.2.1'],
+    ],
+    ['the status', (json) => (json.status = 'finished'), ['']],
+    [
+      'the start time',
+      (json) => (json.scheduledStartTime = '2026-12-18T19:00:00Z'),
+      ['', 'scheduledStartTime'],
+    ],
+  ])('%s', (_name, change, paths) => {
+    const json = eventJson()
+    change(json)
+    const merge = mergeMessage(
+      view({ eventID: 'A', snapshot: held }),
+      'getEventStateResponse',
+      answer(json),
+    )
+    const event = merge.snapshot!.event!
+    // The outcome reads as the fresh state, whatever it took from the held one.
+    expect(event).toEqual(EventSnapshot.fromJson(json))
+    const kept = new Set(objectsOf(held.event!).values())
+    const fresh = [...objectsOf(event)]
+      .filter(([, value]) => !kept.has(value))
+      .map(([path]) => path)
+    expect(fresh).toEqual(paths)
+    // A wholly equal state leaves the snapshot itself as it was.
+    expect(merge.snapshot === held).toBe(paths.length === 0)
+  })
+})
+
 describe('mergeConnect', () => {
   it.each<[string, Partial<FeedView>, string[]]>([
     ['without events', { withEvents: false }, ['getClub', 'getMatches', 'getTournamentData']],
