@@ -3,7 +3,6 @@ import { EventListItem, EventSnapshot } from '../models/Event'
 import { _map, _str, isJsonObject, type JsonObject } from '../models/json'
 import type { ClubSnapshot } from './ClubSnapshot'
 import { pickEvent } from './eventChoice'
-import { reuseEvent } from './eventReuse'
 
 /**
  * The longest event id that is followed. Real ids are a few dozen characters; the id travels back
@@ -222,13 +221,12 @@ function eventStateAnswer(view: FeedView, json: JsonObject): Merge {
   // An answer for an event no longer followed is ignored (absent and absent count as equal).
   if (idOf(json.eventID) !== view.eventID) return ignored(view)
   const state = json.snapshot
-  const held = view.snapshot.event
-  if (!isJsonObject(state)) return emit(view, view.snapshot.copyWith({ event: () => null }))
-  // A score is followed by an event update whose state is mostly or wholly the one held:
-  // unchanged records keep their identity, and a wholly equal state leaves the snapshot as it is.
-  const event = reuseEvent(held, EventSnapshot.fromJson(_map(state)))
-  if (event === held) return emit(view, view.snapshot)
-  return emit(view, view.snapshot.copyWith({ event: () => event }))
+  return emit(
+    view,
+    view.snapshot.copyWith({
+      event: () => (isJsonObject(state) ? EventSnapshot.fromJson(_map(state)) : null),
+    }),
+  )
 }
 
 function eventUpdated(view: FeedView, json: JsonObject): Merge {
