@@ -196,7 +196,7 @@ function makeCard(d) {
            watch(card, id, label, t, downloadJudge(card, false), 10000); }, fail); } }),
        el('button', { type: 'button', text: 'Withdraw update', onclick: function () { var online = card.d.online; call('DELETE', dev(id) + 'update').then(function () { refresh(); say(card, online ? 'Offer withdrawn: the configuration sent has no update' : 'Offer withdrawn. The player is offline: it gets this when it connects.'); }, fail); } }),
        el('button', { type: 'button', class: 'danger', text: 'Forget', onclick: function () {
-         if (!confirm('Forget this player? Its assignment, offer and kept token go; it appears again, unassigned, when it next connects.')) return;
+         if (!confirm('Forget this player? Its assignment, offer and kept token go; its link is closed, and it appears again, unassigned, when it connects.')) return;
          call('DELETE', 'devices/' + encodeURIComponent(id)).then(function () { forget(id); }, fail); } }),
        el('button', { type: 'button', class: 'danger', text: 'Reset token', onclick: function () { if (confirm('Forget the token of this player? The next token it presents is kept.')) call('POST', dev(id) + 'reset-token', {}).then(function () { say(card, 'Token forgotten: the next token this player presents is kept'); }, fail); } })]),
      card.msg, card.seen, card.copy]);

@@ -57,6 +57,8 @@ export const routes: Route[] = [
   route('DELETE', 'devices/:deviceID', ({ core, id }) => {
     core.store.removeDevice(id)
     playerLogsOf(core).clear(id)
+    // A connected player would stay on its link unlisted: closed, it connects again as a new one.
+    core.dropLink(id)
   }),
   ...['PUT', 'POST'].map((method) =>
     route(method, 'devices/:deviceID/assignment', ({ core, id, body }) => {
