@@ -2,22 +2,17 @@ import { CHANNELS, toHostMap } from './channels'
 import type { HostMap, HostTransport } from './channels'
 import { HOST_ERROR, HostError } from './HostError'
 import { encodeHostMessage } from './hostCodec'
-import { errorText, log } from './log'
+import { errorText } from './log'
 import { ChannelListeners } from './ChannelListeners'
+import { deliverHostEvent, PendingCalls, readHostMessage } from './hostCalls'
+
+export { CALL_TIMEOUT_MS, LONG_CALL_TIMEOUT_MS } from './hostCalls'
 
 /** The name of the object the Android shell injects on `window`; it has `postMessage(text)`. */
 export const HOST_OBJECT = 'TallyvaneHost'
 
 /** The name of the function the page registers on `window`; the shell calls it with each message. */
 export const RECEIVE_FUNCTION = '__tallyvaneHostReceive'
-
-/** How long a call waits for its answer before it fails with "timeout". */
-export const CALL_TIMEOUT_MS = 30_000
-
-/** The wait for calls that move a whole package file (writing it, installing it). */
-export const LONG_CALL_TIMEOUT_MS = 300_000
-
-const LONG_CALLS = new Set(['installApk', 'writeTempFile'])
 
 /** The page's view of the injected host object. */
 export interface HostPort {
@@ -40,12 +35,6 @@ function portOf(win: BridgeWindow): (HostPort & Partial<EventTarget>) | null {
     : null
 }
 
-interface Pending {
-  resolve(value: unknown): void
-  reject(error: Error): void
-  timer: ReturnType<typeof setTimeout>
-}
-
 /** Options of `AndroidBridge`: the two time-outs, mainly for tests. */
 export interface AndroidBridgeOptions {
   timeoutMs?: number
@@ -61,12 +50,9 @@ export interface AndroidBridgeOptions {
  */
 export class AndroidBridge implements HostTransport {
   private readonly _port: HostPort & Partial<EventTarget>
-  private readonly _pending = new Map<number, Pending>()
+  private readonly _pending: PendingCalls
   private readonly _listeners = new ChannelListeners()
   private readonly _undo: Array<() => void> = []
-  private readonly _timeoutMs: number
-  private readonly _longTimeoutMs: number
-  private _nextId = 1
   private _disposed = false
 
   constructor(
@@ -76,8 +62,7 @@ export class AndroidBridge implements HostTransport {
     const port = portOf(_win)
     if (!port) throw new Error(`no ${HOST_OBJECT} object on the page: not inside the Android shell`)
     this._port = port
-    this._timeoutMs = options.timeoutMs ?? CALL_TIMEOUT_MS
-    this._longTimeoutMs = options.longTimeoutMs ?? LONG_CALL_TIMEOUT_MS
+    this._pending = new PendingCalls(options.timeoutMs, options.longTimeoutMs)
 
     const receive = (message: unknown): void => this.receive(message)
     _win[RECEIVE_FUNCTION] = receive
@@ -97,30 +82,20 @@ export class AndroidBridge implements HostTransport {
     if (this._disposed) {
       return Promise.reject(new HostError(HOST_ERROR.closed, 'the host bridge is closed'))
     }
-    const id = this._nextId++
+    const id = this._pending.nextId()
     let text: string
     try {
       text = encodeHostMessage({ id, channel, method, args: args ?? {} })
     } catch (error) {
       return Promise.reject(new HostError(HOST_ERROR.badArgs, `${method}: ${errorText(error)}`))
     }
-    return new Promise<unknown>((resolve, reject) => {
-      const waitMs = LONG_CALLS.has(method) ? this._longTimeoutMs : this._timeoutMs
-      const timer = setTimeout(() => {
-        this._pending.delete(id)
-        reject(
-          new HostError(HOST_ERROR.timeout, `${method} got no answer within ${waitMs / 1000} s`),
-        )
-      }, waitMs)
-      this._pending.set(id, { resolve, reject, timer })
-      try {
-        this._port.postMessage(text)
-      } catch (error) {
-        clearTimeout(timer)
-        this._pending.delete(id)
-        reject(error instanceof Error ? error : new Error(errorText(error)))
-      }
-    })
+    const answer = this._pending.wait(id, method, {})
+    try {
+      this._port.postMessage(text)
+    } catch (error) {
+      this._pending.reject(id, error instanceof Error ? error : new Error(errorText(error)))
+    }
+    return answer
   }
 
   listen(channel: string, onEvent: (event: unknown) => void): () => void {
@@ -137,20 +112,12 @@ export class AndroidBridge implements HostTransport {
   /** Takes one message from the shell (JSON text, or the parsed object); ignores malformed ones. */
   receive(message: unknown): void {
     if (this._disposed) return
-    let value = message
-    if (typeof message === 'string') {
-      try {
-        value = JSON.parse(message)
-      } catch {
-        return
-      }
-    }
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) return
-    const fields = value as HostMap
+    const fields = readHostMessage(message)
+    if (!fields) return
     if (typeof fields.id === 'number') {
-      this._answer(fields.id, fields)
+      this._pending.answer(fields.id, fields)
     } else if (typeof fields.channel === 'string' && 'event' in fields) {
-      this._deliver(fields.channel, fields.event)
+      deliverHostEvent(this._listeners, fields.channel, fields.event)
     }
   }
 
@@ -159,44 +126,7 @@ export class AndroidBridge implements HostTransport {
     if (this._disposed) return
     this._disposed = true
     for (const undo of this._undo.splice(0)) undo()
-    for (const pending of this._pending.values()) {
-      clearTimeout(pending.timer)
-      pending.reject(new HostError(HOST_ERROR.closed, 'the host bridge was closed'))
-    }
-    this._pending.clear()
+    this._pending.failWhere(() => true, 'the host bridge was closed')
     this._listeners.clear()
   }
-
-  private _answer(id: number, fields: HostMap): void {
-    // An answer to no pending call (a late one after its time-out, a repeat) is dropped.
-    const pending = this._pending.get(id)
-    if (!pending) return
-    this._pending.delete(id)
-    clearTimeout(pending.timer)
-    const error = fields.error
-    if (error !== undefined && error !== null) pending.reject(toHostError(error))
-    else pending.resolve(fields.result ?? null)
-  }
-
-  private _deliver(channel: string, event: unknown): void {
-    for (const listener of this._listeners.of(channel)) {
-      try {
-        listener(event)
-      } catch (error) {
-        log('player', `host event listener failed: ${errorText(error)}`)
-      }
-    }
-  }
-}
-
-function toHostError(raw: unknown): HostError {
-  if (typeof raw === 'string') return new HostError(HOST_ERROR.failed, raw)
-  const fields = toHostMap(raw)
-  const code =
-    typeof fields.code === 'string' && fields.code !== '' ? fields.code : HOST_ERROR.failed
-  const message =
-    typeof fields.message === 'string' && fields.message !== ''
-      ? fields.message
-      : `host error ${code}`
-  return new HostError(code, message)
 }

@@ -1,6 +1,6 @@
-import { CALL_TIMEOUT_MS, LONG_CALL_TIMEOUT_MS } from './AndroidBridge'
 import { ChannelListeners } from './ChannelListeners'
 import type { HostMap, HostTransport } from './channels'
+import { deliverHostEvent, PendingCalls, readHostMessage } from './hostCalls'
 import { HOST_ERROR, HostError } from './HostError'
 import { encodeHostMessage } from './hostCodec'
 import { errorText, log } from './log'
@@ -25,8 +25,6 @@ const RETRY_DELAYS_S = [1, 2, 4, 8, 15, 30] as const
 
 /** How long the socket to the host is given to open; a hung attempt is closed and retried. */
 const OPEN_TIMEOUT_MS = 10_000
-
-const LONG_CALLS = new Set(['installApk', 'writeTempFile'])
 
 /** The wait before reconnection attempt `attempt` (0 for the first). */
 export function linuxRetryDelayMs(attempt: number): number {
@@ -63,10 +61,7 @@ export interface LinuxBridgeOptions {
   onUnauthorized?: () => void
 }
 
-interface Pending {
-  resolve(value: unknown): void
-  reject(error: Error): void
-  timer: ReturnType<typeof setTimeout>
+interface Unsent {
   /** The call's text while it still waits for the socket; null once sent. */
   text: string | null
 }
@@ -104,10 +99,8 @@ export function hasLinuxHost(win: LinuxBridgeWindow): boolean {
  * refusal of the user (4403) or another page's takeover (4409) ends it.
  */
 export class LinuxBridge implements HostTransport {
-  private readonly _pending = new Map<number, Pending>()
+  private readonly _pending: PendingCalls<Unsent>
   private readonly _listeners = new ChannelListeners()
-  private readonly _timeoutMs: number
-  private readonly _longTimeoutMs: number
   private readonly _openSocket: (url: string) => BridgeSocket
   private readonly _onUnauthorized: () => void
   private readonly _url: string
@@ -117,7 +110,6 @@ export class LinuxBridge implements HostTransport {
   private _attempt = 0
   private _retryTimer: ReturnType<typeof setTimeout> | null = null
   private _openTimer: ReturnType<typeof setTimeout> | null = null
-  private _nextId = 1
   private _disposed = false
   /** Set when the host refused the page: nothing reconnects, new calls fail. */
   private _stopped = false
@@ -126,8 +118,7 @@ export class LinuxBridge implements HostTransport {
     private readonly _win: LinuxBridgeWindow,
     options: LinuxBridgeOptions = {},
   ) {
-    this._timeoutMs = options.timeoutMs ?? CALL_TIMEOUT_MS
-    this._longTimeoutMs = options.longTimeoutMs ?? LONG_CALL_TIMEOUT_MS
+    this._pending = new PendingCalls<Unsent>(options.timeoutMs, options.longTimeoutMs)
     this._openSocket = options.openSocket ?? ((url) => new WebSocket(url) as BridgeSocket)
     this._onUnauthorized = options.onUnauthorized ?? (() => undefined)
     this._url = `${_win.location.origin.replace(/^http/, 'ws')}${BRIDGE_PATH}`
@@ -140,24 +131,15 @@ export class LinuxBridge implements HostTransport {
     if (this._disposed || this._stopped) {
       return Promise.reject(new HostError(HOST_ERROR.closed, 'the host bridge is closed'))
     }
-    const id = this._nextId++
+    const id = this._pending.nextId()
     let text: string
     try {
       text = encodeHostMessage({ id, channel, method, args: args ?? {} })
     } catch (error) {
       return Promise.reject(new HostError(HOST_ERROR.badArgs, `${method}: ${errorText(error)}`))
     }
-    return new Promise<unknown>((resolve, reject) => {
-      const waitMs = LONG_CALLS.has(method) ? this._longTimeoutMs : this._timeoutMs
-      const timer = setTimeout(() => {
-        this._pending.delete(id)
-        reject(
-          new HostError(HOST_ERROR.timeout, `${method} got no answer within ${waitMs / 1000} s`),
-        )
-      }, waitMs)
-      const pending: Pending = { resolve, reject, timer, text }
-      this._pending.set(id, pending)
-      if (this._ready) this._send(pending)
+    return this._pending.wait(id, method, { text }, (call) => {
+      if (this._ready) this._send(call)
     })
   }
 
@@ -177,7 +159,7 @@ export class LinuxBridge implements HostTransport {
       socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null
       socket.close()
     }
-    this._failPending(() => true, 'the host bridge was closed')
+    this._pending.failWhere(() => true, 'the host bridge was closed')
     this._listeners.clear()
   }
 
@@ -218,7 +200,7 @@ export class LinuxBridge implements HostTransport {
     if (this._openTimer) clearTimeout(this._openTimer)
     this._openTimer = null
     // Calls on the wire lost their answers; those still waiting for the socket keep waiting.
-    this._failPending((p) => p.text === null, 'the connection to the host closed')
+    this._pending.failWhere((p) => p.text === null, 'the connection to the host closed')
     if (code === LINUX_CLOSE.unauthorized) {
       log('player', 'host bridge: the host refused the session key; asking for a new one')
       this._forgetSession()
@@ -238,7 +220,7 @@ export class LinuxBridge implements HostTransport {
   private _end(): void {
     this._stopped = true
     this._clearTimers()
-    this._failPending(() => true, 'the host bridge was closed')
+    this._pending.failWhere(() => true, 'the host bridge was closed')
   }
 
   private _retry(): void {
@@ -252,14 +234,8 @@ export class LinuxBridge implements HostTransport {
 
   private _receive(data: unknown): void {
     if (typeof data !== 'string') return
-    let value: unknown
-    try {
-      value = JSON.parse(data)
-    } catch {
-      return
-    }
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) return
-    const fields = value as HostMap
+    const fields = readHostMessage(data)
+    if (!fields) return
     if (!this._ready) {
       const auth = fields.auth
       const session =
@@ -271,22 +247,16 @@ export class LinuxBridge implements HostTransport {
       this._attempt = 0
       if (this._openTimer) clearTimeout(this._openTimer)
       this._openTimer = null
-      for (const pending of this._pending.values()) if (pending.text !== null) this._send(pending)
+      for (const call of this._pending.waiting()) if (call.text !== null) this._send(call)
       return
     }
-    if (typeof fields.id === 'number') this._answer(fields.id, fields)
+    if (typeof fields.id === 'number') this._pending.answer(fields.id, fields)
     else if (typeof fields.channel === 'string' && 'event' in fields) {
-      for (const listener of this._listeners.of(fields.channel)) {
-        try {
-          listener(fields.event)
-        } catch (error) {
-          log('player', `host event listener failed: ${errorText(error)}`)
-        }
-      }
+      deliverHostEvent(this._listeners, fields.channel, fields.event)
     }
   }
 
-  private _send(pending: Pending): void {
+  private _send(pending: Unsent): void {
     const socket = this._socket
     if (!socket || pending.text === null) return
     try {
@@ -294,25 +264,6 @@ export class LinuxBridge implements HostTransport {
       pending.text = null
     } catch (error) {
       log('player', `host bridge: send failed: ${errorText(error)}`)
-    }
-  }
-
-  private _answer(id: number, fields: HostMap): void {
-    const pending = this._pending.get(id)
-    if (!pending) return
-    this._pending.delete(id)
-    clearTimeout(pending.timer)
-    const error = fields.error
-    if (error !== undefined && error !== null) pending.reject(toHostError(error))
-    else pending.resolve(fields.result ?? null)
-  }
-
-  private _failPending(which: (pending: Pending) => boolean, message: string): void {
-    for (const [id, pending] of [...this._pending]) {
-      if (!which(pending)) continue
-      this._pending.delete(id)
-      clearTimeout(pending.timer)
-      pending.reject(new HostError(HOST_ERROR.closed, message))
     }
   }
 
@@ -352,16 +303,4 @@ export class LinuxBridge implements HostTransport {
       // Nothing kept, nothing to forget.
     }
   }
-}
-
-function toHostError(raw: unknown): HostError {
-  if (typeof raw === 'string') return new HostError(HOST_ERROR.failed, raw)
-  const fields = raw !== null && typeof raw === 'object' ? (raw as HostMap) : {}
-  const code =
-    typeof fields.code === 'string' && fields.code !== '' ? fields.code : HOST_ERROR.failed
-  const message =
-    typeof fields.message === 'string' && fields.message !== ''
-      ? fields.message
-      : `host error ${code}`
-  return new HostError(code, message)
 }
