@@ -11,7 +11,7 @@ import {
   SERVICE_UUID,
   characteristicPath,
 } from './bluez.ts'
-import type { CharacteristicSpec } from './bluez.ts'
+import type { CharacteristicDef } from './bluez.ts'
 
 /** The longest value an attribute can hold (ATT): a long write beyond it is refused. */
 export const MAX_ATTRIBUTE_BYTES = 512
@@ -50,7 +50,7 @@ interface PendingWrite {
 }
 
 interface Characteristic {
-  spec: CharacteristicSpec
+  def: CharacteristicDef
   path: string
   value: Buffer
   notifying: boolean
@@ -70,9 +70,9 @@ export class GattApplication {
   private readonly _admitCaller = (call: CallContext): void => this._handlers.admitCaller(call)
 
   constructor(private readonly _handlers: GattHandlers) {
-    CHARACTERISTICS.forEach((spec, index) => {
-      this._chars.set(spec.key, {
-        spec,
+    CHARACTERISTICS.forEach((def, index) => {
+      this._chars.set(def.key, {
+        def,
         path: characteristicPath(index),
         value: Buffer.alloc(0),
         notifying: false,
@@ -136,7 +136,7 @@ export class GattApplication {
 
   /** The keys whose notifications are on. */
   notifyingKeys(): string[] {
-    return [...this._chars.values()].filter((c) => c.notifying).map((c) => c.spec.key)
+    return [...this._chars.values()].filter((c) => c.notifying).map((c) => c.def.key)
   }
 
   /** Forgets the long writes in progress of `device` (it went away). */
@@ -156,9 +156,9 @@ export class GattApplication {
     for (const char of this._chars.values()) {
       objects[char.path] = {
         [GATT_CHARACTERISTIC]: {
-          UUID: new Variant('s', char.spec.uuid),
+          UUID: new Variant('s', char.def.uuid),
           Service: new Variant('o', SERVICE_PATH),
-          Flags: new Variant('as', [...char.spec.flags]),
+          Flags: new Variant('as', [...char.def.flags]),
         },
       }
     }
@@ -166,7 +166,7 @@ export class GattApplication {
   }
 
   private _characteristicInterface(char: Characteristic) {
-    const flags = char.spec.flags
+    const flags = char.def.flags
     const can = (flag: string): boolean => flags.includes(flag) || flags.includes(`encrypt-${flag}`)
     return {
       name: GATT_CHARACTERISTIC,
@@ -199,7 +199,7 @@ export class GattApplication {
             if (char.notifying) return
             char.notifying = true
             char.exported?.emitPropertiesChanged(['Notifying'])
-            this._handlers.onSubscribe(char.spec.key, true)
+            this._handlers.onSubscribe(char.def.key, true)
           },
         },
         StopNotify: {
@@ -207,12 +207,12 @@ export class GattApplication {
             if (!char.notifying) return
             char.notifying = false
             char.exported?.emitPropertiesChanged(['Notifying'])
-            this._handlers.onSubscribe(char.spec.key, false)
+            this._handlers.onSubscribe(char.def.key, false)
           },
         },
       },
       properties: {
-        UUID: { signature: 's', get: () => char.spec.uuid },
+        UUID: { signature: 's', get: () => char.def.uuid },
         Service: { signature: 'o', get: () => SERVICE_PATH },
         Flags: { signature: 'as', get: () => [...flags] },
         Value: { signature: 'ay', get: () => char.value },
@@ -276,7 +276,7 @@ export class GattApplication {
   }
 
   private _deliver(char: Characteristic, value: Buffer): void {
-    this._handlers.onWrite(char.spec.key, value)
+    this._handlers.onWrite(char.def.key, value)
   }
 }
 

@@ -34,7 +34,7 @@ export const ACCESS_DENIED = 'org.freedesktop.DBus.Error.AccessDenied'
 export const SERVICE_UUID = '7e210e70-adab-4a8a-94e0-df4381903400'
 
 /** One characteristic: the key the page and the phone app share, its UUID and its BlueZ flags. */
-export interface CharacteristicSpec {
+export interface CharacteristicDef {
   key: string
   uuid: string
   flags: readonly string[]
@@ -44,7 +44,7 @@ export interface CharacteristicSpec {
  * The characteristics, in the order they are served. The three that carry a password or the
  * pairing code take writes over an encrypted (bonded) link only.
  */
-export const CHARACTERISTICS: readonly CharacteristicSpec[] = [
+export const CHARACTERISTICS: readonly CharacteristicDef[] = [
   { key: 'pairStatus', uuid: '7e210e70-adab-4a8a-94e0-df4381903401', flags: ['read', 'notify'] },
   { key: 'deviceInfo', uuid: '7e210e70-adab-4a8a-94e0-df4381903402', flags: ['read', 'notify'] },
   { key: 'wifiStatus', uuid: '7e210e70-adab-4a8a-94e0-df4381903403', flags: ['read', 'notify'] },
