@@ -44,6 +44,7 @@ import {
   idleOf,
   openBlankPage,
   printIdle,
+  printIdleAndHeld,
   printPhaseRatios,
   printPhases,
   printRounds,
@@ -505,17 +506,15 @@ async function run(
     await cdp.send('HeapProfiler.collectGarbage')
     await sleep(2000)
     console.log(`\nIdle, ${IDLE_MS / 1000} s each, only the page measured animating:`)
-    const runs = []
-    for (let i = 0; i < IDLE_RUNS; i++)
-      runs.push(await idleOf(allPages, page, cdp, pids.player, pids))
-    printIdle('player, clock and logo strip', runs, ' (aim < 1 %)')
-    await holdStrip(page, true)
-    printIdle(
-      'player, strip held still',
-      [await idleOf(allPages, page, cdp, pids.player, pids)],
-      '',
+    await printIdleAndHeld(
+      allPages,
+      page,
+      cdp,
+      pids,
+      IDLE_RUNS,
+      { running: 'player, clock and logo strip', held: 'player, strip held still' },
+      ' (aim < 1 %)',
     )
-    await holdStrip(page, false)
     for (const floor of [floors.blank, floors.blankStrip]) {
       if (floor === null) continue
       const floorCdp = await floor.context.newCDPSession(floor.page)

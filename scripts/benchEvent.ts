@@ -14,9 +14,7 @@ import {
   figuresOf,
   fmt,
   holdAnimations,
-  holdStrip,
-  idleOf,
-  printIdle,
+  printIdleAndHeld,
   printPhaseRatios,
   printPhases,
   printRounds,
@@ -229,17 +227,18 @@ export async function benchEvent(
     await cdp.send('HeapProfiler.collectGarbage')
     await sleep(2000)
     console.log('\nEvent screen idle, 10 s each, pages turning, only this page animating:')
-    const runs = []
-    for (let i = 0; i < idleRuns; i++)
-      runs.push(await idleOf(allPages, page, cdp, pids.player, pids))
-    printIdle('event screen, clock, page turns and logo strip', runs, ' (aim < 2 %)')
-    await holdStrip(page, true)
-    printIdle(
-      'the same, strip held still',
-      [await idleOf(allPages, page, cdp, pids.player, pids)],
-      '',
+    await printIdleAndHeld(
+      allPages,
+      page,
+      cdp,
+      pids,
+      idleRuns,
+      {
+        running: 'event screen, clock, page turns and logo strip',
+        held: 'the same, strip held still',
+      },
+      ' (aim < 2 %)',
     )
-    await holdStrip(page, false)
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   await cdp.detach()

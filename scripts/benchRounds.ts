@@ -437,6 +437,27 @@ export function printIdle(
   console.log(sharesLine("    every other thread's CPU time", median.threads))
 }
 
+/**
+ * The idle figures of a page over `runs` runs (their median is the figure, the spread the
+ * machine's noise), then once more with its logo strip held still, each printed.
+ */
+export async function printIdleAndHeld(
+  pages: readonly Page[],
+  page: Page,
+  cdp: CDPSession,
+  pids: Processes,
+  runs: number,
+  labels: { running: string; held: string },
+  aim: string,
+): Promise<void> {
+  const figures = []
+  for (let i = 0; i < runs; i++) figures.push(await idleOf(pages, page, cdp, pids.player, pids))
+  printIdle(labels.running, figures, aim)
+  await holdStrip(page, true)
+  printIdle(labels.held, [await idleOf(pages, page, cdp, pids.player, pids)], '')
+  await holdStrip(page, false)
+}
+
 /** The floors' pages, shared with the event screen's part: the blank page without and with a strip. */
 export interface Floors {
   blank: BlankPage
