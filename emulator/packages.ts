@@ -156,12 +156,7 @@ export class PackageShelf {
       size: body.length,
       builtAt: new Date().toISOString(),
     }
-    if (this._dir) {
-      const dir = join(this._dir, 'packages')
-      mkdirSync(dir, { recursive: true })
-      writeFileSync(join(dir, fileName), body)
-    }
-    this._built.set(fileName, { info, body })
+    this._keep(fileName, info, body)
     this._latest = version
     return info
   }
@@ -236,12 +231,7 @@ export class PackageShelf {
         size: body.length,
         builtAt: new Date().toISOString(),
       }
-      if (this._dir) {
-        const dir = join(this._dir, 'packages')
-        mkdirSync(dir, { recursive: true })
-        writeFileSync(join(dir, fileName), body)
-      }
-      this._built.set(fileName, { info, body })
+      this._keep(fileName, info, body)
       if (kind === 'good') this._latest = version
       return info
     } finally {
@@ -253,6 +243,16 @@ export class PackageShelf {
    * The emulator's release keys: its own, kept in the data folder so that a box set up to trust
    * it keeps doing so across restarts, and another one made for this run.
    */
+  /** Keeps a built file for serving, and in the store folder when there is one. */
+  private _keep(fileName: string, info: BuiltPackage, body: Buffer): void {
+    if (this._dir) {
+      const dir = join(this._dir, 'packages')
+      mkdirSync(dir, { recursive: true })
+      writeFileSync(join(dir, fileName), body)
+    }
+    this._built.set(fileName, { info, body })
+  }
+
   private _releaseKeys(): { good: KeyObject; other: KeyObject } {
     if (this._keys) return this._keys
     let pem: string | null = null
