@@ -37,9 +37,13 @@ export class ClubSnapshot {
   /** Nothing known yet, not connected. */
   static readonly empty = new ClubSnapshot('', '', [], new Map(), false, false, [], false, null)
 
-  /** A copy with `changes` applied; `event`, when given, becomes what its producer returns. */
+  /**
+   * A copy with `changes` applied; `event`, when given, becomes what its producer returns. When
+   * every field stays the same object, the snapshot itself: an answer that changes nothing (an
+   * event list as it was, a score for no court) then renders nothing again.
+   */
   copyWith(changes: ClubSnapshotChanges): ClubSnapshot {
-    return new ClubSnapshot(
+    const next = new ClubSnapshot(
       changes.clubName ?? this.clubName,
       changes.clubCity ?? this.clubCity,
       changes.courts ?? this.courts,
@@ -50,10 +54,17 @@ export class ClubSnapshot {
       changes.eventsLoaded ?? this.eventsLoaded,
       changes.event !== undefined ? changes.event() : this.event,
     )
+    return sameFields(this, next) ? this : next
   }
 
   /** The score of the first court with `deviceID`, or null when none matches or it has none. */
   liveScore(deviceID: string): MatchScore | null {
     return this.courts.find((court) => court.deviceID === deviceID)?.score ?? null
   }
+}
+
+/** True when `a` and `b` hold the same object (or value) in every field. */
+export function sameFields<T extends object>(a: T, b: T): boolean {
+  const keys = Object.keys(a) as Array<keyof T>
+  return keys.every((key) => Object.is(a[key], b[key]))
 }

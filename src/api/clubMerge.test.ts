@@ -351,6 +351,15 @@ describe('mergeMessage', () => {
     expect(again('getMatchesData', courts).courts).toBe(snapshot.courts)
     expect(again('tournamentDataResponse', matches).matches).toBe(snapshot.matches)
     expect(again('listActiveEventsResponse', list({ eventID: 'A' })).events).toBe(snapshot.events)
+    // An answer that changes nothing keeps the snapshot itself, so nothing is drawn again.
+    for (const [event, payload] of [
+      ['getMatchesData', courts],
+      ['tournamentDataResponse', matches],
+      ['listActiveEventsResponse', list({ eventID: 'A' })],
+      ['scoreResponse', { deviceID: 'nobody', matchScore: { score: [] } }],
+    ] as const) {
+      expect(again(event, payload), event).toBe(snapshot)
+    }
 
     const changed = again('getMatchesData', {
       matches: [courts.matches[0], { ...courts.matches[1], round: 'SF' }],

@@ -149,7 +149,10 @@ export class PlayerController {
 
   private _replace(changes: PlayerStateChanges): void {
     if (this._disposed) return
-    this._state = this._state.copyWith(changes)
+    const next = this._state.copyWith(changes)
+    // Nothing changed: the views have nothing to draw again.
+    if (next === this._state) return
+    this._state = next
     for (const listener of [...this._listeners]) listener()
   }
 

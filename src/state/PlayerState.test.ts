@@ -19,8 +19,14 @@ const full = PlayerState.initial.copyWith({
 })
 
 describe('PlayerState.copyWith', () => {
-  it('keeps every field when no change is given', () => {
-    expect(full.copyWith({})).toEqual(full)
+  it('answers the state itself when nothing changes, and a new one for any change', () => {
+    expect(full.copyWith({})).toBe(full)
+    expect(full.copyWith({ club: full.club, network: full.network, league: full.league })).toBe(
+      full,
+    )
+    const next = full.copyWith({ network: 'Wi-Fi' })
+    expect(next).not.toBe(full)
+    expect({ ...next, network: full.network }).toEqual({ ...full })
   })
 
   it('clears the standings, the pairing code and the update banner with null', () => {

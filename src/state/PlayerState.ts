@@ -1,5 +1,5 @@
 import type { Identity } from '../api/Identity'
-import { ClubSnapshot } from '../api/ClubSnapshot'
+import { ClubSnapshot, sameFields } from '../api/ClubSnapshot'
 import { PlayerConfig } from '../models/PlayerConfig'
 import type { LeagueStandings } from '../models/League'
 import type { UpdateProgress } from '../update/UpdateProgress'
@@ -23,7 +23,7 @@ export interface PlayerStateChanges {
   update?: UpdateProgress | null
 }
 
-/** The one immutable state of the player; every change makes a new one. */
+/** The one immutable state of the player; every change makes a new one, and no change none. */
 export class PlayerState {
   constructor(
     readonly identity: Identity | null,
@@ -61,7 +61,7 @@ export class PlayerState {
 
   /** A copy with `changes` applied; see `PlayerStateChanges` for which fields may be cleared. */
   copyWith(changes: PlayerStateChanges): PlayerState {
-    return new PlayerState(
+    const next = new PlayerState(
       changes.identity ?? this.identity,
       changes.config ?? this.config,
       changes.linkUp ?? this.linkUp,
@@ -74,5 +74,6 @@ export class PlayerState {
       'pairingCode' in changes ? (changes.pairingCode ?? null) : this.pairingCode,
       'update' in changes ? (changes.update ?? null) : this.update,
     )
+    return sameFields(this, next) ? this : next
   }
 }
