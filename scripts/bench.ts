@@ -19,7 +19,8 @@
  *   BENCH_IDLE=0        leaves the idle runs out
  *   BENCH_EVENT=0       leaves the event screen out
  *   BENCH_GRID=0        leaves the court grid's figures out (its set-up and floors stay)
- *   BENCH_STRIP=0       leaves out the logo strip's forms compared at rest
+ *   BENCH_STRIP=0       leaves out the logo strip's forms compared side by side
+ *   BENCH_STRIP_ROUNDS=4  rounds of 5 s at rest per form in that comparison (2)
  *   BENCH_TRACE=file    also writes the traces of the phase summary into files of that name
  *   BENCH_HOST=127.0.0.7  the loopback address to bind (127.0.0.8); a busy one stops the run
  */
@@ -78,6 +79,7 @@ const IDLE_RUNS = process.env.BENCH_IDLE === '0' ? 0 : 3
 const WITH_EVENT = process.env.BENCH_EVENT !== '0'
 const WITH_GRID = process.env.BENCH_GRID !== '0'
 const WITH_STRIP = process.env.BENCH_STRIP !== '0'
+const STRIP_ROUNDS = Math.max(1, envCount('BENCH_STRIP_ROUNDS', 2))
 const TRACE_FILE = process.env.BENCH_TRACE || null
 const HOST = process.env.BENCH_HOST || BENCH_HOST
 
@@ -531,7 +533,7 @@ async function run(
 
   // Which form of the strip's motion costs least at rest, side by side.
   if (WITH_STRIP && strip !== null)
-    await benchStrip(live.browser, tracer, pids.gpu, rate, size, strip, allPages, 2)
+    await benchStrip(live.browser, tracer, pids.gpu, rate, size, strip, allPages, STRIP_ROUNDS)
 
   // Memory before and after many pushes; throttling off to get through them quickly. The pushes
   // go out in small bursts, each let through to the socket before the next.

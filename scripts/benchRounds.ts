@@ -69,9 +69,16 @@ export function envCount(name: string, fallback: number): number {
  */
 export function holdAnimations(page: Page, held: boolean): Promise<void> {
   return page.evaluate((hold) => {
-    const w = window as unknown as { __held?: Animation[] }
+    type Held = Pick<Animation, 'playState' | 'pause' | 'play'>
+    const w = window as unknown as { __held?: Held[] }
     if (hold) {
-      const running = document.getAnimations().filter((a) => a.playState === 'running')
+      // A strip drawn by a worker is held through the hook on its banner, as an animation.
+      const strips = [...document.querySelectorAll('[data-testid="logo-banner"]')].flatMap(
+        (banner) => (banner as unknown as { logoStrip?: Held }).logoStrip ?? [],
+      )
+      const running = [...document.getAnimations(), ...strips].filter(
+        (a) => a.playState === 'running',
+      )
       running.forEach((a) => a.pause())
       w.__held = (w.__held ?? []).concat(running)
     } else {
@@ -83,11 +90,14 @@ export function holdAnimations(page: Page, held: boolean): Promise<void> {
   }, held)
 }
 
-/** The page's logo strip held still (true) or running again (false). */
+/** The page's logo strip held still (true) or running again (false), in either of its forms. */
 export function holdStrip(page: Page, held: boolean): Promise<void> {
   return page.evaluate((hold) => {
-    const strip = document.querySelector('[data-testid="logo-strip"]')
-    for (const animation of strip?.getAnimations() ?? []) {
+    const banner = document.querySelector('[data-testid="logo-banner"]')
+    const strip = banner?.querySelector('[data-testid="logo-strip"]')
+    const drawn = (banner as unknown as { logoStrip?: Pick<Animation, 'pause' | 'play'> } | null)
+      ?.logoStrip
+    for (const animation of [...(strip?.getAnimations() ?? []), ...(drawn ? [drawn] : [])]) {
       if (hold) animation.pause()
       else animation.play()
     }
