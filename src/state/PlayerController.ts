@@ -18,6 +18,7 @@ import { errorText, log } from '../platform/log'
 import type { KeyValueStore } from '../platform/store'
 import type { UpdateProgress, UpdaterHandle } from '../update/Updater'
 import type { DeviceStatusHandle } from './deviceStatus'
+import { FrameGate } from './frameGate'
 import { PlayerState, type PlayerStateChanges } from './PlayerState'
 import { buildViewUrls, ViewServiceSet, type ViewUrls } from './viewServices'
 
@@ -77,6 +78,10 @@ function storedObject(text: string): JsonObject {
 export class PlayerController {
   private _state = PlayerState.initial
   private readonly _listeners = new Set<() => void>()
+  /** Tells the listeners of a new state at most once per drawn frame. */
+  private readonly _gate = new FrameGate(() => {
+    for (const listener of [...this._listeners]) listener()
+  })
   /** On the monotonic clock, so that the uptime survives the wall clock being set. */
   private readonly _startedAt = performance.now()
   private _disposed = false
@@ -144,6 +149,7 @@ export class PlayerController {
     this._updater = null
     this._deps.deviceStatus.dispose()
     for (const undo of this._undo.splice(0)) undo()
+    this._gate.dispose()
     this._listeners.clear()
   }
 
@@ -153,7 +159,7 @@ export class PlayerController {
     // Nothing changed: the views have nothing to draw again.
     if (next === this._state) return
     this._state = next
-    for (const listener of [...this._listeners]) listener()
+    this._gate.changed()
   }
 
   private async _boot(): Promise<void> {

@@ -39,7 +39,10 @@ function shownChildren(el: HTMLElement): number[] {
 /** The pages drawn: the one shown and one fading out (the others wait hidden). */
 function drawnLayers(el: HTMLElement): string[] {
   return Array.from(el.querySelectorAll<HTMLElement>('[data-fit-layer]'))
-    .filter((layer) => getComputedStyle(layer).visibility !== 'hidden')
+    .filter((layer) => {
+      const style = getComputedStyle(layer)
+      return style.display !== 'none' && style.visibility !== 'hidden'
+    })
     .map((layer) => layer.dataset.fitLayer!)
     .sort()
 }

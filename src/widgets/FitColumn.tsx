@@ -305,8 +305,9 @@ export function FitColumn({
     return wrap ? wrap(column) : column
   }
 
-  // Every page stays mounted and laid out; those not on screen are hidden, so that a page turn
-  // only paints the page it shows and fades opacity, instead of building that page anew.
+  // Every page stays mounted, so that a page turn does not build its page anew. Those not on
+  // screen are out of the render tree (display: none): a change on them is only a change of the
+  // document until their turn, when they are laid out and painted once.
   const layerOf = (layer: Layer, role: 'shown' | 'leaving' | 'waiting'): ReactNode => (
     <div
       key={layer.id}
@@ -324,7 +325,7 @@ export function FitColumn({
         transformOrigin: '0 0',
         // The leaving page's opacity runs from 1 to 0 in its animation and stays at 0.
         opacity: role === 'shown' ? undefined : 0,
-        visibility: role === 'waiting' ? 'hidden' : undefined,
+        display: role === 'waiting' ? 'none' : undefined,
         pointerEvents: role === 'shown' ? undefined : 'none',
       }}
     >
