@@ -60,9 +60,9 @@ import {
 import { Tracer } from './benchTrace.ts'
 import { benchTransfer } from './benchTransfer.ts'
 import { PROBE } from './scoreProbe.ts'
+import { COURTS, GRID_CARD, received, receivedAll, ScoreDriver, setUpGrid } from './benchGrid.ts'
 import { BENCH_HOST, openLivePlayer, waitFor, type LivePlayer } from './livePlayer.ts'
 
-const COURTS = 24
 /** Benchmark index of a typical TV box (Lighthouse-style scale). */
 const TARGET_INDEX = 200
 /** How far the index may stray from the target, or drift during the run, without a warning. */
@@ -190,54 +190,6 @@ async function checkDrift(page: Page, rate: number, start: number): Promise<void
 
 const CLUB = 'riverside'
 
-/** The emulator's device id of court `n` (from 1). */
-function courtID(n: number): string {
-  return `rvs-${String(n).padStart(2, '0')}`
-}
-
-// The court grid's card of a court, for telling which pushes changed their card.
-const GRID_CARD = `function findCards(deviceID) {
-  return document.querySelectorAll('[data-testid="match-card"][data-court="' + CSS.escape(deviceID) + '" i]');
-}`
-
-/** Sets games and raw point counts on the emulator's courts, in the emulator's own process. */
-class ScoreDriver {
-  private _count = 0
-
-  constructor(private readonly _live: LivePlayer) {}
-
-  /**
-   * The next score of court `n`: points and games both move on every push, so that each push
-   * changes what the card shows (a court of push type "game" shows no points).
-   */
-  push(n: number): void {
-    const round = Math.floor(this._count++ / COURTS) + 1
-    // One open set: the event's courts play a single set, and no game here ends a match.
-    this._live.emu.core.sim.setScore(courtID(n), {
-      sets: [[round % 6, (round >> 2) % 6]],
-      points: [round % 4, (round + 1) % 4],
-      playing: true,
-    })
-  }
-
-  /** The next score of the courts in turn. */
-  next(): void {
-    this.push((this._count % COURTS) + 1)
-  }
-}
-
-const received = (page: Page): Promise<number> =>
-  page.evaluate(() => (window as unknown as { __probe: { received: number } }).__probe.received)
-
-/** Waits until the page has received `count` score messages in all. */
-async function receivedAll(page: Page, count: number, timeoutMs = 120_000): Promise<void> {
-  await waitFor(
-    `${count} score messages in the page`,
-    async () => ((await received(page)) >= count ? true : undefined),
-    timeoutMs,
-  )
-}
-
 async function memory(
   cdp: CDPSession,
 ): Promise<{ heap: number; nodes: number; listeners: number }> {
@@ -361,23 +313,7 @@ async function run(
     )
   }
 
-  // The club has 12 courts; 12 more make 24, every one in TV mode.
-  for (let n = 13; n <= COURTS; n++) {
-    await live.control('POST', `clubs/${CLUB}/courts`, {
-      deviceID: courtID(n),
-      courtNumber: String(n),
-    })
-  }
-  for (let n = 1; n <= COURTS; n++)
-    await live.control('PATCH', `courts/${courtID(n)}`, { tvMode: true })
-  await live.assign({ clubID: CLUB, layout: 'courts', courts: [], orientation: 'landscape' })
-  await waitFor('24 court cards', async () =>
-    (await page.locator('[data-testid="match-card"]').count()) === COURTS ? true : undefined,
-  )
-  await page.waitForSelector('[data-logo]')
-  const before = await received(page)
-  for (let n = 1; n <= COURTS; n++) driver.next()
-  await receivedAll(page, before + COURTS)
+  await setUpGrid(live, driver)
 
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Performance.enable')

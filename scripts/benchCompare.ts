@@ -1,10 +1,12 @@
 /**
- * Two builds of the player side by side on the event screen: the player of a git revision and
- * the player of this checkout, each built, served by an emulator of its own and open in a browser
- * of its own, the same event set up in both, score pushes measured in alternating rounds (the
- * other page held still meanwhile), at one CPU rate. For telling whether a change moves the
- * presented figure on a shared machine, where two runs one after the other do not compare.
- * Run: npx tsx scripts/benchCompare.ts REVISION (BENCH_RATE, 12 unless given; BENCH_PUSHES, 120).
+ * Two builds of the player side by side on the event screen or the court grid: the player of a
+ * git revision and the player of this checkout, each built, served by an emulator of its own and
+ * open in a browser of its own, the same screen set up in both, score pushes measured in
+ * alternating rounds (the other page held still meanwhile), at one CPU rate. For telling whether a
+ * change moves the presented figure on a shared machine, where two runs one after the other do
+ * not compare.
+ * Run: npx tsx scripts/benchCompare.ts REVISION (BENCH_SCREEN, event unless "grid"; BENCH_RATE,
+ * 12 unless given; BENCH_PUSHES, 120).
  */
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -20,6 +22,7 @@ import {
 } from './benchRounds.ts'
 import { FRAME_CATEGORIES, markClock, timeChanges, Tracer, type Timed } from './benchTrace.ts'
 import { LIVE_CARDS, setUpEvent } from './benchEvent.ts'
+import { GRID_CARD, ScoreDriver, setUpGrid } from './benchGrid.ts'
 import { BENCH_HOST, BENCH_OTHER_HOST, openLivePlayer, type LivePlayer } from './livePlayer.ts'
 import { PROBE } from './scoreProbe.ts'
 
@@ -27,7 +30,10 @@ const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const RATE = Number(process.env.BENCH_RATE || 12)
 const PUSHES = Math.max(1, envCount('BENCH_PUSHES', 120))
 const ROUND = 20
-const PUSH_GAP_MS = 400
+const SCREEN = process.env.BENCH_SCREEN === 'grid' ? 'grid' : 'event'
+// The event screen takes longer to draw a push than the grid.
+const PUSH_GAP_MS = SCREEN === 'grid' ? 250 : 400
+const CARDS = SCREEN === 'grid' ? GRID_CARD : LIVE_CARDS
 
 interface Side {
   label: string
@@ -37,8 +43,18 @@ interface Side {
   timed: Timed[]
 }
 
+async function setUp(live: LivePlayer): Promise<(i: number) => Promise<void>> {
+  if (SCREEN === 'event') return (await setUpEvent(live)).push
+  const driver = new ScoreDriver(live)
+  await setUpGrid(live, driver)
+  return () => {
+    driver.next()
+    return Promise.resolve()
+  }
+}
+
 async function side(label: string, live: LivePlayer): Promise<Side> {
-  const { push } = await setUpEvent(live)
+  const push = await setUp(live)
   const cdp = await live.page.context().newCDPSession(live.page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE })
   return { label, live, tracer: await Tracer.open(live.browser), push, timed: [] }
@@ -78,14 +94,7 @@ async function main(): Promise<void> {
         const { events, value } = await s.tracer.around(FRAME_CATEGORIES, async () => {
           const mark = await markClock(s.live.page)
           const count = Math.min(ROUND, PUSHES - done)
-          const changes = await probedPushes(
-            s.live.page,
-            count,
-            PUSH_GAP_MS,
-            LIVE_CARDS,
-            s.push,
-            missed,
-          )
+          const changes = await probedPushes(s.live.page, count, PUSH_GAP_MS, CARDS, s.push, missed)
           await sleep(400)
           return { mark, changes }
         })
@@ -93,7 +102,7 @@ async function main(): Promise<void> {
       }
     }
     console.log(
-      `\nEvent screen, score push to live card, rounds of ${ROUND} in turn at rate ${RATE} (${missed.count} pushes without a change of their card left out):`,
+      `\n${SCREEN === 'grid' ? 'Court grid, score push to card' : 'Event screen, score push to live card'}, rounds of ${ROUND} in turn at rate ${RATE} (${missed.count} pushes without a change of their card left out):`,
     )
     for (const s of sides) {
       console.log(`${s.label}, ${s.timed.length} pushes:`)

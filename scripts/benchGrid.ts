@@ -1,0 +1,82 @@
+/**
+ * The court grid's part of the benchmark: the emulated club "riverside" with 24 courts in TV
+ * mode, the player assigned to their grid, and scores set on the courts in turn.
+ */
+import type { Page } from 'playwright-core'
+import { waitFor, type LivePlayer } from './livePlayer.ts'
+
+export const COURTS = 24
+const CLUB = 'riverside'
+
+/** The emulator's device id of court `n` (from 1). */
+export function courtID(n: number): string {
+  return `rvs-${String(n).padStart(2, '0')}`
+}
+
+// The court grid's card of a court, for telling which pushes changed their card.
+export const GRID_CARD = `function findCards(deviceID) {
+  return document.querySelectorAll('[data-testid="match-card"][data-court="' + CSS.escape(deviceID) + '" i]');
+}`
+
+/** Sets games and raw point counts on the emulator's courts, in the emulator's own process. */
+export class ScoreDriver {
+  private _count = 0
+
+  constructor(private readonly _live: LivePlayer) {}
+
+  /**
+   * The next score of court `n`: points and games both move on every push, so that each push
+   * changes what the card shows (a court of push type "game" shows no points).
+   */
+  push(n: number): void {
+    const round = Math.floor(this._count++ / COURTS) + 1
+    // One open set: the event's courts play a single set, and no game here ends a match.
+    this._live.emu.core.sim.setScore(courtID(n), {
+      sets: [[round % 6, (round >> 2) % 6]],
+      points: [round % 4, (round + 1) % 4],
+      playing: true,
+    })
+  }
+
+  /** The next score of the courts in turn. */
+  next(): void {
+    this.push((this._count % COURTS) + 1)
+  }
+}
+
+export const received = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as unknown as { __probe: { received: number } }).__probe.received)
+
+/** Waits until the page has received `count` score messages in all. */
+export async function receivedAll(page: Page, count: number, timeoutMs = 120_000): Promise<void> {
+  await waitFor(
+    `${count} score messages in the page`,
+    async () => ((await received(page)) >= count ? true : undefined),
+    timeoutMs,
+  )
+}
+
+/**
+ * Gives the club 24 courts in TV mode, assigns the player to their grid and waits until every
+ * card is drawn with the logos below, then sets a first score on every court.
+ */
+export async function setUpGrid(live: LivePlayer, driver: ScoreDriver): Promise<void> {
+  const { page } = live
+  // The club has 12 courts; 12 more make 24, every one in TV mode.
+  for (let n = 13; n <= COURTS; n++) {
+    await live.control('POST', `clubs/${CLUB}/courts`, {
+      deviceID: courtID(n),
+      courtNumber: String(n),
+    })
+  }
+  for (let n = 1; n <= COURTS; n++)
+    await live.control('PATCH', `courts/${courtID(n)}`, { tvMode: true })
+  await live.assign({ clubID: CLUB, layout: 'courts', courts: [], orientation: 'landscape' })
+  await waitFor('24 court cards', async () =>
+    (await page.locator('[data-testid="match-card"]').count()) === COURTS ? true : undefined,
+  )
+  await page.waitForSelector('[data-logo]')
+  const before = await received(page)
+  for (let n = 1; n <= COURTS; n++) driver.next()
+  await receivedAll(page, before + COURTS)
+}
