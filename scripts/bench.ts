@@ -60,7 +60,16 @@ import {
 import { Tracer } from './benchTrace.ts'
 import { benchTransfer } from './benchTransfer.ts'
 import { PROBE } from './scoreProbe.ts'
-import { COURTS, GRID_CARD, received, receivedAll, ScoreDriver, setUpGrid } from './benchGrid.ts'
+import {
+  COURTS,
+  FIRST_SCREEN,
+  firstScreen,
+  GRID_CARD,
+  received,
+  receivedAll,
+  ScoreDriver,
+  setUpGrid,
+} from './benchGrid.ts'
 import { BENCH_HOST, openLivePlayer, waitFor, type LivePlayer } from './livePlayer.ts'
 
 /** Benchmark index of a typical TV box (Lighthouse-style scale). */
@@ -237,64 +246,6 @@ function bundleSizes(
     sizes[kind].gzip += gzipSync(bytes, { level: 9 }).length
   }
   return sizes
-}
-
-// Run before the player's scripts on the reload: when the screen of the stored configuration is
-// first drawn, and when all its cards are (the first screen), counted from the navigation's start.
-const FIRST_SCREEN = `
-window.__firstScreen = {};
-(function () {
-  var marks = window.__firstScreen;
-  function mark(name) {
-    marks[name] = null;
-    var channel = new MessageChannel();
-    channel.port1.onmessage = function () { marks[name] = performance.now(); };
-    channel.port2.postMessage(0);
-  }
-  function poll() {
-    if (!('screen' in marks) && document.querySelector('[data-testid="tv-screen"]')) mark('screen');
-    if (!('cards' in marks) && document.querySelectorAll('[data-testid="match-card"]').length >= ${COURTS}) mark('cards');
-    if (!('screen' in marks) || !('cards' in marks)) requestAnimationFrame(poll);
-  }
-  requestAnimationFrame(poll);
-})();
-`
-
-/**
- * Reloads the player at the throttling rate and times its first screens; the page must run
- * FIRST_SCREEN before its own scripts. Answers once the reloaded player is linked again and
- * has had a second to settle.
- */
-async function firstScreen(
-  live: LivePlayer,
-  cdp: CDPSession,
-  rate: number,
-): Promise<{ screen: number; cards: number }> {
-  const { page } = live
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
-  await page.reload()
-  const marks = await waitFor(
-    'the first screen after the reload',
-    () =>
-      page.evaluate(() => {
-        const m = (window as unknown as { __firstScreen?: { screen?: number; cards?: number } })
-          .__firstScreen
-        return typeof m?.screen === 'number' && typeof m.cards === 'number'
-          ? { screen: m.screen, cards: m.cards }
-          : undefined
-      }),
-    60_000,
-  )
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-  await waitFor('the device link after the reload', () =>
-    page.evaluate(() => {
-      const inspect = (window as unknown as { __tallyvane?: { state: () => { linkUp: boolean } } })
-        .__tallyvane
-      return inspect?.state().linkUp === true ? true : undefined
-    }),
-  )
-  await sleep(1000)
-  return marks
 }
 
 /** The court grid's measurements. */
@@ -526,7 +477,7 @@ async function firstScreens(live: LivePlayer, rate: number): Promise<void> {
   ]) {
     const first = await firstScreen(live, cdp, rate)
     console.log(
-      `  ${load.padEnd(30)} first screen ${fmt(first.cards, 0)} ms after navigation (its frame before any card: ${fmt(first.screen, 0)} ms)`,
+      `  ${load.padEnd(30)} first screen ${fmt(first.cards, 0)} ms after navigation (its frame before any card: ${fmt(first.screen, 0)} ms; the cards' QR codes: ${fmt(first.codes, 0)} ms)`,
     )
   }
   await cdp.detach()

@@ -5,8 +5,10 @@
  * alternating rounds (the other page held still meanwhile), at one CPU rate. For telling whether a
  * change moves the presented figure on a shared machine, where two runs one after the other do
  * not compare.
- * Run: npx tsx scripts/benchCompare.ts REVISION (BENCH_SCREEN, event unless "grid"; BENCH_RATE,
- * 12 unless given; BENCH_PUSHES, 120).
+ * With BENCH_SCREEN=first, the grid's first screen after a reload instead, the sides reloaded in
+ * turn.
+ * Run: npx tsx scripts/benchCompare.ts REVISION (BENCH_SCREEN, event unless "grid" or "first";
+ * BENCH_RATE, 12 unless given; BENCH_PUSHES, 120; BENCH_LOADS, 6).
  */
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -22,7 +24,7 @@ import {
 } from './benchRounds.ts'
 import { FRAME_CATEGORIES, markClock, timeChanges, Tracer, type Timed } from './benchTrace.ts'
 import { LIVE_CARDS, setUpEvent } from './benchEvent.ts'
-import { GRID_CARD, ScoreDriver, setUpGrid } from './benchGrid.ts'
+import { FIRST_SCREEN, firstScreen, GRID_CARD, ScoreDriver, setUpGrid } from './benchGrid.ts'
 import { BENCH_HOST, BENCH_OTHER_HOST, openLivePlayer, type LivePlayer } from './livePlayer.ts'
 import { PROBE } from './scoreProbe.ts'
 
@@ -30,10 +32,12 @@ const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const RATE = Number(process.env.BENCH_RATE || 12)
 const PUSHES = Math.max(1, envCount('BENCH_PUSHES', 120))
 const ROUND = 20
-const SCREEN = process.env.BENCH_SCREEN === 'grid' ? 'grid' : 'event'
+const SCREEN = (['grid', 'first'] as const).find((s) => s === process.env.BENCH_SCREEN) ?? 'event'
+/** Reloads of each side for the first screen, after two that are not counted (the code cache). */
+const LOADS = Math.max(1, envCount('BENCH_LOADS', 6))
 // The event screen takes longer to draw a push than the grid.
 const PUSH_GAP_MS = SCREEN === 'grid' ? 250 : 400
-const CARDS = SCREEN === 'grid' ? GRID_CARD : LIVE_CARDS
+const CARDS = SCREEN === 'event' ? LIVE_CARDS : GRID_CARD
 
 interface Side {
   label: string
@@ -58,6 +62,46 @@ async function side(label: string, live: LivePlayer): Promise<Side> {
   const cdp = await live.page.context().newCDPSession(live.page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE })
   return { label, live, tracer: await Tracer.open(live.browser), push, timed: [] }
+}
+
+/** The grid's first screen after a reload, the two sides reloaded in turn. */
+async function compareFirstScreens(sides: Side[]): Promise<void> {
+  const marks = sides.map((): Array<{ screen: number; cards: number; codes: number }> => [])
+  const cdps = await Promise.all(
+    sides.map(async (s) => {
+      await s.live.page.addInitScript(FIRST_SCREEN)
+      return s.live.page.context().newCDPSession(s.live.page)
+    }),
+  )
+  for (let load = 0; load < LOADS + 2; load++) {
+    for (const [k, s] of sides.entries()) {
+      for (const o of sides) await holdAnimations(o.live.page, o !== s)
+      const first = await firstScreen(s.live, cdps[k]!, RATE)
+      if (load >= 2) marks[k]!.push(first)
+    }
+  }
+  console.log(
+    `\nFirst screen of the grid after a reload, ${LOADS} loads of each in turn (after two for the code cache) at rate ${RATE}, ms after navigation, median:`,
+  )
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b)
+    return sorted[Math.floor(sorted.length / 2)]!
+  }
+  const medians = marks.map((list) => ({
+    screen: median(list.map((m) => m.screen)),
+    cards: median(list.map((m) => m.cards)),
+    codes: median(list.map((m) => m.codes)),
+  }))
+  sides.forEach((s, k) => {
+    const m = medians[k]!
+    console.log(
+      `  ${s.label}: frame before any card ${m.screen.toFixed(0)}, every card ${m.cards.toFixed(0)}, their QR codes ${m.codes.toFixed(0)}`,
+    )
+  })
+  const [a, b] = medians
+  console.log(
+    `  this checkout / ${sides[0]!.label}: every card ${(b!.cards / a!.cards).toFixed(2)}, QR codes ${(b!.codes / a!.codes).toFixed(2)}`,
+  )
 }
 
 async function main(): Promise<void> {
@@ -85,6 +129,10 @@ async function main(): Promise<void> {
       await side(`${revision} (${commit.slice(0, 10)})`, players[0]!),
       await side('this checkout', players[1]!),
     ]
+    if (SCREEN === 'first') {
+      await compareFirstScreens(sides)
+      return
+    }
     const missed = { count: 0 }
     await sleep(2000)
     for (let done = 0; done < PUSHES; done += ROUND) {

@@ -2,7 +2,8 @@
  * The court grid's part of the benchmark: the emulated club "riverside" with 24 courts in TV
  * mode, the player assigned to their grid, and scores set on the courts in turn.
  */
-import type { Page } from 'playwright-core'
+import type { CDPSession, Page } from 'playwright-core'
+import { sleep } from './benchRounds.ts'
 import { waitFor, type LivePlayer } from './livePlayer.ts'
 
 export const COURTS = 24
@@ -79,4 +80,69 @@ export async function setUpGrid(live: LivePlayer, driver: ScoreDriver): Promise<
   const before = await received(page)
   for (let n = 1; n <= COURTS; n++) driver.next()
   await receivedAll(page, before + COURTS)
+}
+
+// Run before the player's scripts on the reload: when the screen of the stored configuration is
+// first drawn, when all its cards are (the first screen), and when their QR codes are (a frame or
+// more after the cards), counted from the navigation's start.
+export const FIRST_SCREEN = `
+window.__firstScreen = {};
+(function () {
+  var marks = window.__firstScreen;
+  function mark(name) {
+    marks[name] = null;
+    var channel = new MessageChannel();
+    channel.port1.onmessage = function () { marks[name] = performance.now(); };
+    channel.port2.postMessage(0);
+  }
+  function poll() {
+    if (!('screen' in marks) && document.querySelector('[data-testid="tv-screen"]')) mark('screen');
+    if (!('cards' in marks) && document.querySelectorAll('[data-testid="match-card"]').length >= ${COURTS}) mark('cards');
+    if (!('codes' in marks) && 'cards' in marks && Array.prototype.every.call(document.querySelectorAll('[data-testid="match-card"] svg[data-qr]'), function (svg) { return svg.querySelector('path') !== null; })) mark('codes');
+    if (!('screen' in marks) || !('cards' in marks) || !('codes' in marks)) requestAnimationFrame(poll);
+  }
+  requestAnimationFrame(poll);
+})();
+`
+
+/**
+ * Reloads the player at the throttling rate and times its first screens; the page must run
+ * FIRST_SCREEN before its own scripts. Answers once the reloaded player is linked again and
+ * has had a second to settle.
+ */
+export async function firstScreen(
+  live: LivePlayer,
+  cdp: CDPSession,
+  rate: number,
+): Promise<{ screen: number; cards: number; codes: number }> {
+  const { page } = live
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+  await page.reload()
+  const marks = await waitFor(
+    'the first screen after the reload',
+    () =>
+      page.evaluate(() => {
+        const m = (
+          window as unknown as {
+            __firstScreen?: { screen?: number; cards?: number; codes?: number }
+          }
+        ).__firstScreen
+        return typeof m?.screen === 'number' &&
+          typeof m.cards === 'number' &&
+          typeof m.codes === 'number'
+          ? { screen: m.screen, cards: m.cards, codes: m.codes }
+          : undefined
+      }),
+    60_000,
+  )
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  await waitFor('the device link after the reload', () =>
+    page.evaluate(() => {
+      const inspect = (window as unknown as { __tallyvane?: { state: () => { linkUp: boolean } } })
+        .__tallyvane
+      return inspect?.state().linkUp === true ? true : undefined
+    }),
+  )
+  await sleep(1000)
+  return marks
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FRAME_GATE_MAX_WAIT_MS, FrameGate, type FrameClock } from './frameGate'
+import { afterNextFrame, FRAME_GATE_MAX_WAIT_MS, FrameGate, type FrameClock } from './frameGate'
 
 /** A page whose frames are drawn when the test says, with the fake timers for the rest. */
 function fakePage(): { clock: FrameClock; drawFrame: () => void } {
@@ -83,5 +83,28 @@ describe('FrameGate', () => {
     vi.advanceTimersByTime(FRAME_GATE_MAX_WAIT_MS)
     closing.changed()
     expect(held).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('afterNextFrame', () => {
+  beforeEach(() => void vi.useFakeTimers())
+  afterEach(() => void vi.useRealTimers())
+
+  it('runs the callbacks waiting for one frame together after it, leaving out those cancelled', () => {
+    const page = fakePage()
+    const ran: string[] = []
+    afterNextFrame(() => ran.push('a'), page.clock)
+    const cancel = afterNextFrame(() => ran.push('b'), page.clock)
+    afterNextFrame(() => ran.push('c'), page.clock)
+    cancel()
+    expect(ran).toEqual([])
+    page.drawFrame()
+    expect(ran).toEqual(['a', 'c'])
+    // A callback asked for after that frame waits for the next one, or for the short wait.
+    afterNextFrame(() => ran.push('d'), page.clock)
+    vi.advanceTimersByTime(FRAME_GATE_MAX_WAIT_MS)
+    expect(ran).toEqual(['a', 'c', 'd'])
+    page.drawFrame()
+    expect(ran).toEqual(['a', 'c', 'd'])
   })
 })

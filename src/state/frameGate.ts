@@ -96,3 +96,38 @@ export class FrameGate {
     this._fallback = null
   }
 }
+
+/** Callbacks waiting for the frame being drawn, run together in one task right after it. */
+let waiting: Array<() => void> | null = null
+let sharedClock: FrameClock | null = null
+
+/**
+ * Runs `callback` right after the next frame has been drawn (or after a short wait where no
+ * frame comes), together with every other callback waiting for that frame; answers a function
+ * that cancels it. For work that may come after what the frame shows.
+ */
+export function afterNextFrame(callback: () => void, clock?: FrameClock): () => void {
+  let cancelled = false
+  const entry = () => {
+    if (!cancelled) callback()
+  }
+  if (waiting === null) {
+    const frames = clock ?? (sharedClock ??= pageClock())
+    const batch: Array<() => void> = []
+    waiting = batch
+    let ran = false
+    const run = () => {
+      if (ran) return
+      ran = true
+      frames.clearTimeout(fallback)
+      if (waiting === batch) waiting = null
+      for (const next of batch) next()
+    }
+    const fallback = frames.setTimeout(run, FRAME_GATE_MAX_WAIT_MS)
+    if (frames.requestFrame) frames.requestFrame(() => frames.afterFrame(run))
+  }
+  waiting.push(entry)
+  return () => {
+    cancelled = true
+  }
+}

@@ -4,7 +4,7 @@ import jsQR from 'jsqr'
 import { baseUrls } from '../config/env'
 import { Court, MatchScore, TeamScore, TournamentMatch } from '../models/Court'
 import { MatchCard } from './MatchCard'
-import { mount, rerender, unmountAll } from '../gallery/harness'
+import { mount, rerender, unmountAll, waitUntil } from '../gallery/harness'
 
 afterEach(() => {
   unmountAll()
@@ -16,6 +16,12 @@ const playing = (red: TeamScore | null, blue: TeamScore | null) =>
 function cellTexts(card: HTMLElement, team: 'red' | 'blue'): string[] | null {
   const group = card.querySelector(`[data-score="${team}"]`)
   return group ? Array.from(group.children, (c) => c.textContent ?? '') : null
+}
+
+/** The card's QR code once it is drawn: a frame after the card for a text not drawn lately. */
+async function drawnQr(el: HTMLElement): Promise<Element> {
+  await waitUntil(() => el.querySelector('svg[data-qr-drawn]') !== null)
+  return el.querySelector('svg[data-qr-drawn]')!
 }
 
 async function decodeQr(element: Element): Promise<string | null> {
@@ -128,7 +134,7 @@ describe('MatchCard QR code', () => {
         />
       </div>,
     )
-    const qr = el.querySelector('svg[data-qr]')!
+    const qr = await drawnQr(el)
     expect(await decodeQr(qr)).toBe(`${baseUrls().web}/live?deviceid=a1b2c3d4e5f60718`)
     expect(el.querySelector('[data-link="live"]')).not.toBeNull()
     expect(el.querySelector('[aria-label="Live page"]')).not.toBeNull()
@@ -136,6 +142,17 @@ describe('MatchCard QR code', () => {
     // 53), which is 29 modules across (21 + 4 per version step).
     expect(qr.querySelectorAll('path')).toHaveLength(1)
     expect(qr.getAttribute('viewBox')).toBe('0 0 29 29')
+  })
+
+  it('keeps its place white until the frame after the card, and draws a code made lately at once', async () => {
+    const court = new Court({ deviceID: 'qr-first-draw', courtNumber: '9' })
+    const el = await mount(<MatchCard court={court} match={null} />)
+    const place = el.querySelector('svg[data-qr]')!
+    expect([place.getAttribute('width'), place.querySelector('path')]).toEqual(['50', null])
+    await drawnQr(el)
+    unmountAll()
+    const again = await mount(<MatchCard court={court} match={null} />)
+    expect(again.querySelector('svg[data-qr-drawn] path')).not.toBeNull()
   })
 
   it('reads back as the video watch page when the court streams', async () => {
@@ -149,9 +166,7 @@ describe('MatchCard QR code', () => {
         <MatchCard court={court} match={null} />
       </div>,
     )
-    expect(await decodeQr(el.querySelector('svg[data-qr]')!)).toBe(
-      `${baseUrls().video}/watch?v=dQw4w9WgXcQ`,
-    )
+    expect(await decodeQr(await drawnQr(el))).toBe(`${baseUrls().video}/watch?v=dQw4w9WgXcQ`)
     expect(el.querySelector('[aria-label="Video stream"]')).not.toBeNull()
   })
 
