@@ -152,6 +152,31 @@ describe('PlayerConfig.finalView', () => {
   })
 })
 
+describe('PlayerConfig.equals', () => {
+  it('is true for the same stored form and false when any field differs', () => {
+    const json = {
+      clubID: 'c1',
+      courts: ['a', 'b'],
+      scale: 120,
+      layout: 'event',
+      update: { version: '2.0.0', url: '/p.apk' },
+    }
+    const config = PlayerConfig.fromJson(json)
+    expect(config.equals(PlayerConfig.fromJson({ ...json }))).toBe(true)
+    for (const change of [
+      { courts: ['b', 'a'] },
+      { scale: 110 },
+      { update: null },
+      { name: 'Hall' },
+    ]) {
+      expect(
+        config.equals(PlayerConfig.fromJson({ ...json, ...change })),
+        JSON.stringify(change),
+      ).toBe(false)
+    }
+  })
+})
+
 describe('PlayerConfig.copyWith', () => {
   const base = PlayerConfig.fromJson(full)
 

@@ -158,6 +158,11 @@ export class PlayerConfig {
     return json
   }
 
+  /** True when `other` holds the same configuration: the same stored form. */
+  equals(other: PlayerConfig): boolean {
+    return other === this || JSON.stringify(other.toJson()) === JSON.stringify(this.toJson())
+  }
+
   /** A copy with `changes` applied; see `PlayerConfigChanges`. */
   copyWith(changes: PlayerConfigChanges): PlayerConfig {
     return new PlayerConfig(

@@ -316,6 +316,19 @@ describe('PlayerController', () => {
       if (feedCount === 2) expect(h.feeds[1]!.options.withEvents).toBe(next.layout === 'event')
     })
 
+    it('keeps the state for the same configuration again, so the screen is not drawn again', () => {
+      send(config())
+      const shown = h.controller.state
+      const listener = vi.fn()
+      h.controller.subscribe(listener)
+      send(config())
+      expect(h.controller.state).toBe(shown)
+      expect(listener).not.toHaveBeenCalled()
+      send(config({ name: 'Hall' }))
+      expect(h.controller.state.config.name).toBe('Hall')
+      expect(listener).toHaveBeenCalledTimes(1)
+    })
+
     it('keeps standings for the same league and clears them for another', () => {
       send(config())
       h.links[0]!.options.onLeague(standings('L1'))

@@ -349,7 +349,10 @@ export class PlayerController {
     const previous = this._state.config
     const league = this._state.league
     const keepLeague = league !== null && league.leagueID === config.leagueID
-    this._replace(keepLeague ? { config } : { config, league: null })
+    // The same configuration again (the link sends it on every connection) keeps the state: the
+    // screen is not drawn again for it.
+    const shown = config.equals(previous) ? previous : config
+    this._replace(keepLeague ? { config: shown } : { config: shown, league: null })
 
     if (this._provisioning) {
       void this._provisioning
