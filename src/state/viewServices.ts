@@ -7,6 +7,7 @@ import {
   type ZoneOffsetSource,
   type ZoneOffsetsHandle,
 } from '../platform/ZoneOffsets'
+import { QrCodes, type QrCodesHandle } from '../tv/qrCodes'
 
 /** The base URLs that views place in addresses: files and photos, QR-code pages, watch pages. */
 export type ViewUrls = Pick<BaseUrls, 'api' | 'web' | 'video'>
@@ -17,11 +18,12 @@ export function buildViewUrls(): ViewUrls {
   return { api, web, video }
 }
 
-/** The services that views read: club logo lists, player photo checks and zone offsets. */
+/** The services that views read: club logo lists, player photo checks, zone offsets, QR codes. */
 export interface ViewServices {
   logos: ClubLogosHandle
   photos: PlayerPhotosHandle
   zones: ZoneOffsetsHandle
+  codes: QrCodesHandle
 }
 
 /** What the real services are built from. */
@@ -40,6 +42,7 @@ export class ViewServiceSet implements ViewServices {
   readonly logos: ClubLogosHandle
   readonly photos: PlayerPhotosHandle
   readonly zones: ZoneOffsetsHandle
+  readonly codes: QrCodesHandle
   private _disposed = false
   private readonly _undo: Array<() => void>
 
@@ -47,10 +50,12 @@ export class ViewServiceSet implements ViewServices {
     this.logos = parts.logos
     this.photos = parts.photos
     this.zones = parts.zones
+    this.codes = parts.codes
     this._undo = [
       () => parts.logos.dispose(),
       () => parts.photos.dispose(),
       () => parts.zones.dispose(),
+      () => parts.codes.dispose(),
     ]
   }
 
@@ -64,6 +69,7 @@ export class ViewServiceSet implements ViewServices {
       logos: new ClubLogos(http),
       photos: new PlayerPhotos(http),
       zones: new ZoneOffsets({ device: options.device }),
+      codes: new QrCodes(),
     })
   }
 
@@ -76,6 +82,7 @@ export class ViewServiceSet implements ViewServices {
       logos: parts.logos ?? new MemoryClubLogos({}, apiBase),
       photos: parts.photos ?? new MemoryPlayerPhotos([], apiBase),
       zones: parts.zones ?? new MemoryZoneOffsets(),
+      codes: parts.codes ?? new QrCodes(),
     })
     services.start()
     return services
@@ -86,6 +93,7 @@ export class ViewServiceSet implements ViewServices {
     this.logos.start()
     this.photos.start()
     this.zones.start()
+    this.codes.start()
   }
 
   dispose(): void {

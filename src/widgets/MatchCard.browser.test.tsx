@@ -146,13 +146,15 @@ describe('MatchCard QR code', () => {
 
   it('keeps its place white until the frame after the card, and draws a code made lately at once', async () => {
     const court = new Court({ deviceID: 'qr-first-draw', courtNumber: '9' })
+    const other = new Court({ deviceID: 'qr-other', courtNumber: '10' })
     const el = await mount(<MatchCard court={court} match={null} />)
     const place = el.querySelector('svg[data-qr]')!
     expect([place.getAttribute('width'), place.querySelector('path')]).toEqual(['50', null])
     await drawnQr(el)
-    unmountAll()
-    const again = await mount(<MatchCard court={court} match={null} />)
-    expect(again.querySelector('svg[data-qr-drawn] path')).not.toBeNull()
+    await rerender(<MatchCard court={other} match={null} />)
+    expect(el.querySelector('svg[data-qr] path')).toBeNull()
+    await rerender(<MatchCard court={court} match={null} />)
+    expect(el.querySelector('svg[data-qr-drawn] path')).not.toBeNull()
   })
 
   it('reads back as the video watch page when the court streams', async () => {
