@@ -38,68 +38,61 @@ export function pageClock(): FrameClock {
 }
 
 /**
- * Lets the views hear of changes at most once per drawn frame. The first change is told at once;
- * changes that follow before the frame showing it has been drawn are told together right after
- * that frame. A score that the feed follows with the event's new state is then on the screen one
- * render sooner, and a burst of changes is drawn once per frame instead of once per change.
- * Where there are no frames, every change is told at once.
+ * The callbacks of one page waiting for the frame being drawn: run together in one task right
+ * after it, or after `FRAME_GATE_MAX_WAIT_MS` where no frame comes.
  */
-export class FrameGate {
-  /** True from a change told until the frame after it has been drawn. */
-  private _closed = false
-  private _pending = false
-  private _fallback: unknown = null
-  private _disposed = false
-  private readonly _clock: FrameClock
+class FrameWaiter {
+  private _batch: Array<() => void> | null = null
 
-  constructor(
-    private readonly _tell: () => void,
-    clock?: FrameClock,
-  ) {
-    this._clock = clock ?? pageClock()
+  constructor(private readonly _clock: FrameClock) {}
+
+  /** False where the page draws no frames. */
+  get hasFrames(): boolean {
+    return this._clock.requestFrame !== undefined
   }
 
-  /** Tells of a change now, or right after the frame being drawn when one was just told. */
-  changed(): void {
-    if (this._disposed) return
-    const { requestFrame } = this._clock
-    if (requestFrame === undefined) {
-      this._tell()
-      return
+  /** Adds `callback` to the batch of the next frame; answers a function that cancels it. */
+  after(callback: () => void): () => void {
+    let cancelled = false
+    const batch = this._batch ?? this._startBatch()
+    batch.push(() => {
+      if (!cancelled) callback()
+    })
+    return () => {
+      cancelled = true
     }
-    if (this._closed) {
-      this._pending = true
-      return
-    }
-    this._closed = true
-    this._tell()
-    let opened = false
-    const open = () => {
-      if (opened || this._disposed) return
-      opened = true
-      this._clock.clearTimeout(this._fallback)
-      this._fallback = null
-      this._closed = false
-      if (this._pending) {
-        this._pending = false
-        this.changed()
-      }
-    }
-    requestFrame(() => this._clock.afterFrame(open))
-    this._fallback = this._clock.setTimeout(open, FRAME_GATE_MAX_WAIT_MS)
   }
 
-  /** Tells nothing more. */
-  dispose(): void {
-    this._disposed = true
-    this._clock.clearTimeout(this._fallback)
-    this._fallback = null
+  private _startBatch(): Array<() => void> {
+    const clock = this._clock
+    const batch: Array<() => void> = []
+    this._batch = batch
+    let ran = false
+    const run = () => {
+      if (ran) return
+      ran = true
+      clock.clearTimeout(fallback)
+      if (this._batch === batch) this._batch = null
+      for (const next of batch) next()
+    }
+    const fallback = clock.setTimeout(run, FRAME_GATE_MAX_WAIT_MS)
+    clock.requestFrame?.(() => clock.afterFrame(run))
+    return batch
   }
 }
 
-/** Callbacks waiting for the frame being drawn, run together in one task right after it. */
-let waiting: Array<() => void> | null = null
-let sharedClock: FrameClock | null = null
+let pageWaiter: FrameWaiter | null = null
+const waiters = new WeakMap<FrameClock, FrameWaiter>()
+
+function waiterOf(clock?: FrameClock): FrameWaiter {
+  if (clock === undefined) return (pageWaiter ??= new FrameWaiter(pageClock()))
+  let waiter = waiters.get(clock)
+  if (waiter === undefined) {
+    waiter = new FrameWaiter(clock)
+    waiters.set(clock, waiter)
+  }
+  return waiter
+}
 
 /**
  * Runs `callback` right after the next frame has been drawn (or after a short wait where no
@@ -107,27 +100,55 @@ let sharedClock: FrameClock | null = null
  * that cancels it. For work that may come after what the frame shows.
  */
 export function afterNextFrame(callback: () => void, clock?: FrameClock): () => void {
-  let cancelled = false
-  const entry = () => {
-    if (!cancelled) callback()
+  return waiterOf(clock).after(callback)
+}
+
+/**
+ * Lets the views hear of changes at most once per drawn frame. The first change is told at once;
+ * changes that follow before the frame showing it has been drawn are told together right after
+ * that frame. A score that the feed follows with the event's new state is then on the screen one
+ * render sooner, and a burst of changes is drawn once per frame instead of once per change.
+ * Where there are no frames, every change is told at once.
+ */
+export class FrameGate {
+  /** Cancels the wait for the frame after the change last told; null while the gate is open. */
+  private _closed: (() => void) | null = null
+  private _pending = false
+  private _disposed = false
+  private readonly _waiter: FrameWaiter
+
+  constructor(
+    private readonly _tell: () => void,
+    clock?: FrameClock,
+  ) {
+    this._waiter = waiterOf(clock)
   }
-  if (waiting === null) {
-    const frames = clock ?? (sharedClock ??= pageClock())
-    const batch: Array<() => void> = []
-    waiting = batch
-    let ran = false
-    const run = () => {
-      if (ran) return
-      ran = true
-      frames.clearTimeout(fallback)
-      if (waiting === batch) waiting = null
-      for (const next of batch) next()
+
+  /** Tells of a change now, or right after the frame being drawn when one was just told. */
+  changed(): void {
+    if (this._disposed) return
+    if (!this._waiter.hasFrames) {
+      this._tell()
+      return
     }
-    const fallback = frames.setTimeout(run, FRAME_GATE_MAX_WAIT_MS)
-    if (frames.requestFrame) frames.requestFrame(() => frames.afterFrame(run))
+    if (this._closed !== null) {
+      this._pending = true
+      return
+    }
+    this._closed = this._waiter.after(() => {
+      this._closed = null
+      if (this._pending) {
+        this._pending = false
+        this.changed()
+      }
+    })
+    this._tell()
   }
-  waiting.push(entry)
-  return () => {
-    cancelled = true
+
+  /** Tells nothing more. */
+  dispose(): void {
+    this._disposed = true
+    this._closed?.()
+    this._closed = null
   }
 }
