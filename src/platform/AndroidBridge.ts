@@ -1,7 +1,6 @@
 import { CHANNELS, toHostMap } from './channels'
 import type { HostMap, HostTransport } from './channels'
 import { HOST_ERROR, HostError } from './HostError'
-import { encodeHostMessage } from './hostCodec'
 import { errorText } from './log'
 import { ChannelListeners } from './ChannelListeners'
 import { deliverHostEvent, PendingCalls, readHostMessage } from './hostCalls'
@@ -82,20 +81,19 @@ export class AndroidBridge implements HostTransport {
     if (this._disposed) {
       return Promise.reject(new HostError(HOST_ERROR.closed, 'the host bridge is closed'))
     }
-    const id = this._pending.nextId()
-    let text: string
-    try {
-      text = encodeHostMessage({ id, channel, method, args: args ?? {} })
-    } catch (error) {
-      return Promise.reject(new HostError(HOST_ERROR.badArgs, `${method}: ${errorText(error)}`))
-    }
-    const answer = this._pending.wait(id, method, {})
-    try {
-      this._port.postMessage(text)
-    } catch (error) {
-      this._pending.reject(id, error instanceof Error ? error : new Error(errorText(error)))
-    }
-    return answer
+    return this._pending.start(
+      channel,
+      method,
+      args ?? {},
+      () => ({}),
+      (_call, text, id) => {
+        try {
+          this._port.postMessage(text)
+        } catch (error) {
+          this._pending.reject(id, error instanceof Error ? error : new Error(errorText(error)))
+        }
+      },
+    )
   }
 
   listen(channel: string, onEvent: (event: unknown) => void): () => void {

@@ -2,7 +2,6 @@ import { ChannelListeners } from './ChannelListeners'
 import type { HostMap, HostTransport } from './channels'
 import { deliverHostEvent, PendingCalls, readHostMessage } from './hostCalls'
 import { HOST_ERROR, HostError } from './HostError'
-import { encodeHostMessage } from './hostCodec'
 import { errorText, log } from './log'
 
 /** The fragment key that carries the Linux host's one-time token ("#host=…"). */
@@ -131,16 +130,16 @@ export class LinuxBridge implements HostTransport {
     if (this._disposed || this._stopped) {
       return Promise.reject(new HostError(HOST_ERROR.closed, 'the host bridge is closed'))
     }
-    const id = this._pending.nextId()
-    let text: string
-    try {
-      text = encodeHostMessage({ id, channel, method, args: args ?? {} })
-    } catch (error) {
-      return Promise.reject(new HostError(HOST_ERROR.badArgs, `${method}: ${errorText(error)}`))
-    }
-    return this._pending.wait(id, method, { text }, (call) => {
-      if (this._ready) this._send(call)
-    })
+    // Sent at once while the socket is open, else when it opens.
+    return this._pending.start(
+      channel,
+      method,
+      args ?? {},
+      (text) => ({ text }),
+      (call) => {
+        if (this._ready) this._send(call)
+      },
+    )
   }
 
   listen(channel: string, onEvent: (event: unknown) => void): () => void {

@@ -1,4 +1,5 @@
 import type { HostMap } from './channels'
+import { encodeHostMessage } from './hostCodec'
 import { HOST_ERROR, HostError } from './HostError'
 import { errorText, log } from './log'
 import type { ChannelListeners } from './ChannelListeners'
@@ -31,17 +32,33 @@ export class PendingCalls<Extra extends object = object> {
     private readonly _longTimeoutMs = LONG_CALL_TIMEOUT_MS,
   ) {}
 
-  /** The id the next call takes. */
-  nextId(): number {
-    return this._nextId++
+  /**
+   * Starts call `method` on `channel` with the next id: encodes it, waits for its answer and
+   * hands the waiting call, its text and its id to `send` at once. Arguments that cannot be
+   * encoded fail the call with "badArgs" before it waits; `send` may fail it with `reject`.
+   */
+  start(
+    channel: string,
+    method: string,
+    args: HostMap,
+    extra: (text: string) => Extra,
+    send: (call: Extra, text: string, id: number) => void,
+  ): Promise<unknown> {
+    const id = this._nextId++
+    let text: string
+    try {
+      text = encodeHostMessage({ id, channel, method, args })
+    } catch (error) {
+      return Promise.reject(new HostError(HOST_ERROR.badArgs, `${method}: ${errorText(error)}`))
+    }
+    return this._wait(id, method, extra(text), (call) => send(call, text, id))
   }
 
-  /** Waits for the answer to call `id` of `method`; `onWaiting` gets the call's entry at once. */
-  wait(
+  private _wait(
     id: number,
     method: string,
     extra: Extra,
-    onWaiting?: (call: Extra) => void,
+    onWaiting: (call: Extra) => void,
   ): Promise<unknown> {
     return new Promise<unknown>((resolve, reject) => {
       const waitMs = LONG_CALLS.has(method) ? this._longTimeoutMs : this._timeoutMs
@@ -53,7 +70,7 @@ export class PendingCalls<Extra extends object = object> {
       }, waitMs)
       const call = Object.assign(extra, { resolve, reject, timer })
       this._calls.set(id, call)
-      onWaiting?.(call)
+      onWaiting(call)
     })
   }
 
