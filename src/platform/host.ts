@@ -40,45 +40,36 @@ export function createHost(win: Window = window): Host {
   const plain = pageStore(win)
   if (hasAndroidHost(bridgeWindow)) {
     const bridge = new AndroidBridge(bridgeWindow)
-    const device = new DeviceChannel(bridge)
-    return {
-      kind: 'android',
-      transport: bridge,
-      store: chooseStore(device, plain),
-      device,
-      wifi: new WifiChannel(bridge),
-      ble: new BleChannel(bridge),
-      // The shell takes the Back key itself (so that it never closes the app) and reports it.
-      onHostBack: (listener) => bridge.onHostBack(listener),
-    }
+    // The shell takes the Back key itself (so that it never closes the app) and reports it.
+    return hostOver('android', bridge, plain, (listener) => bridge.onHostBack(listener))
   }
   if (hasLinuxHost(win)) {
     const bridge = new LinuxBridge(win, {
       // The host forgot the session (it restarted): its launch address hands out a new token.
       onUnauthorized: () => win.location.replace(LAUNCH_PATH),
     })
-    const device = new DeviceChannel(bridge)
-    return {
-      kind: 'linux',
-      transport: bridge,
-      store: chooseStore(device, plain),
-      device,
-      wifi: new WifiChannel(bridge),
-      ble: new BleChannel(bridge),
-      // The browser gets the Back key itself, as key presses.
-      onHostBack: () => () => undefined,
-    }
+    // The browser gets the Back key itself, as key presses.
+    return hostOver('linux', bridge, plain, () => () => undefined)
   }
-  const standalone = new StandaloneHost(win)
-  const device = new DeviceChannel(standalone)
+  return hostOver('standalone', new StandaloneHost(win), plain, () => () => undefined)
+}
+
+/** The host of `kind` over `transport`: its channels, and the store over the page's `plain` one. */
+function hostOver(
+  kind: Host['kind'],
+  transport: HostTransport,
+  plain: KeyValueStore,
+  onHostBack: Host['onHostBack'],
+): Host {
+  const device = new DeviceChannel(transport)
   return {
-    kind: 'standalone',
-    transport: standalone,
+    kind,
+    transport,
     store: chooseStore(device, plain),
     device,
-    wifi: new WifiChannel(standalone),
-    ble: new BleChannel(standalone),
-    onHostBack: () => () => undefined,
+    wifi: new WifiChannel(transport),
+    ble: new BleChannel(transport),
+    onHostBack,
   }
 }
 
