@@ -7,7 +7,7 @@ import WebSocket from 'ws'
 import { startPlayerHost } from '../host/app.ts'
 import type { PlayerHost } from '../host/app.ts'
 import { deviceId } from '../host/device/boxFacts.ts'
-import { startPrivateBus } from '../host/test/privateBus.ts'
+import { addClubNetworks, startPrivateBus } from '../host/test/privateBus.ts'
 import type { Mock, PrivateBus } from '../host/test/privateBus.ts'
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts'
 import { DeviceChannel, WifiChannel } from '../src/platform/channels.ts'
@@ -17,7 +17,6 @@ import { eventually } from './support.ts'
 import { E2E_DIST } from './globalSetup.ts'
 
 const PASSWORD = 'deuce-advantage'
-const SEC_PSK = 0x100
 
 let bus: PrivateBus
 let nm: Mock
@@ -29,29 +28,7 @@ let logs: string[]
 beforeAll(async () => {
   bus = await startPrivateBus()
   nm = await bus.startMock('networkmanager')
-  const [device] = (await nm.call('AddWiFiDevice', 'ssi', ['wlan', 'wlan0', 30])) as [string]
-  await nm.call('AddAccessPoint', 'ssssuuuyu', [
-    device,
-    'club',
-    'Riverside Padel',
-    '00:11:22:33:44:55',
-    2,
-    2437,
-    54000,
-    80,
-    SEC_PSK,
-  ])
-  await nm.call('AddAccessPoint', 'ssssuuuyu', [
-    device,
-    'guest',
-    'Clubhouse Guest',
-    '00:11:22:33:44:66',
-    2,
-    2462,
-    54000,
-    40,
-    0,
-  ])
+  await addClubNetworks(nm)
   logind = await bus.startMock('logind')
 })
 afterAll(async () => bus?.stop())

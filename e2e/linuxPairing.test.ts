@@ -17,7 +17,7 @@ import {
 } from '../host/bluez/test/bluezMock.ts'
 import type { SimulatedPhone } from '../host/bluez/test/bluezMock.ts'
 import type { Bus } from '../host/bus.ts'
-import { startPrivateBus } from '../host/test/privateBus.ts'
+import { addClubNetworks, startPrivateBus } from '../host/test/privateBus.ts'
 import type { Mock, PrivateBus } from '../host/test/privateBus.ts'
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts'
 import { E2E_DIST } from './globalSetup.ts'
@@ -31,7 +31,6 @@ import { eventually } from './support.ts'
  */
 const PHONE = 'AA:BB:CC:DD:EE:01'
 const PASSWORD = 'deuce-advantage'
-const SEC_PSK = 0x100
 
 describe('a phone sets up Wi-Fi on the Linux box over Bluetooth', () => {
   let bus: PrivateBus
@@ -50,23 +49,7 @@ describe('a phone sets up Wi-Fi on the Linux box over Bluetooth', () => {
     bus = await startPrivateBus()
     client = await bus.client()
     nm = await bus.startMock('networkmanager')
-    const [device] = (await nm.call('AddWiFiDevice', 'ssi', ['wlan', 'wlan0', 30])) as [string]
-    for (const [id, ssid, mac, strength, flags] of [
-      ['club', 'Riverside Padel', '00:11:22:33:44:55', 80, SEC_PSK],
-      ['guest', 'Clubhouse Guest', '00:11:22:33:44:66', 40, 0],
-    ] as const) {
-      await nm.call('AddAccessPoint', 'ssssuuuyu', [
-        device,
-        id,
-        ssid,
-        mac,
-        2,
-        2437,
-        54000,
-        strength,
-        flags,
-      ])
-    }
+    await addClubNetworks(nm)
     bluez = await startBluez(bus, [PHONE])
     stateDir = await mkdtemp(join(tmpdir(), 'player-host-pairing-'))
     host = await startPlayerHost({

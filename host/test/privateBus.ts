@@ -242,3 +242,37 @@ function isAlive(pid: number): boolean {
     return false
   }
 }
+
+/** NetworkManager's device state "disconnected". */
+export const DEVICE_DISCONNECTED = 30
+/** NetworkManager's access-point security flag for WPA2 with a passphrase. */
+export const SEC_PSK = 0x100
+
+/**
+ * Gives a NetworkManager mock the tests' club: a Wi-Fi device "wlan0", disconnected, that sees
+ * "Riverside Padel" (WPA2, strong) and "Clubhouse Guest" (open, weaker). Answers the device's path.
+ */
+export async function addClubNetworks(nm: Mock): Promise<string> {
+  const [device] = (await nm.call('AddWiFiDevice', 'ssi', [
+    'wlan',
+    'wlan0',
+    DEVICE_DISCONNECTED,
+  ])) as [string]
+  for (const [id, ssid, mac, frequency, strength, flags] of [
+    ['club', 'Riverside Padel', '00:11:22:33:44:55', 2437, 80, SEC_PSK],
+    ['guest', 'Clubhouse Guest', '00:11:22:33:44:66', 2462, 40, 0],
+  ] as const) {
+    await nm.call('AddAccessPoint', 'ssssuuuyu', [
+      device,
+      id,
+      ssid,
+      mac,
+      2,
+      frequency,
+      54000,
+      strength,
+      flags,
+    ])
+  }
+  return device
+}

@@ -4,14 +4,12 @@ import type { Bus } from '../bus.ts'
 import { CHANNEL } from '../channels.ts'
 import { startFeature } from '../test/featureContext.ts'
 import type { FeatureUnderTest } from '../test/featureContext.ts'
-import { startPrivateBus } from '../test/privateBus.ts'
+import { addClubNetworks, startPrivateBus } from '../test/privateBus.ts'
 import type { Mock, PrivateBus } from '../test/privateBus.ts'
 import { NM } from './NetworkManager.ts'
 import { checkCredentials, wifiFeature } from './wifi.ts'
 
 /** The only security flags the NetworkManager template knows: WPA-PSK key management. */
-const SEC_PSK = 0x100
-const DEVICE_DISCONNECTED = 30
 const PASSWORD = 'deuce-advantage'
 
 let bus: PrivateBus
@@ -49,31 +47,7 @@ describe('Wi-Fi channel over NetworkManager', () => {
 
   beforeEach(async () => {
     nm = await bus.startMock('networkmanager')
-    ;[device] = (await nm.call('AddWiFiDevice', 'ssi', ['wlan', 'wlan0', DEVICE_DISCONNECTED])) as [
-      string,
-    ]
-    await nm.call('AddAccessPoint', 'ssssuuuyu', [
-      device,
-      'club',
-      'Riverside Padel',
-      '00:11:22:33:44:55',
-      2,
-      2437,
-      54000,
-      80,
-      SEC_PSK,
-    ])
-    await nm.call('AddAccessPoint', 'ssssuuuyu', [
-      device,
-      'guest',
-      'Clubhouse Guest',
-      '00:11:22:33:44:66',
-      2,
-      2462,
-      54000,
-      40,
-      0,
-    ])
+    device = await addClubNetworks(nm)
     feature = await startFeature(wifiFeature, { bus: client })
   })
   afterEach(async () => {
