@@ -1,5 +1,5 @@
-import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
+import { buildLocalPlayer } from '../scripts/localBuild.ts'
 
 /** Folder of the player bundle built for the local environment, served by the emulator. */
 export const E2E_DIST = 'dist-e2e'
@@ -20,16 +20,6 @@ export function checkoutAddress(path: string): string {
 }
 
 /** Builds the player once for the local environment before the end-to-end scenarios run. */
-export default function setup(): void {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      // Vitest sets NODE_ENV=test, which would give a development build.
-      NODE_ENV: 'production',
-      TALLYVANE_ENV: 'local',
-      TALLYVANE_LOCAL_HOST: E2E_HOST,
-      TALLYVANE_OUT_DIR: E2E_DIST,
-    },
-  })
+export default function setup(): Promise<void> {
+  return buildLocalPlayer({ host: E2E_HOST, outDir: E2E_DIST })
 }

@@ -9,13 +9,13 @@
  * its own instead, and stops when that one is busy: two benchmarks side by side would measure
  * each other.
  */
-import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { startEmulator, type EmulatorHandle } from '../emulator/index.ts'
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts'
+import { buildLocalPlayer } from './localBuild.ts'
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 /** The end-to-end scenarios' address of old; never taken here. */
@@ -73,35 +73,6 @@ interface LinkView {
   layout: string
   courts: string[]
   orientation: string
-}
-
-function viteBuild(root: string, host: string, outDir: string, minify: boolean): Promise<void> {
-  // The output folder is always a fresh one of its own, also outside the root built.
-  const args = [
-    'vite',
-    'build',
-    '--logLevel',
-    'warn',
-    '--emptyOutDir',
-    ...(minify ? [] : ['--minify', 'false']),
-  ]
-  return new Promise((done, fail) => {
-    const child = spawn('npx', args, {
-      cwd: root,
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        NODE_ENV: 'production',
-        TALLYVANE_ENV: 'local',
-        TALLYVANE_LOCAL_HOST: host,
-        TALLYVANE_OUT_DIR: outDir,
-      },
-    })
-    child.on('error', fail)
-    child.on('exit', (code) =>
-      code === 0 ? done() : fail(new Error(`the player build failed (exit code ${code})`)),
-    )
-  })
 }
 
 /** The emulator on the first loopback address from 127.0.0.2 on whose local ports are free. */
@@ -176,7 +147,12 @@ export async function openLivePlayer(options: LivePlayerOptions = {}): Promise<L
     emu = started.emu
     const { host } = started
     log(`Building the player for ${host} into ${playerDir.slice(REPO.length + 1)}/ …`)
-    await viteBuild(options.root ?? REPO, host, playerDir, options.minify ?? true)
+    await buildLocalPlayer({
+      host,
+      outDir: playerDir,
+      root: options.root ?? REPO,
+      minify: options.minify ?? true,
+    })
 
     browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
     const context = await browser.newContext({

@@ -7,10 +7,10 @@
  * `driveStorm` runs one burst on a page that is already linked (the end-to-end scenario uses it
  * too); `soakStorm` builds the player, starts everything and runs the bursts of `npm run soak`.
  */
-import { execFileSync } from 'node:child_process'
 import { chromium, type Page } from 'playwright-core'
 import { LOCAL_PORTS, startEmulator, type EmulatorCore } from '../emulator/index.ts'
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts'
+import { buildLocalPlayer } from './localBuild.ts'
 
 /** The two clubs a storm alternates between. */
 export const STORM_CLUBS = ['riverside', 'harbour'] as const
@@ -147,16 +147,7 @@ export interface StormReport {
  * after a pause, against a player built for the local environment.
  */
 export async function soakStorm(count: number, bursts = 3): Promise<StormReport> {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      NODE_ENV: 'production',
-      TALLYVANE_ENV: 'local',
-      TALLYVANE_LOCAL_HOST: SOAK_HOST,
-      TALLYVANE_OUT_DIR: SOAK_DIST,
-    },
-  })
+  await buildLocalPlayer({ host: SOAK_HOST, outDir: SOAK_DIST })
   const emu = await startEmulator({
     host: SOAK_HOST,
     paused: true,
