@@ -1,5 +1,5 @@
 import { Variant } from '../../bus.ts'
-import type { Bus } from '../../bus.ts'
+import type { Bus, BusCall } from '../../bus.ts'
 import type { Mock, PrivateBus } from '../../test/privateBus.ts'
 import {
   APP_PATH,
@@ -107,15 +107,8 @@ export async function announceManagers(client: Bus): Promise<void> {
   })
 }
 
-/** A call of the host's object, made as bluetoothd makes it. */
-export interface HostCall {
-  path: string
-  iface: string
-  method: string
-  signature?: string
-  args?: unknown[]
-  timeoutMs?: number
-}
+/** A call of the host's object, made as bluetoothd makes it: a bus call to the host's name. */
+export type HostCall = Omit<BusCall, 'service'>
 
 /**
  * Calls the host (the connection `host`) from the stand-in's own connection, the owner of
