@@ -32,6 +32,7 @@ import { benchEvent } from './benchEvent.ts'
 import { benchStrip } from './benchStrip.ts'
 import {
   alternate,
+  changePairs,
   blankVariant,
   BLANK_TEXT,
   CHANGE_BLANK_TEXT,
@@ -224,14 +225,7 @@ const CARD_DIGITS = `
     }
   }
   return nodes`
-export const CHANGE_PAIRS = `
-  const count = nodes.length / 2
-  const card = i % count
-  const turn = Math.floor(i / count)
-  for (const [k, node] of [nodes[2 * card], nodes[2 * card + 1]].entries()) {
-    const next = String((turn + 3 * k) % 7)
-    node.data = next === node.data ? String((turn + 3 * k + 1) % 7) : next
-  }`
+const CHANGE_PAIRS = changePairs(7)
 
 function bundleSizes(
   dir: string,

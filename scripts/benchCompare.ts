@@ -64,6 +64,39 @@ async function side(label: string, live: LivePlayer): Promise<Side> {
   return { label, live, tracer: await Tracer.open(live.browser), push, timed: [] }
 }
 
+/** Score pushes on both sides in alternating rounds, timed from the trace. */
+async function comparePushes(sides: Side[], revision: string): Promise<void> {
+  const missed = { count: 0 }
+  await sleep(2000)
+  for (let done = 0; done < PUSHES; done += ROUND) {
+    for (const s of sides) {
+      for (const o of sides) await holdAnimations(o.live.page, o !== s)
+      await sleep(300)
+      const { events, value } = await s.tracer.around(FRAME_CATEGORIES, async () => {
+        const mark = await markClock(s.live.page)
+        const count = Math.min(ROUND, PUSHES - done)
+        const changes = await probedPushes(s.live.page, count, PUSH_GAP_MS, CARDS, s.push, missed)
+        await sleep(400)
+        return { mark, changes }
+      })
+      s.timed.push(...timeChanges(events, value.mark, value.changes))
+    }
+  }
+  console.log(
+    `\n${SCREEN === 'grid' ? 'Court grid, score push to card' : 'Event screen, score push to live card'}, rounds of ${ROUND} in turn at rate ${RATE} (${missed.count} pushes without a change of their card left out):`,
+  )
+  for (const s of sides) {
+    console.log(`${s.label}, ${s.timed.length} pushes:`)
+    console.log(figuresLine('DOM updated (last mutation)', figuresOf(s.timed.map((t) => t.dom))))
+    console.log(figuresLine("main thread's frame done", figuresOf(s.timed.map((t) => t.main))))
+    console.log(figuresLine('frame presented', figuresOf(s.timed.map((t) => t.present))))
+  }
+  const [a, b] = sides.map((s) => figuresOf(s.timed.map((t) => t.present)))
+  console.log(
+    `  this checkout / ${revision}: presented p50 ${(b!.p50 / a!.p50).toFixed(2)} p95 ${(b!.p95 / a!.p95).toFixed(2)}`,
+  )
+}
+
 /** The grid's first screen after a reload, the two sides reloaded in turn. */
 async function compareFirstScreens(sides: Side[]): Promise<void> {
   const marks = sides.map((): Array<{ screen: number; cards: number; codes: number }> => [])
@@ -129,39 +162,8 @@ async function main(): Promise<void> {
       await side(`${revision} (${commit.slice(0, 10)})`, players[0]!),
       await side('this checkout', players[1]!),
     ]
-    if (SCREEN === 'first') {
-      await compareFirstScreens(sides)
-      return
-    }
-    const missed = { count: 0 }
-    await sleep(2000)
-    for (let done = 0; done < PUSHES; done += ROUND) {
-      for (const s of sides) {
-        for (const o of sides) await holdAnimations(o.live.page, o !== s)
-        await sleep(300)
-        const { events, value } = await s.tracer.around(FRAME_CATEGORIES, async () => {
-          const mark = await markClock(s.live.page)
-          const count = Math.min(ROUND, PUSHES - done)
-          const changes = await probedPushes(s.live.page, count, PUSH_GAP_MS, CARDS, s.push, missed)
-          await sleep(400)
-          return { mark, changes }
-        })
-        s.timed.push(...timeChanges(events, value.mark, value.changes))
-      }
-    }
-    console.log(
-      `\n${SCREEN === 'grid' ? 'Court grid, score push to card' : 'Event screen, score push to live card'}, rounds of ${ROUND} in turn at rate ${RATE} (${missed.count} pushes without a change of their card left out):`,
-    )
-    for (const s of sides) {
-      console.log(`${s.label}, ${s.timed.length} pushes:`)
-      console.log(figuresLine('DOM updated (last mutation)', figuresOf(s.timed.map((t) => t.dom))))
-      console.log(figuresLine("main thread's frame done", figuresOf(s.timed.map((t) => t.main))))
-      console.log(figuresLine('frame presented', figuresOf(s.timed.map((t) => t.present))))
-    }
-    const [a, b] = sides.map((s) => figuresOf(s.timed.map((t) => t.present)))
-    console.log(
-      `  this checkout / ${revision}: presented p50 ${(b!.p50 / a!.p50).toFixed(2)} p95 ${(b!.p95 / a!.p95).toFixed(2)}`,
-    )
+    if (SCREEN === 'first') await compareFirstScreens(sides)
+    else await comparePushes(sides, revision)
     for (const s of sides) await s.tracer.close()
   } finally {
     for (const live of players) await live.close()

@@ -11,6 +11,7 @@ import { benchFirstBuild } from './benchFirstBuild.ts'
 import {
   alternate,
   blankVariant,
+  changePairs,
   figuresOf,
   fmt,
   holdAnimations,
@@ -78,15 +79,10 @@ const LIVE_DIGITS = `
     }
   }
   return nodes`
-const CHANGE_LIVE_DIGITS = `
-  const shown = nodes.filter((node) => node.parentElement.closest('[data-fit-shown]') !== null)
-  const count = shown.length / 2
-  const card = i % count
-  const turn = Math.floor(i / count)
-  for (const [k, node] of [shown[2 * card], shown[2 * card + 1]].entries()) {
-    const next = String((turn + 3 * k) % 5)
-    node.data = next === node.data ? String((turn + 3 * k + 1) % 5) : next
-  }`
+const CHANGE_LIVE_DIGITS = changePairs(
+  5,
+  "nodes.filter((node) => node.parentElement.closest('[data-fit-shown]') !== null)",
+)
 
 function screenCounts(page: Page): Promise<{ cards: number; boardPages: number }> {
   return page.evaluate<{ cards: number; boardPages: number }>(SCREEN_COUNTS)

@@ -139,6 +139,23 @@ export const BLANK_TEXT = `return [document.body.firstElementChild.firstChild]`
 // Every change differs from the text before it: the first from the page's own 0.
 export const CHANGE_BLANK_TEXT = `nodes[0].data = String((i + 1) % 10)`
 
+/**
+ * Page script of a change `i` for `directChanges` over pairs of text nodes (both teams of a card,
+ * the cards in turn): each node of pair `i % pairs` to a digit below `modulus` that differs from
+ * the one it shows. `pick` is page script that narrows `nodes` to those that may change now.
+ */
+export function changePairs(modulus: number, pick = 'nodes'): string {
+  return `
+  const pairs = ${pick}
+  const count = pairs.length / 2
+  const card = i % count
+  const turn = Math.floor(i / count)
+  for (const [k, node] of [pairs[2 * card], pairs[2 * card + 1]].entries()) {
+    const next = String((turn + 3 * k) % ${modulus})
+    node.data = next === node.data ? String((turn + 3 * k + 1) % ${modulus}) : next
+  }`
+}
+
 /** The player's logo strip as it stands: its markup (image addresses made absolute) and motion. */
 export interface StripCopy {
   html: string
