@@ -1,14 +1,26 @@
 import { defineConfig } from 'vite'
 import react from '@vitejs/plugin-react'
 import pkg from './package.json' with { type: 'json' }
-import { readBuildSettings } from './scripts/buildSettings.ts'
+import {
+  BuildSettingsError,
+  buildSettingsAdvice,
+  readBuildSettings,
+} from './scripts/buildSettings.ts'
 
 // The environment and hosts are fixed into the bundle here; see README "Build settings".
 export default defineConfig(({ command }) => {
   const vars = { ...process.env }
   // The dev server always talks to the local emulator unless told otherwise.
   if (command === 'serve' && !vars.TALLYVANE_ENV) vars.TALLYVANE_ENV = 'local'
-  const settings = readBuildSettings(vars)
+  let settings: ReturnType<typeof readBuildSettings>
+  try {
+    settings = readBuildSettings(vars)
+  } catch (error) {
+    if (!(error instanceof BuildSettingsError)) throw error
+    // Every missing setting at once, one line each, and no stack trace: the fix is in the shell.
+    console.error(buildSettingsAdvice(error, vars).join('\n'))
+    process.exit(1)
+  }
   return {
     base: './',
     plugins: [react()],

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { DEFAULT_VIDEO_HOST, readBuildSettings } from './buildSettings.ts'
+import {
+  BuildSettingsError,
+  DEFAULT_VIDEO_HOST,
+  buildSettingsAdvice,
+  readBuildSettings,
+} from './buildSettings.ts'
 
 const prodHosts = {
   TALLYVANE_PROD_API_HOST: 'api.example.test',
@@ -36,6 +41,28 @@ describe('readBuildSettings', () => {
     ['a path, for the video host', { TALLYVANE_ENV: 'local', TALLYVANE_VIDEO_HOST: 'v.test/w' }],
   ])('stops a build whose host carries %s, naming the setting', (_, vars) => {
     expect(() => readBuildSettings(vars)).toThrow(/TALLYVANE_\w+_HOST must be a bare host/)
+  })
+
+  it('names every missing or wrong setting at once, one line each, with the command to run', () => {
+    const vars = { TALLYVANE_VIDEO_HOST: 'https://v.test' }
+    let caught: unknown = null
+    try {
+      readBuildSettings(vars)
+    } catch (error) {
+      caught = error
+    }
+    expect(caught).toBeInstanceOf(BuildSettingsError)
+    const error = caught as BuildSettingsError
+    expect(error.problems).toEqual([
+      expect.stringContaining('TALLYVANE_PROD_API_HOST'),
+      expect.stringContaining('TALLYVANE_PROD_WEB_HOST'),
+      expect.stringContaining('TALLYVANE_VIDEO_HOST must be a bare host'),
+    ])
+    const advice = buildSettingsAdvice(error, vars)
+    expect(advice.filter((line) => line.startsWith('  - '))).toHaveLength(3)
+    expect(advice.join('\n')).toContain(
+      "TALLYVANE_ENV=prod TALLYVANE_PROD_API_HOST=<the service's API host>",
+    )
   })
 
   it('rejects an unknown environment by name', () => {

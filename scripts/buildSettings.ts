@@ -20,14 +20,22 @@ export const DEFAULT_VIDEO_HOST = 'www.youtube.com'
  */
 const HOST = /^(?:[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*|\[[0-9A-Fa-f:.]+\])$/
 
+/** The build settings that are missing or wrong, one line each, so that all are fixed at once. */
+export class BuildSettingsError extends Error {
+  constructor(readonly problems: readonly string[]) {
+    super(problems.join('\n'))
+    this.name = 'BuildSettingsError'
+  }
+}
+
 /**
- * Reads the build settings from `vars`; throws an Error naming the first missing setting, or a
- * host setting that is not a bare host.
+ * Reads the build settings from `vars`; throws a BuildSettingsError that names every missing
+ * setting and every host setting that is not a bare host.
  */
 export function readBuildSettings(vars: Record<string, string | undefined>): BuildSettings {
   const raw = (vars.TALLYVANE_ENV ?? '').trim() || 'prod'
   if (raw !== 'local' && raw !== 'staging' && raw !== 'prod') {
-    throw new Error(`TALLYVANE_ENV must be local, staging or prod (got "${raw}")`)
+    throw new BuildSettingsError([`TALLYVANE_ENV must be local, staging or prod (got "${raw}")`])
   }
   const value = (name: string): string => (vars[name] ?? '').trim()
   const settings: BuildSettings = {
@@ -47,9 +55,10 @@ export function readBuildSettings(vars: Record<string, string | undefined>): Bui
       : raw === 'staging'
         ? [['TALLYVANE_STAGING_HOST', settings.stagingHost]]
         : []
+  const problems: string[] = []
   for (const [name, given] of required) {
     if (given === '') {
-      throw new Error(`a ${raw} build needs the setting ${name} (the host name, without scheme)`)
+      problems.push(`a ${raw} build needs the setting ${name} (the host name, without scheme)`)
     }
   }
   // Only the hosts this environment's URLs are built from: another environment's are unused.
@@ -59,11 +68,39 @@ export function readBuildSettings(vars: Record<string, string | undefined>): Bui
     ['TALLYVANE_VIDEO_HOST', settings.videoHost],
   ]
   for (const [name, given] of used) {
-    if (!HOST.test(given)) {
-      throw new Error(
+    if (given !== '' && !HOST.test(given)) {
+      problems.push(
         `${name} must be a bare host name or address, without scheme, port or path (got "${given}")`,
       )
     }
   }
+  if (problems.length > 0) throw new BuildSettingsError(problems)
   return settings
+}
+
+/** The production build's command, with the settings it needs, as error messages give it. */
+export const PROD_BUILD_COMMAND =
+  "TALLYVANE_ENV=prod TALLYVANE_PROD_API_HOST=<the service's API host> TALLYVANE_PROD_WEB_HOST=<its web-app host> npm run build"
+
+/**
+ * The lines a build prints when its settings are wrong: each problem on a line of its own, then
+ * an example of the command with every setting this environment needs.
+ */
+export function buildSettingsAdvice(
+  error: BuildSettingsError,
+  vars: Record<string, string | undefined>,
+): string[] {
+  const env = (vars.TALLYVANE_ENV ?? '').trim() || 'prod'
+  const example =
+    env === 'staging'
+      ? 'TALLYVANE_ENV=staging TALLYVANE_STAGING_HOST=<the staging server> npm run build'
+      : env === 'local'
+        ? 'TALLYVANE_ENV=local npm run build'
+        : "TALLYVANE_ENV=prod TALLYVANE_PROD_API_HOST=<the service's API host> TALLYVANE_PROD_WEB_HOST=<its web-app host> npm run build"
+  return [
+    'build: the build settings are not complete:',
+    ...error.problems.map((problem) => `  - ${problem}`),
+    `for example: ${example}`,
+    '(the club\'s scoring service gives its hosts; see "Build settings" in the README)',
+  ]
 }

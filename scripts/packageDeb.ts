@@ -27,6 +27,7 @@ import {
 } from '../host/release/releaseArchive.ts'
 import { generateReleaseKeys, publicKeyPem, readPrivateKey } from '../host/release/signing.ts'
 import { bundleHost, HOST_BUNDLE_NAME } from './hostBundle.ts'
+import { PROD_BUILD_COMMAND } from './buildSettings.ts'
 import { KEY_SETTING } from './release.ts'
 
 /**
@@ -199,7 +200,9 @@ export async function buildDeb(options: DebOptions): Promise<BuiltDeb> {
   const systemDir = options.systemDir ?? join(REPO, 'host', 'system')
   const debianDir = options.debianDir ?? join(REPO, 'host', 'debian')
   if (!(await exists(join(options.dist, 'index.html')))) {
-    throw new Error(`${options.dist} holds no built player; run npm run build first`)
+    throw new Error(
+      `${options.dist} holds no built player; build it first with: ${PROD_BUILD_COMMAND}`,
+    )
   }
   const units = await filesEnding(systemDir, '.service')
   for (const unit of ['player-host.service', 'player-kiosk.service']) {
@@ -347,7 +350,7 @@ async function main(args: string[]): Promise<void> {
     const keyPath = process.env[KEY_SETTING]
     if (!keyPath) {
       throw new Error(
-        `${KEY_SETTING} must name the release's private key (or pass --throwaway-key for a check build)`,
+        `${KEY_SETTING} must name the release's private key (or pass --throwaway-key for a check build); make the key once with: npm run release -- --new-key /a/folder/outside/the/repository/release-key.pem`,
       )
     }
     privateKeyPem = await readFile(keyPath, 'utf8')

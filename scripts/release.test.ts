@@ -29,7 +29,7 @@ describe('npm run release', () => {
   })
 
   it.each([
-    ['no setting', {}, /TALLYVANE_RELEASE_KEY must name/],
+    ['no setting', {}, /TALLYVANE_RELEASE_KEY must name.*npm run release -- --new-key/],
     [
       'a key inside the repository',
       { [KEY_SETTING]: resolve('package.json') },
@@ -37,5 +37,17 @@ describe('npm run release', () => {
     ],
   ])('refuses %s', async (_what, env, reason) => {
     await expect(releaseMain(['--dist', 'dist'], env)).rejects.toThrow(reason)
+  })
+
+  it('makes a new key only in a folder that exists, and never over a key', async () => {
+    const work = await tempFolder('release-new-key')
+    await expect(releaseMain(['--new-key', join(work, 'missing', 'k.pem')])).rejects.toThrow(
+      /folder .*missing does not exist; make it first/,
+    )
+    const key = join(work, 'k.pem')
+    await releaseMain(['--new-key', key])
+    const before = await readFile(key, 'utf8')
+    await expect(releaseMain(['--new-key', key])).rejects.toThrow(/already exists/)
+    expect(await readFile(key, 'utf8')).toBe(before)
   })
 })

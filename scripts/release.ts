@@ -7,6 +7,7 @@ import pkg from '../package.json' with { type: 'json' }
 import { isReleaseVersion, versionCodeOf, type ReleaseManifest } from '../host/release/manifest.ts'
 import { buildRelease, type PayloadPart } from '../host/release/releaseArchive.ts'
 import { generateReleaseKeys, keyId, readPrivateKey } from '../host/release/signing.ts'
+import { PROD_BUILD_COMMAND } from './buildSettings.ts'
 import { bundleHost } from './hostBundle.ts'
 
 /**
@@ -24,11 +25,13 @@ const USAGE = `Usage: npm run release [-- OPTIONS]
   --version-code N     its version code (default from the version: 1.4.2 gives 1004002)
   --with-host          carry the host's own code too (host/ bundled into one file)
   --out FILE           where to write it (default dist-release/mediaplayer-<version>.release)
-  --new-key FILE       make a new key pair instead: FILE (private, mode 0600) and FILE.pub
+  --new-key FILE       make a new key pair instead: FILE (private, mode 0600) and FILE.pub, in
+                       a folder that exists, outside the repository; an existing file is kept
   --help               print this text
 
 The private key comes from the file named by ${KEY_SETTING} (an Ed25519 key in PEM), which must
-lie outside the repository. Boxes trust the public key their host was installed with.`
+lie outside the repository; make it once with --new-key. Boxes trust the public key their host
+was installed with, so every later release must be signed with the same key.`
 
 /** Fails unless `path` lies outside the repository: a key there could be committed. */
 async function outsideRepo(path: string, what: string): Promise<string> {
@@ -65,6 +68,19 @@ export async function releaseMain(
 
   if (values['new-key']) {
     const path = await outsideRepo(values['new-key'], 'the new key')
+    const folder = await stat(dirname(path)).catch(() => null)
+    if (!folder?.isDirectory()) {
+      throw new Error(
+        `--new-key: the folder ${dirname(path)} does not exist; make it first (mkdir -m 700 -p ${dirname(path)})`,
+      )
+    }
+    for (const file of [path, `${path}.pub`]) {
+      if (await stat(file).catch(() => null)) {
+        throw new Error(
+          `--new-key: ${file} already exists; boxes may trust that key, so it is never replaced (pick another name)`,
+        )
+      }
+    }
     const keys = generateReleaseKeys()
     await writeFile(path, keys.privateKeyPem, { mode: 0o600, flag: 'wx' })
     await writeFile(`${path}.pub`, keys.publicKeyPem, { mode: 0o644, flag: 'wx' })
@@ -74,7 +90,9 @@ export async function releaseMain(
 
   const keyPath = env[KEY_SETTING]
   if (!keyPath) {
-    throw new Error(`${KEY_SETTING} must name the file of the release's private key`)
+    throw new Error(
+      `${KEY_SETTING} must name the file of the release's private key; make the key once with: npm run release -- --new-key /a/folder/outside/the/repository/release-key.pem`,
+    )
   }
   const privateKey = readPrivateKey(await readFile(await outsideRepo(keyPath, 'the key'), 'utf8'))
   const version: string = values.version
@@ -87,7 +105,9 @@ export async function releaseMain(
   const dist = resolve(values.dist)
   const index = await stat(join(dist, 'index.html')).catch(() => null)
   if (!index?.isFile())
-    throw new Error(`${values.dist} holds no built player; run npm run build first`)
+    throw new Error(
+      `${values.dist} holds no built player; build it first with: ${PROD_BUILD_COMMAND}`,
+    )
 
   const parts: PayloadPart[] = [{ part: 'player', dir: dist }]
   let hostDir: string | null = null
