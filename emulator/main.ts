@@ -1,40 +1,111 @@
+import { parseArgs } from 'node:util'
+import { isLoopbackHost, urlHost } from '../scripts/toolHost.ts'
 import { LOCAL_PORTS, serveUntilStopped, startEmulator, type EmulatorOptions } from './index.ts'
 
-/**
- * Runs the emulator alone: `npm run emulator [-- --seed 7 --paused --player dist-local]`.
- * Stops on Ctrl-C.
- */
-async function main(): Promise<void> {
-  const args = process.argv.slice(2)
-  const value = (flag: string): string | undefined => {
-    const i = args.indexOf(flag)
-    return i >= 0 ? args[i + 1] : undefined
+const USAGE = `Usage: npm run emulator [-- OPTIONS]
+
+  --host ADDRESS   the loopback address to listen on (default: TALLYVANE_LOCAL_HOST, else
+                   127.0.0.1); a player built for another address will not find it
+  --seed S         the simulation's seed, a number or any text (default 1)
+  --step-ms N      milliseconds between simulation steps (default 2000)
+  --paused         start with the simulation paused (it moves only through the control API)
+  --player DIR     also serve the built player in DIR (on port ${LOCAL_PORTS.player})
+  --memory         keep no saved state: start fresh, write nothing
+  --help           print this text
+
+Stop it with Ctrl-C.`
+
+export interface EmulatorCommand {
+  options: EmulatorOptions
+  help: boolean
+}
+
+function readArgs(args: readonly string[]) {
+  try {
+    return parseArgs({
+      args: [...args],
+      strict: true,
+      allowPositionals: true,
+      options: {
+        host: { type: 'string' },
+        seed: { type: 'string' },
+        'step-ms': { type: 'string' },
+        paused: { type: 'boolean', default: false },
+        player: { type: 'string' },
+        memory: { type: 'boolean', default: false },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+    })
+  } catch (error) {
+    // Node's own text for an unknown flag is long and about positionals; name the flag alone.
+    const flag = /'([^']+)'/.exec((error as Error).message)?.[1]
+    throw new Error(flag ? `unknown option ${flag}` : (error as Error).message)
   }
-  const options: EmulatorOptions = { paused: args.includes('--paused') }
-  const seed = value('--seed')
-  if (seed !== undefined) options.seed = /^\d+$/.test(seed) ? Number(seed) : seed
-  const stepMs = value('--step-ms')
-  if (stepMs !== undefined) options.stepMs = Number(stepMs)
-  const player = value('--player')
-  if (player !== undefined) {
+}
+
+/** The emulator's options from a command line; throws, naming the flag, on anything it does not know. */
+export function parseEmulatorArgs(
+  args: readonly string[],
+  env: Record<string, string | undefined> = process.env,
+): EmulatorCommand {
+  const { values, positionals } = readArgs(args)
+  if (positionals.length > 0) throw new Error(`unexpected argument ${positionals[0]}`)
+  const options: EmulatorOptions = { paused: values.paused }
+  // The same setting as npm start's, so that the emulator listens where a local build looks.
+  const setting = (env.TALLYVANE_LOCAL_HOST ?? '').trim()
+  const host = values.host ?? (setting && setting !== 'localhost' ? setting : '127.0.0.1')
+  if (!isLoopbackHost(host)) throw new Error(`--host must be a loopback address, not "${host}"`)
+  options.host = host
+  if (values.seed !== undefined) {
+    options.seed = /^\d+$/.test(values.seed) ? Number(values.seed) : values.seed
+  }
+  if (values['step-ms'] !== undefined) {
+    const stepMs = Number(values['step-ms'])
+    if (!Number.isInteger(stepMs) || stepMs < 1) {
+      throw new Error(
+        `--step-ms must be a whole number of milliseconds, not "${values['step-ms']}"`,
+      )
+    }
+    options.stepMs = stepMs
+  }
+  if (values.player !== undefined) {
     options.servePlayer = true
-    options.playerDir = player
+    options.playerDir = values.player
   }
-  if (args.includes('--memory')) options.dataDir = null
-  const emulator = await startEmulator(options)
-  const local = (port: number): string => `http://localhost:${port}`
+  if (values.memory) options.dataDir = null
+  return { options, help: values.help }
+}
+
+/** Runs the emulator alone: `npm run emulator [-- OPTIONS]`. Stops on Ctrl-C. */
+async function main(): Promise<void> {
+  let command: EmulatorCommand
+  try {
+    command = parseEmulatorArgs(process.argv.slice(2))
+  } catch (error) {
+    console.error(`npm run emulator: ${(error as Error).message}\n\n${USAGE}`)
+    process.exit(2)
+  }
+  if (command.help) {
+    console.log(USAGE)
+    return
+  }
+  const emulator = await startEmulator(command.options)
+  const name = command.options.host === '127.0.0.1' ? 'localhost' : urlHost(command.options.host!)
+  const local = (port: number): string => `http://${name}:${port}`
   console.log('Tallyvane emulator running')
   console.log(`  dashboard     ${local(emulator.ports.api)}/admin`)
   console.log(`  web services  ${local(emulator.ports.api)}   (control API at /control/)`)
   console.log(`  club feed     ${local(emulator.ports.feed)}`)
-  console.log(`  device link   ws://localhost:${emulator.ports.link}/device/`)
+  console.log(`  device link   ws://${name}:${emulator.ports.link}/device/`)
   console.log(`  web app       ${local(emulator.ports.web)}`)
   if (emulator.urls.player)
     console.log(`  player        ${local(emulator.ports.player || LOCAL_PORTS.player)}`)
   serveUntilStopped(emulator)
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error))
-  process.exit(1)
-})
+if (process.argv[1] && /emulator[\\/]main\.ts$/.test(process.argv[1])) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error))
+    process.exit(1)
+  })
+}
