@@ -8,6 +8,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { SCREENSHOTS_HOST_SETTING } from './screenshotHost.ts'
 import { openLivePlayer, waitFor, type LivePlayer } from './livePlayer.ts'
 
 const OUT = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'screens')
@@ -128,7 +129,11 @@ async function waitForFinals(live: LivePlayer, court: string): Promise<void> {
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true })
   // A Saturday evening at the club (19:42 in Madrid), so that the header's clock stays the same.
-  const live = await openLivePlayer({ paused: true, fixedTime: new Date('2026-06-13T17:42:00Z') })
+  const live = await openLivePlayer({
+    paused: true,
+    fixedTime: new Date('2026-06-13T17:42:00Z'),
+    ...(SCREENSHOTS_HOST_SETTING ? { host: SCREENSHOTS_HOST_SETTING } : {}),
+  })
   try {
     await setScores(live, SCORES)
     // The club's ten courts in TV mode (rvs-10 and rvs-12 have it off).

@@ -8,13 +8,17 @@
 import { mkdirSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { SCREENSHOTS_HOST_SETTING } from './screenshotHost.ts'
 import { openLivePlayer, waitFor } from './livePlayer.ts'
 
 const OUT = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'screens')
 
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true })
-  const live = await openLivePlayer({ paused: true })
+  const live = await openLivePlayer({
+    paused: true,
+    ...(SCREENSHOTS_HOST_SETTING ? { host: SCREENSHOTS_HOST_SETTING } : {}),
+  })
   try {
     await live.assign({ clubID: 'riverside', layout: 'event', name: 'Bar TV' })
     await live.control('POST', 'packages/offer', { deviceID: live.deviceID, kind: 'missing' })

@@ -16,6 +16,10 @@ import fc from 'fast-check'
 import { Server, type Socket as ServerSocket } from 'socket.io'
 import pkg from '../package.json' with { type: 'json' }
 import { readBuildSettings } from './buildSettings.ts'
+import { toolHost, urlHost } from './toolHost.ts'
+
+/** The loopback address of the club feed's server: TALLYVANE_FUZZ_HOST, or 127.0.0.1. */
+const FUZZ_HOST = toolHost('TALLYVANE_FUZZ_HOST', '127.0.0.1')
 
 // The player's modules read the build's settings when they load.
 ;(globalThis as Record<string, unknown>).__TALLYVANE_BUILD__ = {
@@ -333,7 +337,8 @@ const linkTarget: Target = {
       onCommand: () => undefined,
       onConnection: () => undefined,
       status: () => Promise.resolve({}),
-      baseUrl: 'ws://127.0.0.1:9/device/',
+      // Never dialled: the link is handed a fake socket.
+      baseUrl: `ws://${urlHost(FUZZ_HOST)}:9/device/`,
       createSocket: () => socket as unknown as WebSocket,
     })
     const connected = link.connect()
@@ -408,8 +413,8 @@ const feedTarget: Target = {
     const io = new Server(http, { maxHttpBufferSize: 1e8 })
     const sockets: ServerSocket[] = []
     io.on('connection', (s) => sockets.push(s))
-    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))
-    const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`
+    await new Promise<void>((resolve) => http.listen(0, FUZZ_HOST, resolve))
+    const url = `http://${urlHost(FUZZ_HOST)}:${(http.address() as AddressInfo).port}`
 
     let waiting: { name: string; done: () => void } | null = null
     let current: unknown = null

@@ -51,17 +51,31 @@ async function main(): Promise<void> {
     })
     if (!built) throw new Error('the player build failed (see above)')
   }
-  const stops: Array<() => Promise<void> | void> = []
-  const stopAll = async (): Promise<void> => {
-    for (const stop of stops.splice(0).reverse())
-      await Promise.resolve(stop()).catch(() => undefined)
+  /** What was started, each with its name and its undo, stopped newest first. */
+  const started: Array<{ name: string; stop: () => Promise<void> | void }> = []
+  const stops = {
+    push: (name: string, stop: () => Promise<void> | void): void =>
+      void started.push({ name, stop }),
+  }
+  const stopAll = async (): Promise<string[]> => {
+    const closed: string[] = []
+    for (const { name, stop } of started.splice(0).reverse()) {
+      await Promise.resolve(stop()).then(
+        () => closed.push(name),
+        (error: unknown) => console.error(`host:demo: stopping ${name} failed: ${String(error)}`),
+      )
+    }
+    return closed
   }
   try {
-    const emulator = await startEmulator({ dataDir: null })
-    stops.push(() => emulator.close())
+    // The same address setting as npm start's, which the local build was made for.
+    const setting = (process.env.TALLYVANE_LOCAL_HOST ?? '').trim()
+    const emulatorHost = setting && setting !== 'localhost' ? setting : '127.0.0.1'
+    const emulator = await startEmulator({ dataDir: null, host: emulatorHost })
+    stops.push('the emulator', () => emulator.close())
 
     const bus = await startPrivateBus()
-    stops.push(() => bus.stop())
+    stops.push('the D-Bus stand-ins', () => bus.stop())
     const nm = await bus.startMock('networkmanager')
     const [device] = (await nm.call('AddWiFiDevice', 'ssi', ['wlan', 'wlan0', 30])) as [string]
     for (const [index, [ssid, strength, secure]] of NETWORKS.entries()) {
@@ -91,7 +105,7 @@ async function main(): Promise<void> {
     await startBluez(bus, [DEMO_PHONE])
 
     const stateDir = await mkdtemp(join(tmpdir(), 'player-host-demo-'))
-    stops.push(() => rm(stateDir, { recursive: true, force: true }))
+    stops.push("the host's state folder", () => rm(stateDir, { recursive: true, force: true }))
     const hostOptions = {
       root: join(REPO, OUT_DIR),
       kioskUid: process.getuid?.() ?? 0,
@@ -105,7 +119,7 @@ async function main(): Promise<void> {
       // Another program has the kiosk's port: any free one does for a demonstration.
       startPlayerHost({ ...hostOptions, port: 0 }),
     )
-    stops.push(() => host.close())
+    stops.push('player-host', () => host.close())
     const launch = `${host.server.origin}/launch`
 
     let browser: ChildProcess | null = null
@@ -122,7 +136,7 @@ async function main(): Promise<void> {
         { stdio: 'ignore' },
       )
       const opened = browser
-      stops.push(async () => {
+      stops.push('Chromium', async () => {
         if (opened.exitCode === null) opened.kill('SIGTERM')
         await rm(profile, { recursive: true, force: true })
       })
@@ -142,11 +156,18 @@ async function main(): Promise<void> {
     await stopAll()
     throw error
   }
-  const stop = (): void => {
-    void stopAll().then(() => process.exit(0))
+  let stopping = false
+  const stop = (signal: string): void => {
+    if (stopping) return
+    stopping = true
+    console.log(`host:demo: ${signal}: stopping…`)
+    void stopAll().then((closed) => {
+      console.log(`host:demo: stopped ${closed.join(', ')}`)
+      process.exit(0)
+    })
   }
-  process.on('SIGINT', stop)
-  process.on('SIGTERM', stop)
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
 }
 
 main().catch((error: unknown) => {

@@ -9,6 +9,8 @@ import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { createServer } from 'vite'
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts'
+import { SCREENSHOTS_HOST } from './screenshotHost.ts'
+import { urlHost } from './toolHost.ts'
 
 interface Shot {
   /** The PNG's name in docs/screens/, without extension. */
@@ -94,7 +96,7 @@ function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createNetServer()
     probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
+    probe.listen(0, SCREENSHOTS_HOST, () => {
       const address = probe.address()
       const port = typeof address === 'object' && address ? address.port : 0
       probe.close(() => (port ? resolve(port) : reject(new Error('no free port'))))
@@ -122,7 +124,7 @@ async function main(): Promise<void> {
   const server = await createServer({
     root: join(import.meta.dirname, '..'),
     logLevel: 'warn',
-    server: { host: '127.0.0.1', port, strictPort: true },
+    server: { host: SCREENSHOTS_HOST, port, strictPort: true },
   })
   await server.listen()
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
@@ -131,7 +133,9 @@ async function main(): Promise<void> {
       const page = await browser.newPage({ viewport: { width: shot.width, height: shot.height } })
       const errors: string[] = []
       page.on('pageerror', (error) => errors.push(error.message))
-      await page.goto(`http://127.0.0.1:${port}${galleryPath(shot)}`, { waitUntil: 'load' })
+      await page.goto(`http://${urlHost(SCREENSHOTS_HOST)}:${port}${galleryPath(shot)}`, {
+        waitUntil: 'load',
+      })
       await page.waitForSelector('[data-tv-canvas] > *', { timeout: 30_000 })
       // Every font and image in place before the picture is taken.
       await page.evaluate(async () => {

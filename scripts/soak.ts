@@ -11,7 +11,8 @@
  * script moves forward, so that back-off waits, heartbeats and time-outs are skipped over rather
  * than waited out; sockets and HTTP are real.
  *
- * Run: npm run soak (node --expose-gc with tsx). SOAK_SCALE=0.1 runs a tenth of every count.
+ * Run: npm run soak (node --expose-gc with tsx). SOAK_SCALE=0.1 runs a tenth of every count;
+ * TALLYVANE_SOAK_HOST sets the loopback address every server binds (127.0.0.11).
  */
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http'
 import {
@@ -27,6 +28,8 @@ import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws'
 import pkg from '../package.json' with { type: 'json' }
 import { readBuildSettings } from './buildSettings.ts'
 import { clockJumpCheck } from './soakClock.ts'
+import { SOAK_HOST } from './soakHost.ts'
+import { urlHost } from './toolHost.ts'
 
 // The player's modules read the build's settings from a constant that Vite defines; here they
 // are the local environment's (the clients are handed every address anyway).
@@ -261,7 +264,7 @@ class Relay {
   private readonly _server = createTcpServer((client) => this._accept(client))
 
   async listen(): Promise<number> {
-    await new Promise<void>((resolve) => this._server.listen(0, '127.0.0.1', resolve))
+    await new Promise<void>((resolve) => this._server.listen(0, SOAK_HOST, resolve))
     return (this._server.address() as AddressInfo).port
   }
 
@@ -313,7 +316,7 @@ class Relay {
       client.destroy()
       return
     }
-    const upstream = tcpConnect(this.target, '127.0.0.1')
+    const upstream = tcpConnect(this.target, SOAK_HOST)
     const pair: Pair = { client, upstream, frozen: false }
     this._pairs.add(pair)
     upstream.on('error', () => undefined)
@@ -355,7 +358,7 @@ class LinkServer {
   }
 
   static async start(): Promise<LinkServer> {
-    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 })
+    const wss = new WebSocketServer({ host: SOAK_HOST, port: 0 })
     await new Promise<void>((resolve) => wss.once('listening', resolve))
     return new LinkServer(wss)
   }
@@ -406,7 +409,7 @@ class FeedServer {
   static async start(accepts: () => string): Promise<FeedServer> {
     const http = createHttpServer()
     const io = new IoServer(http)
-    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))
+    await new Promise<void>((resolve) => http.listen(0, SOAK_HOST, resolve))
     return new FeedServer(http, io, accepts)
   }
 
@@ -447,8 +450,8 @@ class TokenEndpoint {
   })
 
   async listen(): Promise<string> {
-    await new Promise<void>((resolve) => this._http.listen(0, '127.0.0.1', resolve))
-    return `http://127.0.0.1:${(this._http.address() as AddressInfo).port}`
+    await new Promise<void>((resolve) => this._http.listen(0, SOAK_HOST, resolve))
+    return `http://${urlHost(SOAK_HOST)}:${(this._http.address() as AddressInfo).port}`
   }
 
   close(): Promise<void> {
@@ -816,8 +819,8 @@ async function feedCycles(
 const started = clock.realNow()
 const linkRelay = new Relay()
 const feedRelay = new Relay()
-const linkBase = `ws://127.0.0.1:${await linkRelay.listen()}/device/`
-const feedBase = `http://127.0.0.1:${await feedRelay.listen()}`
+const linkBase = `ws://${urlHost(SOAK_HOST)}:${await linkRelay.listen()}/device/`
+const feedBase = `http://${urlHost(SOAK_HOST)}:${await feedRelay.listen()}`
 
 console.log('Soak: the device link against a ws server, the club feed against a socket.io server,')
 console.log('both on loopback behind a TCP relay that can freeze like a hung server.')

@@ -11,6 +11,7 @@ import { chromium, type Page } from 'playwright-core'
 import { LOCAL_PORTS, startEmulator, type EmulatorCore } from '../emulator/index.ts'
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts'
 import { buildLocalPlayer } from './localBuild.ts'
+import { SOAK_HOST } from './soakHost.ts'
 
 /** The two clubs a storm alternates between. */
 export const STORM_CLUBS = ['riverside', 'harbour'] as const
@@ -133,7 +134,6 @@ export async function driveStorm(
 }
 
 /** A loopback address of the soak's own, so that the end-to-end scenarios keep theirs. */
-const SOAK_HOST = '127.0.0.11'
 const SOAK_DIST = 'dist-soak'
 
 /** One line per burst and whether every burst cost at most two feed restarts. */
