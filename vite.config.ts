@@ -34,6 +34,14 @@ export default defineConfig(({ command }) => {
       outDir: process.env.TALLYVANE_OUT_DIR ?? 'dist',
       assetsInlineLimit: 4096,
     },
-    server: { port: 5180, strictPort: false },
+    // The dev server listens where the local build's other servers do (TALLYVANE_LOCAL_HOST).
+    server: {
+      host:
+        settings.localHost === 'localhost'
+          ? '127.0.0.1'
+          : settings.localHost.replace(/^\[|\]$/g, ''),
+      port: 5180,
+      strictPort: false,
+    },
   }
 })
