@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket as NodeWebSocket } from 'ws'
 import { PlayerLink } from '../src/api/PlayerLink.ts'
+import { sendScreenCapture } from '../src/api/screenCapture.ts'
 import { BleChannel, DeviceChannel, WifiChannel } from '../src/platform/channels.ts'
 import { setLogSink } from '../src/platform/log.ts'
 import { MemoryHost } from '../src/platform/MemoryHost.ts'
@@ -202,8 +203,27 @@ describe('the "capture" command, end to end on loopback', () => {
       const view = await screen('capture-none')
       expect(view.refusal).toMatchObject({ code: 'no-such-method' })
       expect(view.picture).toBeNull()
+      expect(lines).toContain('[player] screen capture refusal sent (no-such-method)')
     } finally {
       controller.dispose()
     }
+  })
+
+  it('logs a picture the service refused, without the token', async () => {
+    const token = 'd'.repeat(64)
+    const host = new MemoryHost().answer('device', 'captureScreen', {
+      mime: 'image/jpeg',
+      base64: JPEG.toString('base64'),
+      width: 32,
+      height: 18,
+    })
+    const outcome = await sendScreenCapture({
+      device: new DeviceChannel(host),
+      identity: { deviceID: DEVICE, token },
+      apiBase: emu.urls.api,
+    })
+    expect(outcome).toBe('failed')
+    expect(lines).toContain('[player] screen capture not delivered (32x18, 1 kB): HTTP 403')
+    expect(lines.join('\n')).not.toContain(token)
   })
 })

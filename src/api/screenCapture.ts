@@ -42,19 +42,22 @@ export async function sendScreenCapture(
   const { device, identity } = options
   let body: Uint8Array<ArrayBuffer> | string
   let type: string
+  /** What is sent, for the log lines: the picture's size, or the host's error code. */
   let what: string
+  /** The host's error code when it took no picture. */
+  let refusal: string | null = null
   try {
     const picture = await device.captureScreen()
     body = picture.bytes
     type = picture.mime
     what = `${picture.width}x${picture.height}, ${Math.ceil(picture.bytes.length / 1024)} kB`
   } catch (e) {
-    const code = e instanceof HostError ? e.code : HOST_ERROR.failed
+    refusal = e instanceof HostError ? e.code : HOST_ERROR.failed
     const message = (e instanceof HostError ? e.message : errorText(e)).slice(0, MAX_REASON_LENGTH)
-    log('player', `screen capture refused by the host: ${code}: ${message}`)
-    body = JSON.stringify({ error: code, message })
+    log('player', `screen capture refused by the host: ${refusal}: ${message}`)
+    body = JSON.stringify({ error: refusal, message })
     type = 'application/json'
-    what = `the host's ${code}`
+    what = `the host's ${refusal}`
   }
   try {
     const response = await fetchWithTimeout(screenUrl(options.apiBase, identity.deviceID), {
@@ -71,6 +74,10 @@ export async function sendScreenCapture(
     log('player', `screen capture not delivered (${what}): ${errorText(e)}`)
     return 'failed'
   }
+  if (refusal !== null) {
+    log('player', `screen capture refusal sent (${refusal})`)
+    return 'refused'
+  }
   log('player', `screen capture sent (${what})`)
-  return type === 'application/json' ? 'refused' : 'sent'
+  return 'sent'
 }
