@@ -152,4 +152,24 @@ describe('"See the TV" on the dashboard', () => {
     expect(await card().locator('figcaption').innerText()).toMatch(/^Earlier picture, taken /)
     await shoot('refused')
   })
+
+  it('sends nothing to a player that is offline, and says so', async () => {
+    await s.emu.stop('link')
+    try {
+      await eventually(async () =>
+        expect((await s.control('GET', `devices/${deviceID}`)).online).toBe(false),
+      )
+      const asked = (await s.control('GET', `devices/${deviceID}/screen`)).requestedAt
+      await card().getByRole('button', { name: 'See the TV' }).click()
+      await eventually(async () =>
+        expect(await card().locator('.tv-ask').innerText()).toBe(
+          'This player is offline: the request was not sent.',
+        ),
+      )
+      // Nothing was asked: the card does not wait for a picture that cannot come.
+      expect((await s.control('GET', `devices/${deviceID}/screen`)).requestedAt).toBe(asked)
+    } finally {
+      await s.emu.start('link')
+    }
+  })
 })

@@ -18,6 +18,8 @@ export const panel: Panel = {
   script: `
 /** How long a request waits for the picture before the block says none came. */
 var ANSWER_WITHIN_S = 30;
+/** How long the button's own refusal stays in place of the block's line. */
+var NOTE_MS = 8000;
 var views = {}; var blocks = {}; var fast = null;
 
 function stamp(iso) { var t = new Date(iso); var day = t.toDateString() === new Date().toDateString(); return (day ? t.toLocaleTimeString() : t.toLocaleString()) + ' (' + ago(iso) + ')'; }
@@ -70,6 +72,8 @@ function render(s) {
   } else if (!p) {
     text = s.online ? 'No picture yet: "See the TV" asks the player for one.' : 'No picture yet. The player is offline.';
   }
+  // A refusal of the button itself (offline, an error of the call) stands for a while.
+  if (b.note && Date.now() - b.note.at < NOTE_MS) { text = b.note.text; error = true; }
   b.ask.textContent = text; b.ask.className = 'tv-ask' + (error ? ' err' : ''); b.ask.hidden = text === '';
   if (p) {
     var src = '/admin/screen/' + encodeURIComponent(s.deviceID) + '?at=' + encodeURIComponent(p.at);
@@ -93,10 +97,12 @@ function load() {
 
 function see(id) {
   var b = blocks[id];
+  function note(text) { b.note = { text: text, at: Date.now() }; if (views[id]) render(views[id]); }
+  b.note = null;
   call('POST', dev(id) + 'screen', {}).then(function (a) {
-    if (a.sent === 0) { b.ask.textContent = 'This player is offline: the request was not sent.'; b.ask.className = 'tv-ask err'; b.ask.hidden = false; return; }
+    if (a.sent === 0) { note('This player is offline: the request was not sent.'); return; }
     load();
-  }, function (e) { b.ask.textContent = e.message; b.ask.className = 'tv-ask err'; b.ask.hidden = false; });
+  }, function (e) { note(e.message); });
 }
 
 onStart(load); setInterval(load, 2000);
