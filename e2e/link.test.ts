@@ -15,6 +15,7 @@ const STATUS_KEYS = [
   'ip',
   'uptimeS',
   'clubConnected',
+  'kiosk',
 ]
 
 describe('a new player and the device link', () => {
@@ -66,6 +67,8 @@ describe('a new player and the device link', () => {
     expect(status.messageType).toBe('mediaPlayerStatus')
     expect(status.screen).toMatch(/^\d+x\d+ \(ui 1280x720 @1\)$/)
     expect(status.clubConnected).toBe(false)
+    // A plain browser has no kiosk supervisor.
+    expect(status.kiosk).toBeNull()
   })
 
   it('applies and keeps an assignment, also across a reload of the page', async () => {

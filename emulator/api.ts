@@ -8,6 +8,7 @@ import { logoImage, photoPng, splashPng, splashSvg } from './images.ts'
 import { PACKAGE_PATH } from './packages.ts'
 import { PHONE_RELAY_PATH, phoneOf } from './phone.ts'
 import { PLAYER_LOG_PATH, playerLogsOf } from './playerLog.ts'
+import { screenCapturesOf } from './screens.ts'
 
 const SLOTS = new Set(['RP1', 'RP2', 'BP1', 'BP2'])
 
@@ -92,6 +93,9 @@ async function handle(
     await handleControl(core, servers, req, res, method, parts.slice(1), url.searchParams)
     return
   }
+
+  // Pictures of the players' screens: their uploads, and the dashboard's read of the latest.
+  if (await screenCapturesOf(core).handle(req, res, path, parts)) return
 
   if (path === '/auth/token') {
     if (method !== 'POST') throw new HttpError(405, 'use POST')

@@ -7,6 +7,7 @@ import { routes as leagues } from './routes/leagues.ts'
 import { routes as phone } from './routes/phone.ts'
 import { routes as packages } from './routes/packages.ts'
 import { routes as players } from './routes/players.ts'
+import { routes as screens } from './routes/screens.ts'
 import { routes as service } from './routes/service.ts'
 import { routes as simulation } from './routes/simulation.ts'
 import type { Route, ServerControl } from './routes/support.ts'
@@ -14,7 +15,17 @@ import type { Route, ServerControl } from './routes/support.ts'
 export type { ServerControl } from './routes/support.ts'
 
 /** The control API's areas, each a module of routes under routes/. */
-const AREAS: Route[][] = [simulation, courts, events, players, leagues, service, phone, packages]
+const AREAS: Route[][] = [
+  simulation,
+  courts,
+  events,
+  players,
+  screens,
+  leagues,
+  service,
+  phone,
+  packages,
+]
 
 interface CompiledRoute {
   route: Route

@@ -118,7 +118,7 @@ export interface DeviceView {
 
 const LAYOUTS = ['courts', 'event', 'league'] as const
 const ORIENTATIONS = ['landscape', 'portrait', 'portraitFlipped'] as const
-export const COMMANDS = ['reload', 'update', 'reboot'] as const
+export const COMMANDS = ['reload', 'update', 'reboot', 'capture'] as const
 
 /** The display form of a device id: its last eight characters in upper case, split 4 and 4. */
 export function shortId(deviceID: string): string {

@@ -5,10 +5,11 @@ import { panel as events } from './panels/events.ts'
 import { panel as phone } from './panels/phone.ts'
 import { panel as packages } from './panels/packages.ts'
 import { panel as players } from './panels/players.ts'
+import { panel as screens } from './panels/screens.ts'
 import { panel as simulation } from './panels/simulation.ts'
 
 /** The dashboard's panels, top to bottom, each a module under panels/. */
-const PANELS: Panel[] = [simulation, players, courts, events, leagues, phone, packages]
+const PANELS: Panel[] = [simulation, players, screens, courts, events, leagues, phone, packages]
 
 /** What every panel shares: page, header, buttons, forms, messages. */
 const BASE_CSS =

@@ -2,6 +2,7 @@ import { deviceActivity } from '../activity.ts'
 import { isCommand } from '../core.ts'
 import { HttpError } from '../http.ts'
 import { LOG_AREAS, LOG_LINES_KEPT, playerLogsOf } from '../playerLog.ts'
+import { screenCapturesOf } from '../screens.ts'
 import { need, route, type Route } from './support.ts'
 
 /**
@@ -57,6 +58,7 @@ export const routes: Route[] = [
   route('DELETE', 'devices/:deviceID', ({ core, id }) => {
     core.store.removeDevice(id)
     playerLogsOf(core).clear(id)
+    screenCapturesOf(core).clear(id)
     // A connected player would stay on its link unlisted: closed, it connects again as a new one.
     core.dropLink(id)
   }),
@@ -85,7 +87,7 @@ export const routes: Route[] = [
   route('POST', 'devices/:deviceID/command', ({ core, id, body }) => {
     need(
       isCommand(body.action) || body.raw === true,
-      'action must be reload, update or reboot (or give "raw": true)',
+      'action must be reload, update, reboot or capture (or give "raw": true)',
     )
     return { sent: core.sendCommand(id, String(body.action ?? '')) }
   }),

@@ -192,9 +192,12 @@ describe('standalone device facts', () => {
     await expect(device.writeTempFile('a.apk', new Uint8Array([1]))).rejects.toThrow(
       'writing files needs the Android host',
     )
-    await expect(device.secretGet('identity.token')).rejects.toMatchObject({
-      code: 'no-such-method',
-    })
+    for (const asked of [
+      device.secretGet('identity.token'),
+      device.captureScreen(),
+      device.kioskStatus(),
+    ])
+      await expect(asked).rejects.toMatchObject({ code: 'no-such-method' })
     await expect(
       new StandaloneHost(page()).call(CHANNELS.device, 'selfDestruct'),
     ).rejects.toMatchObject({ code: 'no-such-method' })

@@ -96,6 +96,13 @@ export class StandaloneHost implements HostTransport {
         secretGet: noSecretStore,
         secretSet: noSecretStore,
         secretRemove: noSecretStore,
+        // A page cannot take a picture of itself, and no supervisor watches a plain browser.
+        captureScreen: () => {
+          throw new HostError(HOST_ERROR.noSuchMethod, 'the browser host cannot capture the screen')
+        },
+        kioskStatus: () => {
+          throw new HostError(HOST_ERROR.noSuchMethod, 'the browser host has no kiosk supervisor')
+        },
       },
       [CHANNELS.wifi]: {
         status: () => ({}),

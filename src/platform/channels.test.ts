@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import {
   BleChannel,
+  CAPTURE_TIMEOUT_MS,
   CHANNELS,
   DeviceChannel,
   pieces,
@@ -204,6 +205,57 @@ describe('writeTempFile', () => {
     expect(host.installed).toEqual(APP)
     await device.installApk(path, '1.4.1')
     expect(host.installed?.version).toBe('1.4.1')
+  })
+})
+
+describe('captureScreen', () => {
+  const JPEG = [0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0]
+  const good = {
+    mime: 'image/jpeg',
+    base64: bytesToBase64(new Uint8Array(JPEG)),
+    width: 960,
+    height: 540,
+  }
+  const capture = (answer: unknown) =>
+    new DeviceChannel(new MemoryHost().answer('device', 'captureScreen', answer)).captureScreen()
+
+  it('answers the JPEG bytes with their size', async () => {
+    const picture = await capture(good)
+    expect(Array.from(picture.bytes)).toEqual(JPEG)
+    expect(picture).toMatchObject({ mime: 'image/jpeg', width: 960, height: 540 })
+  })
+
+  it.each([
+    ['no answer', null],
+    ['another kind of picture', { ...good, mime: 'image/png' }],
+    [
+      'bytes that are no JPEG',
+      { ...good, base64: bytesToBase64(new Uint8Array([0x89, 80, 78, 71])) },
+    ],
+    ['text that is no base64', { ...good, base64: 'not base64!' }],
+    ['no width', { ...good, width: undefined }],
+    ['a height of 0', { ...good, height: 0 }],
+    ['a fractional width', { ...good, width: 960.5 }],
+  ])('fails with "failed" on %s', async (_, answer) => {
+    await expect(capture(answer)).rejects.toMatchObject({
+      code: 'failed',
+      message: 'captureScreen answered no JPEG picture',
+    })
+  })
+
+  it('fails with "timeout" when the host takes too long, and passes a refusal on unchanged', async () => {
+    vi.useFakeTimers()
+    try {
+      const asked = capture(new Promise(() => undefined))
+      const failed = expect(asked).rejects.toMatchObject({ code: 'timeout' })
+      await vi.advanceTimersByTimeAsync(CAPTURE_TIMEOUT_MS)
+      await failed
+    } finally {
+      vi.useRealTimers()
+    }
+    const refusal = new HostError('failed', 'the supervisor is not running')
+    const device = new DeviceChannel(new MemoryHost().fail('device', 'captureScreen', refusal))
+    await expect(device.captureScreen()).rejects.toBe(refusal)
   })
 })
 

@@ -1,4 +1,5 @@
-import { bytesToBase64 } from './hostCodec'
+import { base64ToBytes, bytesToBase64 } from './hostCodec'
+import { HOST_ERROR, HostError } from './HostError'
 import { log } from './log'
 
 /** The host's channels, by area. */
@@ -46,6 +47,36 @@ export function* pieces(parts: Iterable<Uint8Array>, size: number): Generator<Ui
     }
   }
   if (pending !== null) yield pending.subarray(0, filled)
+}
+
+/**
+ * How long a screen capture may take. The host captures in well under a second; a supervisor
+ * that is starting the browser again may need a few; past this the picture would show a moment
+ * long gone, and the service is told that the capture failed.
+ */
+export const CAPTURE_TIMEOUT_MS = 15_000
+
+/** The largest picture taken from a host: a half-size capture of a busy screen is a few 100 kB. */
+export const CAPTURE_LIMIT_BYTES = 4 * 1024 * 1024
+
+/** A picture of what the TV shows, as the host captured it. */
+export interface ScreenCapture {
+  /** "image/jpeg". */
+  mime: string
+  bytes: Uint8Array<ArrayBuffer>
+  width: number
+  height: number
+}
+
+/**
+ * The kiosk supervisor's account of the browser it watches: the restarts since the box booted
+ * (reloads and browser starts alike), the reason of the last one and when it was.
+ */
+export interface KioskStatus {
+  restartsSinceBoot: number
+  lastReason: string | null
+  /** ISO 8601 UTC text. */
+  lastAt: string | null
 }
 
 /** A text-keyed map as the host answers it. */
@@ -183,6 +214,46 @@ export class DeviceChannel {
     return typeof answer === 'string' ? answer : ''
   }
 
+  /**
+   * A picture of the page as the TV shows it (a JPEG at half the page's size). Fails as the host
+   * does ("no-such-method" on a host that cannot capture, "failed" with its reason), with
+   * "timeout" after `CAPTURE_TIMEOUT_MS`, and with "failed" when the answer holds no JPEG.
+   */
+  async captureScreen(): Promise<ScreenCapture> {
+    const answer = toHostMap(await withTimeout(this._call('captureScreen'), CAPTURE_TIMEOUT_MS))
+    const { mime, base64, width, height } = answer
+    const size = (n: unknown): n is number =>
+      typeof n === 'number' && Number.isInteger(n) && n > 0 && n <= 16_384
+    // Base64 longer than the limit is refused before it is decoded.
+    const bytes =
+      typeof base64 === 'string' && base64.length <= Math.ceil(CAPTURE_LIMIT_BYTES / 3) * 4
+        ? base64ToBytes(base64)
+        : null
+    if (mime !== 'image/jpeg' || bytes === null || !isJpeg(bytes) || !size(width) || !size(height))
+      throw new HostError(HOST_ERROR.failed, 'captureScreen answered no JPEG picture')
+    return { mime, bytes, width, height }
+  }
+
+  /**
+   * The kiosk supervisor's restarts; null when the host answers none. Fails as the host does:
+   * "no-such-method" where no supervisor watches the page.
+   */
+  async kioskStatus(): Promise<KioskStatus | null> {
+    const answer = await this._call('kioskStatus')
+    if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return null
+    const { restartsSinceBoot, lastReason, lastAt } = answer as HostMap
+    return {
+      restartsSinceBoot:
+        typeof restartsSinceBoot === 'number' &&
+        Number.isInteger(restartsSinceBoot) &&
+        restartsSinceBoot >= 0
+          ? restartsSinceBoot
+          : 0,
+      lastReason: typeof lastReason === 'string' && lastReason !== '' ? lastReason : null,
+      lastAt: typeof lastAt === 'string' && !Number.isNaN(Date.parse(lastAt)) ? lastAt : null,
+    }
+  }
+
   /** Tells the host that the page reached the service, with the status document it reported. */
   async reportStatus(document: HostMap): Promise<void> {
     await this._call('reportStatus', document)
@@ -248,6 +319,23 @@ export class WifiChannel {
   async forget(ssid: string): Promise<void> {
     await this._call('forget', { ssid })
   }
+}
+
+/** Whether `bytes` begin as a JPEG does (its start-of-image marker). */
+export function isJpeg(bytes: Uint8Array): boolean {
+  return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff
+}
+
+/** `work`, or a "timeout" HostError after `ms`; the timer ends with the work. */
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new HostError(HOST_ERROR.timeout, `no answer within ${ms / 1000} s`)),
+      ms,
+    )
+  })
+  return Promise.race([work, late]).finally(() => clearTimeout(timer))
 }
 
 function textOrNull(value: unknown): string | null {

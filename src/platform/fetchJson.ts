@@ -6,7 +6,8 @@ export interface TimedRequest {
   timeoutMs: number
   method?: 'GET' | 'HEAD' | 'POST'
   headers?: Record<string, string>
-  body?: string
+  /** A text, or bytes sent as they are. */
+  body?: string | Uint8Array<ArrayBuffer>
   /** Ends the request early (a disposed service); its reason is the error. */
   signal?: AbortSignal
   /** The fetch to use; the page's own unless a test hands in another. */

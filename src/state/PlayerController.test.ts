@@ -402,6 +402,35 @@ describe('PlayerController', () => {
     })
   })
 
+  it('"capture" sends the host\'s picture with the token in a header, one capture at a time', async () => {
+    const jpeg = [0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]
+    let deliver: (answer: unknown) => void = () => undefined
+    const sent: Array<{ url: string; init: RequestInit }> = []
+    h = start({
+      answers: {
+        captureScreen: () => new Promise((resolve) => (deliver = resolve)),
+      },
+      fetchFn: (url, init) => {
+        if (String(url).includes('/api/media-player-screen/'))
+          sent.push({ url: String(url), init: init! })
+        return Promise.resolve(new Response(null, { status: 204 }))
+      },
+    })
+    const link = await booted(h)
+    link.options.onCommand('capture')
+    link.options.onCommand('capture')
+    await vi.waitFor(() => expect(h.lines).toContain('[player] screen capture already under way'))
+    deliver({ mime: 'image/jpeg', base64: btoa(String.fromCharCode(...jpeg)), width: 8, height: 6 })
+    await vi.waitFor(() => expect(sent).toHaveLength(1))
+    const { url, init } = sent[0]!
+    expect(url).toBe('http://127.0.0.1:1/api/media-player-screen/0123456789abcdef')
+    expect(init.headers).toEqual({ 'Content-Type': 'image/jpeg', Authorization: `Bearer ${TOKEN}` })
+    expect(Array.from(init.body as Uint8Array)).toEqual(jpeg)
+    expect(h.host.calls.filter((c) => c === 'captureScreen')).toHaveLength(1)
+    await vi.waitFor(() => expect(h.lines).toContain('[player] screen capture sent (8x6, 1 kB)'))
+    expect(h.lines.join('\n')).not.toContain(TOKEN)
+  })
+
   it('builds the device info from the current state and republishes it for each configuration', async () => {
     h = start()
     await booted(h)

@@ -1,6 +1,7 @@
 import { Identity } from '../api/Identity'
 import { ClubSnapshot, type FeedHandle, type FeedOptions } from '../api/ClubFeed'
 import type { LinkHandle, PlayerLinkOptions } from '../api/PlayerLink'
+import { sendScreenCapture } from '../api/screenCapture'
 import type { ProvisioningHandle, ProvisioningOptions } from '../ble/Provisioning'
 import { baseUrls } from '../config/env'
 import { _str, isJsonObject, type JsonObject } from '../models/json'
@@ -91,6 +92,8 @@ export class PlayerController {
   private _updater: UpdaterHandle | null = null
   private _appVersion = ''
   private _model = ''
+  /** True while a screen capture is being taken or sent. */
+  private _capturing = false
   /** True while the one retry of the server-version fetch is pending. */
   private _serverVersionRetrying = false
   /** Runs out once the link has sent no configuration for `CONFIG_QUIET_MS`; null when quiet. */
@@ -417,8 +420,35 @@ export class PlayerController {
       case 'reboot':
         await this._deps.device.reboot()
         return
+      case 'capture':
+        await this._capture()
+        return
       default:
         return
+    }
+  }
+
+  /**
+   * Takes a picture of the screen through the host and sends it to the service; one at a time,
+   * since a second request while one is under way would only send the same picture again.
+   */
+  private async _capture(): Promise<void> {
+    const identity = this._state.identity
+    if (identity === null) return
+    if (this._capturing) {
+      log('player', 'screen capture already under way')
+      return
+    }
+    this._capturing = true
+    try {
+      await sendScreenCapture({
+        device: this._deps.device,
+        identity,
+        apiBase: this.urls.api,
+        ...(this._deps.fetchFn ? { fetchFn: this._deps.fetchFn } : {}),
+      })
+    } finally {
+      this._capturing = false
     }
   }
 

@@ -223,6 +223,7 @@ const DEVICE_INFO = {
 }
 const NETWORK_INFO = { linkKind: 'wifi', ssid: 'Club Guest', rssi: -51 }
 const FACTS = { appVersion: '2.4.1', uptimeS: 3725.9, clubConnected: true }
+const KIOSK_AT = '2027-01-03T10:15:00.000Z'
 
 describe('status document', () => {
   it('reads the screen as mode, surface and density', () => {
@@ -234,7 +235,8 @@ describe('status document', () => {
   })
 
   it('lists the entries in order, host values as given, uptime in whole seconds', () => {
-    const document = statusDocument(FACTS, DEVICE_INFO, NETWORK_INFO, '10.0.0.7')
+    const kiosk = { restartsSinceBoot: 2, lastReason: 'renderer crashed', lastAt: KIOSK_AT }
+    const document = statusDocument(FACTS, DEVICE_INFO, NETWORK_INFO, '10.0.0.7', kiosk)
     expect(Object.entries(document)).toEqual([
       ['appVersion', '2.4.1'],
       ['model', 'TV Box X3'],
@@ -248,6 +250,7 @@ describe('status document', () => {
       ['ip', '10.0.0.7'],
       ['uptimeS', 3725],
       ['clubConnected', true],
+      ['kiosk', kiosk],
     ])
   })
 
@@ -266,6 +269,7 @@ describe('status document', () => {
       ip: null,
       uptimeS: 0,
       clubConnected: true,
+      kiosk: null,
     })
   })
 
@@ -302,6 +306,42 @@ describe('status document', () => {
     expect(heard[1]).toMatchObject({ appVersion: FACTS.appVersion, model: 'TV Box X3' })
     expect(await reports(new MemoryHost())).toHaveLength(1)
     expect(logs).toEqual([])
+  })
+
+  it('carries the kiosk restarts; a host without "kioskStatus" is not asked again, a failing one is', async () => {
+    const kioskOf = async (host: MemoryHost, times = 1) => {
+      host
+        .answer('device', 'deviceInfo', DEVICE_INFO)
+        .answer('device', 'networkInfo', NETWORK_INFO)
+        .answer('device', 'networkInterfaces', [])
+        .answer('device', 'reportStatus', null)
+      const status = new DeviceStatus(new DeviceChannel(host))
+      const seen: unknown[] = []
+      for (let i = 0; i < times; i++) seen.push((await status.statusDocument(FACTS)).kiosk)
+      return { seen, asked: host.callsOf('device', 'kioskStatus').length }
+    }
+    const supervised = new MemoryHost().answer('device', 'kioskStatus', {
+      restartsSinceBoot: 3,
+      lastReason: 'page not answering',
+      lastAt: KIOSK_AT,
+      extra: 'dropped',
+    })
+    expect((await kioskOf(supervised)).seen).toEqual([
+      { restartsSinceBoot: 3, lastReason: 'page not answering', lastAt: KIOSK_AT },
+    ])
+    // Garbage from a host reads as no restart known rather than failing the report.
+    const garbled = new MemoryHost().answer('device', 'kioskStatus', {
+      restartsSinceBoot: -1,
+      lastReason: 7,
+      lastAt: 'yesterday',
+    })
+    expect((await kioskOf(garbled)).seen).toEqual([
+      { restartsSinceBoot: 0, lastReason: null, lastAt: null },
+    ])
+    expect(await kioskOf(new MemoryHost(), 3)).toEqual({ seen: [null, null, null], asked: 1 })
+    const down = new MemoryHost().fail('device', 'kioskStatus', 'the supervisor is not running')
+    expect(await kioskOf(down, 2)).toEqual({ seen: [null, null], asked: 2 })
+    expect(logs).toContain('[player] kiosk status unavailable: the supervisor is not running')
   })
 })
 
@@ -348,6 +388,7 @@ describe('status report over the link', () => {
         'ip',
         'uptimeS',
         'clubConnected',
+        'kiosk',
       ])
       expect(message).toMatchObject({
         messageType: 'mediaPlayerStatus',

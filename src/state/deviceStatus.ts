@@ -1,6 +1,7 @@
 import type {
   DeviceChannel,
   HostMap,
+  KioskStatus,
   NetworkInterfaceInfo,
   WifiChannel,
 } from '../platform/channels'
@@ -196,13 +197,15 @@ function given(map: HostMap, key: string): unknown {
 /**
  * The status document, in the order the service reads it: the app version, device facts and
  * network facts as the host gave them (absent ones null), the "screen" text, the local address,
- * the uptime in whole seconds (never below 0) and whether the club feed is connected.
+ * the uptime in whole seconds (never below 0), whether the club feed is connected, and the kiosk
+ * supervisor's restarts (null where the host has none).
  */
 export function statusDocument(
   facts: StatusFacts,
   deviceInfo: HostMap,
   networkInfo: HostMap,
   ip: string | null,
+  kiosk: KioskStatus | null = null,
 ): JsonObject {
   return {
     appVersion: facts.appVersion,
@@ -218,24 +221,46 @@ export function statusDocument(
     // A wall clock set back after the start must not report a negative uptime.
     uptimeS: Math.max(0, Math.trunc(facts.uptimeS)),
     clubConnected: facts.clubConnected,
+    kiosk: kiosk === null ? null : { ...kiosk },
   }
 }
 
 /**
- * Collects the status document from the host: device and network information and the local
- * address. Rejects when the device or network information call fails (the link then logs
- * "status failed" and sends nothing); a failing interface listing only gives a null "ip".
+ * The kiosk supervisor's restarts for the status report; null when the host has none or cannot
+ * tell now (a report is never held back by it). `onMissing` hears of a host without the method.
+ */
+async function kioskFacts(
+  device: DeviceChannel,
+  onMissing: () => void,
+): Promise<KioskStatus | null> {
+  try {
+    return await device.kioskStatus()
+  } catch (e) {
+    if (isNoSuchMethod(e)) onMissing()
+    else log('player', `kiosk status unavailable: ${errorText(e)}`)
+    return null
+  }
+}
+
+/**
+ * Collects the status document from the host: device and network information, the local
+ * address and, when `askKiosk`, the kiosk supervisor's restarts. Rejects when the device or
+ * network information call fails (the link then logs "status failed" and sends nothing); a
+ * failing interface listing only gives a null "ip", a failing kiosk question a null "kiosk".
  */
 export async function collectStatus(
   device: DeviceChannel,
   facts: StatusFacts,
+  askKiosk = true,
+  onKioskMissing: () => void = () => undefined,
 ): Promise<JsonObject> {
-  const [deviceInfo, networkInfo, ip] = await Promise.all([
+  const [deviceInfo, networkInfo, ip, kiosk] = await Promise.all([
     device.deviceInfo(),
     device.networkInfo(),
     localIp(device),
+    askKiosk ? kioskFacts(device, onKioskMissing) : null,
   ])
-  return statusDocument(facts, deviceInfo, networkInfo, ip)
+  return statusDocument(facts, deviceInfo, networkInfo, ip, kiosk)
 }
 
 /** The device-status duties the controller runs: a `DeviceStatus`, or a fake in tests. */
@@ -258,6 +283,8 @@ export interface DeviceStatusHandle {
 export class DeviceStatus implements DeviceStatusHandle {
   private readonly _undo: Array<() => void> = []
   private _hostHeard = false
+  /** Set once the host said it has no "kioskStatus": it is not asked again. */
+  private _noKiosk = false
 
   constructor(
     private readonly _device: DeviceChannel,
@@ -273,10 +300,16 @@ export class DeviceStatus implements DeviceStatusHandle {
    * The status document for `facts`; rejects when a host call it needs fails. The host is told
    * of it ("reportStatus") until it has taken one: a Linux host counts a newly installed release
    * as good once its page has booted and reached the service. A host without the method is not
-   * asked again; the report's own failure is no failure of the status.
+   * asked again; the report's own failure is no failure of the status. Nor is a host without
+   * "kioskStatus" asked for it again.
    */
   async statusDocument(facts: StatusFacts): Promise<JsonObject> {
-    const document = await collectStatus(this._device, facts)
+    const document = await collectStatus(
+      this._device,
+      facts,
+      !this._noKiosk,
+      () => (this._noKiosk = true),
+    )
     if (!this._hostHeard) {
       void this._device.reportStatus(document).then(
         () => (this._hostHeard = true),
