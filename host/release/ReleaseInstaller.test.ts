@@ -1,9 +1,15 @@
-import { createPublicKey } from 'node:crypto'
+import { createPublicKey, randomBytes } from 'node:crypto'
 import { lstat, readFile, readdir, readlink, rm, symlink, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { versionCodeOf } from './manifest.ts'
-import { ReleaseInstaller, type ReleaseInstallerOptions } from './ReleaseInstaller.ts'
+import { writeTempChunk } from '../device/tempFiles.ts'
+import { openRelease } from './releaseArchive.ts'
+import {
+  INSTALL_STEPS,
+  ReleaseInstaller,
+  type ReleaseInstallerOptions,
+} from './ReleaseInstaller.ts'
 import {
   rawPayload,
   removeTempFolders,
@@ -337,4 +343,60 @@ describe('the packaged release', () => {
     expect(await readFile(join(root, 'current', 'player', 'index.html'), 'utf8')).toContain('1.1.0')
     broken.dispose()
   })
+})
+
+describe('a release file rewritten while it is installed', () => {
+  /** Every file's bytes under `dir`, links not followed. */
+  async function filesUnder(dir: string): Promise<Buffer[]> {
+    const out: Buffer[] = []
+    for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+      if (entry.isFile()) out.push(await readFile(join(entry.parentPath, entry.name)))
+    }
+    return out
+  }
+
+  it.each(INSTALL_STEPS)(
+    'never puts foreign bytes under releases/ when rewritten at "%s"',
+    async (at) => {
+      const b = await box()
+      const bundle = await testBundle(await tempFolder('bundle'), '1.1.0')
+      // Room in the payload for the attacker's smaller one at the same place.
+      await writeFile(join(bundle, 'filler.bin'), randomBytes(8192))
+      const path = await testRelease(b.temp, '1.1.0', KEYS.privateKey, {
+        parts: [{ part: 'player', dir: bundle }],
+      })
+      // The genuine manifest and signature, with the attacker's payload where the signed one
+      // was: what a rewrite between the digest and the unpacking would have the host take.
+      const genuine = await readFile(path)
+      const release = await openRelease(path)
+      const evil = rawPayload([
+        { name: 'player', dir: true },
+        { name: 'player/index.html', text: 'FOREIGN page' },
+      ])
+      const forged = Buffer.from(genuine)
+      forged.fill(0, release.payloadOffset, release.payloadOffset + release.payloadSize)
+      evil.copy(forged, release.payloadOffset)
+
+      const name = basename(path)
+      let refusal: unknown = null
+      const rewrite = async (): Promise<void> => {
+        // Through "writeTempFile" on the same name, as the bridge would, and behind its back.
+        await writeTempChunk(b.temp, name, forged, false).catch((e: unknown) => (refusal = e))
+        await writeFile(path, forged)
+      }
+      const installer = new ReleaseInstaller({
+        ...b.options,
+        onStep: (step) => (step === at ? rewrite() : undefined),
+      })
+      b.installer.dispose()
+      await installer.start()
+      boxes.push({ ...b, installer })
+      await installer.install({ path, version: '1.1.0' }).catch(() => null)
+
+      expect(refusal).toMatchObject({ code: 'failed', message: `${name} is being installed` })
+      for (const bytes of await filesUnder(join(b.root, 'releases'))) {
+        expect(bytes.includes('FOREIGN')).toBe(false)
+      }
+    },
+  )
 })

@@ -3,6 +3,7 @@ import { constants } from 'node:fs'
 import {
   cp,
   mkdir,
+  mkdtemp,
   open,
   readdir,
   readFile,
@@ -12,12 +13,14 @@ import {
   rm,
   symlink,
   writeFile,
+  type FileHandle,
 } from 'node:fs/promises'
 import { dirname, isAbsolute, join } from 'node:path'
 import { parseManifest, releaseId, type ReleaseManifest } from './manifest.ts'
+import { claimTempFile } from '../device/tempFiles.ts'
 import {
   checkPayload,
-  openRelease,
+  readRelease,
   ReleaseError,
   unpackPayload,
   verifyManifest,
@@ -44,6 +47,11 @@ export const HEALTHY_TIMEOUT_MS = 10 * 60 * 1000
 /** Pause between answering an install and restarting the kiosk, so that the answer arrives. */
 const RESTART_DELAY_MS = 500
 const BOOT_ID_PATH = '/proc/sys/kernel/random/boot_id'
+/**
+ * The folder in the temporary folder that a release is moved into for its install: a name with
+ * a leading "." is one that "writeTempFile" never writes.
+ */
+const TAKEN_PREFIX = '.install-'
 
 /** An install refused: `code` is the bridge's error code ("bad-args" or "failed"). */
 export class InstallError extends Error {
@@ -95,7 +103,25 @@ export interface ReleaseInstallerOptions {
   /** This boot's id; changes with every boot of the box. */
   bootId?: () => Promise<string>
   log?: (message: string) => void
+  /**
+   * Told of each step of an install as it is reached, and awaited: tests use it to act (or stop
+   * the install for good) at exact points.
+   */
+  onStep?: (step: InstallStep) => Promise<void> | void
 }
+
+/** The steps of an install, in their order. */
+export const INSTALL_STEPS = [
+  'taken',
+  'verified',
+  'hashed',
+  'unpacking',
+  'unpacked',
+  'pending',
+  'linked',
+  'switched',
+] as const
+export type InstallStep = (typeof INSTALL_STEPS)[number]
 
 async function readBootId(): Promise<string> {
   return (await readFile(BOOT_ID_PATH, 'utf8')).trim()
@@ -274,10 +300,11 @@ export class ReleaseInstaller {
   }
 
   /** Points `current` at release `id` with one rename, so that it never names half a release. */
-  private async _switch(id: string): Promise<void> {
+  private async _switch(id: string, linked?: () => Promise<void>): Promise<void> {
     const next = join(this._root, 'current.new')
     await rm(next, { force: true })
     await symlink(`releases/${id}`, next)
+    await linked?.()
     await rename(next, this.currentDir)
     await syncDir(this._root)
     this._version = id.slice(id.indexOf('-') + 1)
@@ -316,8 +343,25 @@ export class ReleaseInstaller {
     if (typeof offered !== 'string' || offered === '') {
       throw new InstallError('bad-args', 'installApk needs the offered version')
     }
+    // The release is read once, from a file nothing else can write: the name is claimed (no
+    // "writeTempFile" reaches it until the install ends, and those in flight are waited for),
+    // the file is moved into a folder of the install's own under a name no call can give, and
+    // every read, from the signature to the last byte unpacked, goes through one descriptor.
+    let letGo: () => void
     try {
-      await this._installFile(path, offered)
+      letGo = await claimTempFile(path)
+    } catch (e) {
+      throw new InstallError('failed', `installApk: ${(e as Error).message}`)
+    }
+    let own: string | null = null
+    let handle: FileHandle | null = null
+    try {
+      own = await mkdtemp(join(dirname(path), TAKEN_PREFIX))
+      const taken = join(own, 'release')
+      await rename(path, taken)
+      handle = await open(taken, constants.O_RDONLY | constants.O_NOFOLLOW)
+      await this._step('taken')
+      await this._installFile(handle, offered)
     } catch (e) {
       if (e instanceof ReleaseError) {
         this._log(`refused ${offered}: ${e.message}`)
@@ -325,13 +369,21 @@ export class ReleaseInstaller {
       }
       throw e
     } finally {
+      await handle?.close()
+      if (own) await rm(own, { recursive: true, force: true })
       await rm(path, { force: true })
+      letGo()
     }
   }
 
-  private async _installFile(path: string, offered: string): Promise<void> {
-    const release = await openRelease(path)
+  private async _step(step: InstallStep): Promise<void> {
+    await this._options.onStep?.(step)
+  }
+
+  private async _installFile(handle: FileHandle, offered: string): Promise<void> {
+    const release = await readRelease(handle)
     const manifest = verifyManifest(release, this._options.publicKey)
+    await this._step('verified')
     const id = releaseId(manifest)
     if (manifest.version !== offered) {
       throw new ReleaseError(`the release is version ${manifest.version}, offered as ${offered}`)
@@ -350,12 +402,13 @@ export class ReleaseInstaller {
       )
     }
     await checkPayload(release, manifest)
+    await this._step('hashed')
 
     const incoming = join(this._releases, `.incoming-${id}`)
     await rm(incoming, { recursive: true, force: true })
     await mkdir(incoming, { mode: 0o755 })
     try {
-      const entries = await unpackPayload(release, incoming)
+      const entries = await unpackPayload(release, incoming, () => this._step('unpacking'))
       const stray = entries.find(
         (e) => !manifest.parts.includes(e.name.split('/')[0] as 'player' | 'host'),
       )
@@ -367,6 +420,7 @@ export class ReleaseInstaller {
       const folder = join(this._releases, id)
       await rm(folder, { recursive: true, force: true })
       await rename(incoming, folder)
+      await this._step('unpacked')
     } catch (e) {
       await rm(incoming, { recursive: true, force: true })
       throw e
@@ -383,7 +437,9 @@ export class ReleaseInstaller {
     // Pending is written before the switch: a crash between the two then rolls back to the
     // release that is still current, instead of keeping a release that never proved itself.
     await this._writeState({ ...state, pending })
-    await this._switch(id)
+    await this._step('pending')
+    await this._switch(id, () => this._step('linked'))
+    await this._step('switched')
     this._log(`switched to ${id}; pending until its page reports healthy`)
     this._arm(pending)
     // The host's code comes from a release that carries it: a switch to or from one needs the

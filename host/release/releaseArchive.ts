@@ -1,6 +1,6 @@
 import { createHash, type KeyObject } from 'node:crypto'
 import { createReadStream, createWriteStream } from 'node:fs'
-import { open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { open, readFile, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises'
 import { dirname, join, basename } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { Readable, PassThrough } from 'node:stream'
@@ -177,6 +177,11 @@ export class ReleaseError extends Error {
 /** A release file whose three parts have been found (nothing is trusted yet). */
 export interface OpenedRelease {
   path: string
+  /**
+   * The one descriptor every read goes through, when the release was read from one
+   * (`readRelease`); a rewrite of the path then changes nothing of what is read.
+   */
+  handle?: FileHandle
   manifestBytes: Buffer
   signature: Buffer
   /** Where the payload's bytes lie in the file. */
@@ -190,6 +195,20 @@ export interface OpenedRelease {
  */
 export async function openRelease(path: string): Promise<OpenedRelease> {
   const handle = await open(path, 'r')
+  try {
+    // Read later by its path: the callers of this one read files of their own making.
+    const { handle: _held, ...release } = await readRelease(handle)
+    return { ...release, path }
+  } finally {
+    await handle.close()
+  }
+}
+
+/**
+ * Finds the three parts of the release open at `handle`, as `openRelease` does; the payload is
+ * read through the same descriptor later, which the caller keeps open until it is unpacked.
+ */
+export async function readRelease(handle: FileHandle): Promise<OpenedRelease> {
   try {
     const { size: fileSize } = await handle.stat()
     const expected = [MANIFEST_NAME, SIGNATURE_NAME, PAYLOAD_NAME]
@@ -234,7 +253,8 @@ export async function openRelease(path: string): Promise<OpenedRelease> {
       return bytes
     }
     return {
-      path,
+      path: '',
+      handle,
       manifestBytes: await read(manifest),
       signature: await read(signature),
       payloadOffset: payload.offset,
@@ -243,8 +263,6 @@ export async function openRelease(path: string): Promise<OpenedRelease> {
   } catch (e) {
     if (e instanceof ReleaseError) throw e
     throw new ReleaseError(`not a release: ${(e as Error).message}`)
-  } finally {
-    await handle.close()
   }
 }
 
@@ -272,10 +290,13 @@ export function verifyManifest(release: OpenedRelease, publicKey: KeyObject): Re
 
 function payloadStream(release: OpenedRelease): AsyncIterable<Buffer> {
   if (release.payloadSize === 0) return Readable.from([])
-  return createReadStream(release.path, {
+  const range = {
     start: release.payloadOffset,
     end: release.payloadOffset + release.payloadSize - 1,
-  })
+  }
+  return release.handle
+    ? release.handle.createReadStream({ ...range, autoClose: false })
+    : createReadStream(release.path, range)
 }
 
 /** Throws a `ReleaseError` unless the payload's size and SHA-256 are the manifest's. */
@@ -294,12 +315,16 @@ export async function checkPayload(
  * Unpacks the payload of `release` into `dir` (existing and empty) with the safe unpacker;
  * an entry that would land outside `dir` is refused with a `ReleaseError`.
  */
-export async function unpackPayload(release: OpenedRelease, dir: string): Promise<TarEntry[]> {
+export async function unpackPayload(
+  release: OpenedRelease,
+  dir: string,
+  onFirstFile?: () => Promise<void>,
+): Promise<TarEntry[]> {
   try {
     const gunzip = createGunzip()
     const source = payloadStream(release) as Readable
     source.on('error', (e) => gunzip.destroy(e))
-    return await unpackTar(source.pipe(gunzip), dir)
+    return await unpackTar(source.pipe(gunzip), dir, onFirstFile)
   } catch (e) {
     if (e instanceof TarError) throw new ReleaseError(`unsafe archive: ${e.message}`)
     throw new ReleaseError(`the payload cannot be unpacked: ${(e as Error).message}`)

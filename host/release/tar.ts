@@ -197,7 +197,12 @@ function keptMode(entry: TarEntry): number {
  * outside `dir` is ever opened for writing. Throws a `TarError` on the first refusal, leaving what
  * was written so far for the caller to remove.
  */
-export async function unpackTar(source: AsyncIterable<Buffer>, dir: string): Promise<TarEntry[]> {
+export async function unpackTar(
+  source: AsyncIterable<Buffer>,
+  dir: string,
+  onFirstFile?: () => Promise<void>,
+): Promise<TarEntry[]> {
+  let firstFile = onFirstFile
   const entries: TarEntry[] = []
   const seen = new Set<string>()
   const links = new Set<string>()
@@ -264,7 +269,12 @@ export async function unpackTar(source: AsyncIterable<Buffer>, dir: string): Pro
           await file!.write(piece)
           dataLeft -= piece.length
           pending = pending.subarray(piece.length)
-          if (dataLeft === 0) await closeFile()
+          if (dataLeft === 0) {
+            await closeFile()
+            const told = firstFile
+            firstFile = undefined
+            await told?.()
+          }
         } else if (padLeft > 0) {
           const skip = Math.min(padLeft, pending.length)
           if (skip === 0) break
