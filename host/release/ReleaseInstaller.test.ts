@@ -13,6 +13,7 @@ import {
 import {
   rawPayload,
   removeTempFolders,
+  resignedRelease,
   tempFolder,
   testBundle,
   testKeys,
@@ -232,6 +233,56 @@ describe('refusals', () => {
       /outside its parts/,
     ],
     [
+      'a payload that unpacks far past its stated size (a bomb)',
+      () =>
+        testRelease(b.temp, '2.0.0', KEYS.privateKey, {
+          tag: 'bomb',
+          payload: rawPayload([
+            { name: 'player', dir: true },
+            { name: 'player/index.html', text: 'x' },
+            { name: 'player/zeros', text: '\0'.repeat(32 * 1024 * 1024) },
+          ]),
+          unpackedSize: 1024,
+        }),
+      /^unsafe archive: the archive unpacks to more than the 1024 bytes it may/,
+    ],
+    [
+      'a payload of more entries than stated',
+      () =>
+        testRelease(b.temp, '2.0.0', KEYS.privateKey, {
+          tag: 'many',
+          payload: rawPayload([
+            { name: 'player', dir: true },
+            ...Array.from({ length: 2000 }, (_, i) => ({ name: `player/${i}`, text: '1' })),
+          ]),
+          entryCount: 100,
+        }),
+      /^unsafe archive: the archive holds more than the 100 entries it may/,
+    ],
+    [
+      "a stated size past the host's ceiling",
+      () =>
+        testRelease(b.temp, '2.0.0', KEYS.privateKey, { tag: 'huge', unpackedSize: 5 * 2 ** 30 }),
+      /^the release unpacks to 5368709120 bytes, more than the 1073741824 this host takes/,
+    ],
+    [
+      "a stated entry count past the host's ceiling",
+      () =>
+        testRelease(b.temp, '2.0.0', KEYS.privateKey, { tag: 'numerous', entryCount: 1_000_000 }),
+      /^the release holds 1000000 entries, more than the 250000 this host takes/,
+    ],
+    [
+      'a manifest that states no unpacked size',
+      async () =>
+        resignedRelease(
+          await testRelease(b.temp, '2.0.0', KEYS.privateKey, { tag: 'unstated' }),
+          join(b.temp, 'unstated.apk'),
+          KEYS.privateKey,
+          ({ unpackedSize: _size, entryCount: _count, ...rest }) => rest,
+        ),
+      /^the manifest does not state the unpacked size and entry count/,
+    ],
+    [
       'a file that is no release',
       async () => {
         const path = join(b.temp, 'junk.apk')
@@ -268,6 +319,43 @@ describe('refusals', () => {
     // Nothing the host was pointed at outside its folder is touched.
     expect((await lstat(elsewhere)).isFile()).toBe(true)
     expect(await currentId(b)).toBe('1000000-1.0.0')
+  })
+})
+
+describe('room for a release', () => {
+  it.each([
+    ['free space', { bsize: 4096, bavail: 16_385, ffree: 1_000_000 }, /^not enough free space/],
+    ['free inodes', { bsize: 4096, bavail: 10_000_000, ffree: 3 }, /^not enough free inodes/],
+  ])('refuses a release before unpacking it when the %s is short', async (_what, fs, reason) => {
+    const b = await box()
+    const statfs = vi.fn(async () => fs)
+    const installer = new ReleaseInstaller({ ...b.options, statfs })
+    b.installer.dispose()
+    await installer.start()
+    boxes.push({ ...b, installer })
+    await expect(install({ ...b, installer }, '1.1.0')).rejects.toMatchObject({
+      code: 'failed',
+      message: expect.stringMatching(reason),
+    })
+    expect(statfs).toHaveBeenCalledWith(join(b.root, 'releases'))
+    expect(await readdir(join(b.root, 'releases'))).toEqual(['1000000-1.0.0'])
+  })
+
+  it('flushes the unpacked release once, before it takes its name', async () => {
+    const flushed: string[][] = []
+    const b = await box()
+    const installer = new ReleaseInstaller({
+      ...b.options,
+      flushFileSystem: async (dir) => {
+        flushed.push(await readdir(join(b.root, 'releases')))
+        expect(await readdir(dir)).toEqual(['manifest.json', 'player'])
+      },
+    })
+    b.installer.dispose()
+    await installer.start()
+    boxes.push({ ...b, installer })
+    await install({ ...b, installer }, '1.1.0')
+    expect(flushed).toEqual([['.incoming-1001000-1.1.0', '1000000-1.0.0']])
   })
 })
 

@@ -1,5 +1,6 @@
 import type { KeyObject } from 'node:crypto'
-import { constants } from 'node:fs'
+import { execFile } from 'node:child_process'
+import { constants, type StatsFs } from 'node:fs'
 import {
   cp,
   mkdir,
@@ -11,11 +12,13 @@ import {
   realpath,
   rename,
   rm,
+  statfs,
   symlink,
   writeFile,
   type FileHandle,
 } from 'node:fs/promises'
 import { dirname, isAbsolute, join } from 'node:path'
+import { promisify } from 'node:util'
 import { parseManifest, releaseId, type ReleaseManifest } from './manifest.ts'
 import { claimTempFile } from '../device/tempFiles.ts'
 import {
@@ -46,12 +49,28 @@ import {
 export const HEALTHY_TIMEOUT_MS = 10 * 60 * 1000
 /** Pause between answering an install and restarting the kiosk, so that the answer arrives. */
 const RESTART_DELAY_MS = 500
+const execFileAsync = promisify(execFile)
 const BOOT_ID_PATH = '/proc/sys/kernel/random/boot_id'
 /**
  * The folder in the temporary folder that a release is moved into for its install: a name with
  * a leading "." is one that "writeTempFile" never writes.
  */
 const TAKEN_PREFIX = '.install-'
+
+/** The most bytes a release may unpack to on this host, whatever its manifest states. */
+export const MAX_UNPACKED_BYTES = 1024 * 1024 * 1024
+/** The most entries a release may hold on this host: a player's bundle has a few hundred. */
+export const MAX_ENTRIES = 250_000
+/** Space left free on the releases' file system after an install, for logs and the rest. */
+const FREE_SPACE_RESERVE_BYTES = 64 * 1024 * 1024
+
+/**
+ * Flushes the file system that holds `dir` to storage, all of it in one call (`sync -f`, the
+ * syncfs(2) call that Node does not offer).
+ */
+export async function flushFileSystem(dir: string): Promise<void> {
+  await execFileAsync('sync', ['--file-system', dir])
+}
 
 /** An install refused: `code` is the bridge's error code ("bad-args" or "failed"). */
 export class InstallError extends Error {
@@ -100,6 +119,13 @@ export interface ReleaseInstallerOptions {
   healthyTimeoutMs?: number
   /** Pause between answering an install and the restart; a moment by default. */
   restartDelayMs?: number
+  /** The host's ceilings on what one release unpacks to; `MAX_UNPACKED_BYTES` and `MAX_ENTRIES`. */
+  maxUnpackedBytes?: number
+  maxEntries?: number
+  /** Free space of a file system: `statfs` unless told. */
+  statfs?: (path: string) => Promise<Pick<StatsFs, 'bsize' | 'bavail' | 'ffree'>>
+  /** Flushes the file system of a folder to storage: `flushFileSystem` unless told. */
+  flushFileSystem?: (dir: string) => Promise<void>
   /** This boot's id; changes with every boot of the box. */
   bootId?: () => Promise<string>
   log?: (message: string) => void
@@ -403,12 +429,17 @@ export class ReleaseInstaller {
     }
     await checkPayload(release, manifest)
     await this._step('hashed')
+    const limits = await this._checkRoom(manifest)
 
     const incoming = join(this._releases, `.incoming-${id}`)
     await rm(incoming, { recursive: true, force: true })
     await mkdir(incoming, { mode: 0o755 })
     try {
-      const entries = await unpackPayload(release, incoming, () => this._step('unpacking'))
+      const entries = await unpackPayload(release, incoming, {
+        maxBytes: limits.unpackedSize,
+        maxEntries: limits.entryCount,
+        onFirstFile: () => this._step('unpacking'),
+      })
       const stray = entries.find(
         (e) => !manifest.parts.includes(e.name.split('/')[0] as 'player' | 'host'),
       )
@@ -417,9 +448,13 @@ export class ReleaseInstaller {
         throw new ReleaseError('the payload has no player folder')
       }
       await writeFile(join(incoming, 'manifest.json'), release.manifestBytes)
+      // Every file is flushed at once, before the folder takes its name: one flush of the file
+      // system costs what one file's does, where a flush per file made many small files slow.
+      await this._flush(incoming)
       const folder = join(this._releases, id)
       await rm(folder, { recursive: true, force: true })
       await rename(incoming, folder)
+      await syncDir(this._releases)
       await this._step('unpacked')
     } catch (e) {
       await rm(incoming, { recursive: true, force: true })
@@ -446,6 +481,51 @@ export class ReleaseInstaller {
     // host itself to start again, and the kiosk follows it.
     const hostChanges = manifest.parts.includes('host') || current?.manifest.parts.includes('host')
     this._restartSoon(hostChanges === true)
+  }
+
+  /**
+   * The unpacked size and entry count the manifest states, once they are within the host's
+   * ceilings and the free space and inodes of the releases' file system; throws a `ReleaseError`
+   * saying which does not hold.
+   */
+  private async _checkRoom(
+    manifest: ReleaseManifest,
+  ): Promise<{ unpackedSize: number; entryCount: number }> {
+    const { unpackedSize, entryCount } = manifest
+    if (unpackedSize === undefined || entryCount === undefined) {
+      throw new ReleaseError('the manifest does not state the unpacked size and entry count')
+    }
+    const maxBytes = this._options.maxUnpackedBytes ?? MAX_UNPACKED_BYTES
+    const maxEntries = this._options.maxEntries ?? MAX_ENTRIES
+    if (unpackedSize > maxBytes) {
+      throw new ReleaseError(
+        `the release unpacks to ${unpackedSize} bytes, more than the ${maxBytes} this host takes`,
+      )
+    }
+    if (entryCount > maxEntries) {
+      throw new ReleaseError(
+        `the release holds ${entryCount} entries, more than the ${maxEntries} this host takes`,
+      )
+    }
+    const fs = await (this._options.statfs ?? statfs)(this._releases)
+    // Each entry takes at least a block of its own; a reserve stays free for the rest of the box.
+    const needed = unpackedSize + entryCount * fs.bsize + FREE_SPACE_RESERVE_BYTES
+    const free = fs.bavail * fs.bsize
+    if (needed > free) {
+      throw new ReleaseError(
+        `not enough free space: the release needs ${needed} bytes, ${free} are free`,
+      )
+    }
+    if (entryCount > fs.ffree) {
+      throw new ReleaseError(
+        `not enough free inodes: the release needs ${entryCount}, ${fs.ffree} are free`,
+      )
+    }
+    return { unpackedSize, entryCount }
+  }
+
+  private async _flush(dir: string): Promise<void> {
+    await (this._options.flushFileSystem ?? flushFileSystem)(dir)
   }
 
   private _restartSoon(hostChanges: boolean): void {

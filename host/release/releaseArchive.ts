@@ -4,7 +4,7 @@ import { open, readFile, rename, rm, stat, writeFile, type FileHandle } from 'no
 import { dirname, join, basename } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { Readable, PassThrough } from 'node:stream'
-import { createGunzip, createGzip } from 'node:zlib'
+import { createGunzip, createGzip, gunzipSync } from 'node:zlib'
 import {
   claimedKeyId,
   MANIFEST_FORMAT,
@@ -24,6 +24,7 @@ import {
   TarError,
   unpackTar,
   type TarEntry,
+  type UnpackLimits,
 } from './tar.ts'
 
 /**
@@ -68,6 +69,24 @@ export interface BuildReleaseOptions {
    * the payload's bytes and answers those to write in their place.
    */
   tamperPayload?: (payload: Buffer) => Buffer
+  /** What the manifest states of the unpacked payload, in place of what it holds (for tests). */
+  unpackedSize?: number
+  entryCount?: number
+}
+
+/** The bytes of the files and the number of entries of a gzip-compressed tar payload. */
+export function payloadTotals(payload: Buffer): { unpackedSize: number; entryCount: number } {
+  const tar = gunzipSync(payload)
+  let unpackedSize = 0
+  let entryCount = 0
+  for (let at = 0; at + BLOCK <= tar.length;) {
+    const entry = parseTarHeader(tar.subarray(at, at + BLOCK))
+    if (!entry) break
+    entryCount++
+    unpackedSize += entry.size
+    at += BLOCK + entry.size + tarPadding(entry.size).length
+  }
+  return { unpackedSize, entryCount }
 }
 
 /** The tar stream of `entries`, whose files are read from their `path`. */
@@ -101,6 +120,7 @@ export async function buildRelease(options: BuildReleaseOptions): Promise<Releas
   const payloadPath = join(dirname(options.out), `.${basename(options.out)}.payload`)
   const digest = createHash('sha256')
   let size = 0
+  let totals = { unpackedSize: 0, entryCount: 0 }
   const count = new PassThrough()
   count.on('data', (chunk: Buffer) => {
     digest.update(chunk)
@@ -109,11 +129,16 @@ export async function buildRelease(options: BuildReleaseOptions): Promise<Releas
   try {
     if (options.payload) {
       await pipeline(Readable.from([options.payload]), count, createWriteStream(payloadPath))
+      totals = payloadTotals(options.payload)
     } else {
       const entries: Array<TarEntry & { path: string }> = []
       for (const { part, dir } of options.parts) {
         entries.push({ name: part, type: 'dir', mode: 0o755, size: 0, linkName: '', path: dir })
         entries.push(...(await listTree(dir, part)))
+      }
+      totals = {
+        unpackedSize: entries.reduce((sum, e) => sum + (e.type === 'file' ? e.size : 0), 0),
+        entryCount: entries.length,
       }
       await pipeline(
         Readable.from(tarStream(entries, mtimeS)),
@@ -128,6 +153,8 @@ export async function buildRelease(options: BuildReleaseOptions): Promise<Releas
       versionCode: options.versionCode,
       sha256: digest.digest('hex'),
       size,
+      unpackedSize: options.unpackedSize ?? totals.unpackedSize,
+      entryCount: options.entryCount ?? totals.entryCount,
       keyId: keyId(options.privateKey),
       parts: options.parts.map((p) => p.part),
       builtAt: builtAt.toISOString(),
@@ -312,19 +339,20 @@ export async function checkPayload(
 }
 
 /**
- * Unpacks the payload of `release` into `dir` (existing and empty) with the safe unpacker;
- * an entry that would land outside `dir` is refused with a `ReleaseError`.
+ * Unpacks the payload of `release` into `dir` (existing and empty) with the safe unpacker,
+ * within `limits` when given; an entry that would land outside `dir`, or past the limits, is
+ * refused with a `ReleaseError`. Nothing is flushed to storage: that is the caller's to do once.
  */
 export async function unpackPayload(
   release: OpenedRelease,
   dir: string,
-  onFirstFile?: () => Promise<void>,
+  limits?: UnpackLimits,
 ): Promise<TarEntry[]> {
   try {
     const gunzip = createGunzip()
     const source = payloadStream(release) as Readable
     source.on('error', (e) => gunzip.destroy(e))
-    return await unpackTar(source.pipe(gunzip), dir, onFirstFile)
+    return await unpackTar(source.pipe(gunzip), dir, limits)
   } catch (e) {
     if (e instanceof TarError) throw new ReleaseError(`unsafe archive: ${e.message}`)
     throw new ReleaseError(`the payload cannot be unpacked: ${(e as Error).message}`)
