@@ -307,11 +307,11 @@ export async function unpackTar(
   }
 
   const inFlight = new Set<Promise<void>>()
-  let failure: unknown = null
+  let failure: Error | null = null
   const track = (write: Promise<void>): void => {
     const tracked: Promise<void> = write
       .catch((e: unknown) => {
-        failure ??= e
+        failure ??= e instanceof Error ? e : new Error(String(e))
       })
       .finally(() => inFlight.delete(tracked))
     inFlight.add(tracked)

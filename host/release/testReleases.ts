@@ -104,7 +104,7 @@ export async function resignedRelease(
 ): Promise<string> {
   const release = await openRelease(path)
   const manifest = Buffer.from(
-    `${JSON.stringify(edit(JSON.parse(release.manifestBytes.toString('utf8'))), null, 2)}\n`,
+    `${JSON.stringify(edit(JSON.parse(release.manifestBytes.toString('utf8')) as Record<string, unknown>), null, 2)}\n`,
   )
   const signature = signBytes(manifest, privateKey)
   const payload = (await readFile(path)).subarray(
