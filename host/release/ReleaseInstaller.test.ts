@@ -447,6 +447,14 @@ describe('a release file rewritten while it is installed', () => {
     'never puts foreign bytes under releases/ when rewritten at "%s"',
     async (at) => {
       const b = await box()
+      // Started first: a start clears release downloads out of the temporary folder.
+      const installer = new ReleaseInstaller({
+        ...b.options,
+        onStep: (step) => (step === at ? rewrite() : undefined),
+      })
+      b.installer.dispose()
+      await installer.start()
+      boxes.push({ ...b, installer })
       const bundle = await testBundle(await tempFolder('bundle'), '1.1.0')
       // Room in the payload for the attacker's smaller one at the same place.
       await writeFile(join(bundle, 'filler.bin'), randomBytes(8192))
@@ -472,13 +480,6 @@ describe('a release file rewritten while it is installed', () => {
         await writeTempChunk(b.temp, name, forged, false).catch((e: unknown) => (refusal = e))
         await writeFile(path, forged)
       }
-      const installer = new ReleaseInstaller({
-        ...b.options,
-        onStep: (step) => (step === at ? rewrite() : undefined),
-      })
-      b.installer.dispose()
-      await installer.start()
-      boxes.push({ ...b, installer })
       await installer.install({ path, version: '1.1.0' }).catch(() => null)
 
       expect(refusal).toMatchObject({ code: 'failed', message: `${name} is being installed` })

@@ -21,8 +21,10 @@ import { dirname, isAbsolute, join } from 'node:path'
 import { promisify } from 'node:util'
 import { parseManifest, releaseId, type ReleaseManifest } from './manifest.ts'
 import { claimTempFile } from '../device/tempFiles.ts'
+import { BLOCK, parseTarHeader } from './tar.ts'
 import {
   checkPayload,
+  MANIFEST_NAME,
   readRelease,
   ReleaseError,
   unpackPayload,
@@ -51,11 +53,30 @@ export const HEALTHY_TIMEOUT_MS = 10 * 60 * 1000
 const RESTART_DELAY_MS = 500
 const execFileAsync = promisify(execFile)
 const BOOT_ID_PATH = '/proc/sys/kernel/random/boot_id'
+const UPTIME_PATH = '/proc/uptime'
 /**
  * The folder in the temporary folder that a release is moved into for its install: a name with
  * a leading "." is one that "writeTempFile" never writes.
  */
 const TAKEN_PREFIX = '.install-'
+/** A release's folder while it is unpacked, before it takes its name. */
+const INCOMING_PREFIX = '.incoming-'
+
+/** Whether `path` is a regular file that starts as a release does (a download of one). */
+async function isReleaseFile(path: string): Promise<boolean> {
+  let handle: FileHandle | null = null
+  try {
+    handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK)
+    if (!(await handle.stat()).isFile()) return false
+    const block = Buffer.alloc(BLOCK)
+    const { bytesRead } = await handle.read(block, 0, BLOCK, 0)
+    return bytesRead === BLOCK && parseTarHeader(block)?.name === MANIFEST_NAME
+  } catch {
+    return false
+  } finally {
+    await handle?.close()
+  }
+}
 
 /** The most bytes a release may unpack to on this host, whatever its manifest states. */
 export const MAX_UNPACKED_BYTES = 1024 * 1024 * 1024
@@ -91,7 +112,12 @@ interface Pending {
   /** The previous release before this install, kept again after a rollback. */
   before: string | null
   bootId: string
-  deadlineMs: number
+  /**
+   * When its time is up, on the boot's own clock (milliseconds since the boot, suspend
+   * included): the wall clock of a box without a real-time clock can step by hours when the
+   * network sets it, and would roll a good release back at once or never.
+   */
+  deadlineUptimeMs: number
 }
 
 interface InstallerState {
@@ -128,6 +154,8 @@ export interface ReleaseInstallerOptions {
   flushFileSystem?: (dir: string) => Promise<void>
   /** This boot's id; changes with every boot of the box. */
   bootId?: () => Promise<string>
+  /** Milliseconds since this boot, suspend included (`/proc/uptime`); never the wall clock. */
+  uptimeMs?: () => Promise<number>
   log?: (message: string) => void
   /**
    * Told of each step of an install as it is reached, and awaited: tests use it to act (or stop
@@ -151,6 +179,13 @@ export type InstallStep = (typeof INSTALL_STEPS)[number]
 
 async function readBootId(): Promise<string> {
   return (await readFile(BOOT_ID_PATH, 'utf8')).trim()
+}
+
+/** The first figure of /proc/uptime: seconds since the boot, the time suspended included. */
+async function readUptimeMs(): Promise<number> {
+  const seconds = Number.parseFloat(await readFile(UPTIME_PATH, 'utf8'))
+  if (!Number.isFinite(seconds)) throw new Error(`${UPTIME_PATH} holds no time`)
+  return Math.round(seconds * 1000)
 }
 
 async function syncDir(dir: string): Promise<void> {
@@ -217,23 +252,17 @@ export class ReleaseInstaller {
    * Gets the releases ready at the host's start: adopts `seed` (an unpacked release with its
    * manifest.json, as the Debian package ships it) when there is no current release or the seed
    * is newer; rolls back a pending release when the box has booted since it was installed or its
-   * time is up, and otherwise waits for the rest of its time.
+   * time is up, and otherwise waits for the rest of its time. Then it removes what an install
+   * or a rollback cut short left behind: unpacked folders not yet named, releases the state does
+   * not keep, a link not yet renamed, downloads in the temporary folder.
    */
   start(seed?: string): Promise<void> {
     return this._serial(async () => {
       await mkdir(this._releases, { recursive: true, mode: 0o755 })
       const state = await this._readState()
-      if (state.pending) {
-        const bootId = await this._bootId()
-        if (state.pending.bootId !== bootId) {
-          await this._rollBack(state, 'the box booted again before it reported healthy')
-        } else if (Date.now() >= state.pending.deadlineMs) {
-          await this._rollBack(state, 'it did not report healthy in time')
-        } else {
-          this._arm(state.pending)
-        }
-      }
+      if (state.pending) await this._settlePending(state, state.pending)
       if (seed) await this._adoptSeed(seed)
+      await this._cleanUp()
       this._version = (await this._current())?.manifest.version ?? null
     })
   }
@@ -431,7 +460,7 @@ export class ReleaseInstaller {
     await this._step('hashed')
     const limits = await this._checkRoom(manifest)
 
-    const incoming = join(this._releases, `.incoming-${id}`)
+    const incoming = join(this._releases, `${INCOMING_PREFIX}${id}`)
     await rm(incoming, { recursive: true, force: true })
     await mkdir(incoming, { mode: 0o755 })
     try {
@@ -467,7 +496,7 @@ export class ReleaseInstaller {
       previous: current?.id ?? null,
       before: state.previous,
       bootId: await this._bootId(),
-      deadlineMs: Date.now() + this._timeoutMs,
+      deadlineUptimeMs: (await this._uptimeMs()) + this._timeoutMs,
     }
     // Pending is written before the switch: a crash between the two then rolls back to the
     // release that is still current, instead of keeping a release that never proved itself.
@@ -476,7 +505,7 @@ export class ReleaseInstaller {
     await this._switch(id, () => this._step('linked'))
     await this._step('switched')
     this._log(`switched to ${id}; pending until its page reports healthy`)
-    this._arm(pending)
+    this._arm(pending, this._timeoutMs)
     // The host's code comes from a release that carries it: a switch to or from one needs the
     // host itself to start again, and the kiosk follows it.
     const hostChanges = manifest.parts.includes('host') || current?.manifest.parts.includes('host')
@@ -550,10 +579,11 @@ export class ReleaseInstaller {
       .catch((e: unknown) => this._log(`kiosk restart failed: ${(e as Error).message}`))
   }
 
-  private _arm(pending: Pending): void {
+  /** Rolls `pending` back in `delayMs` (a timer runs on the monotonic clock) unless it is good by then. */
+  private _arm(pending: Pending, delayMs: number): void {
     this._disarm()
     if (this._disposed) return
-    const delay = Math.max(0, pending.deadlineMs - Date.now())
+    const delay = Math.max(0, delayMs)
     this._timer = setTimeout(() => {
       this._timer = null
       void this._serial(async () => {
@@ -579,12 +609,75 @@ export class ReleaseInstaller {
     this._disarm()
     const hostChanges =
       (await this._carriesHost(pending.id)) || (await this._carriesHost(pending.previous))
-    if (pending.previous) await this._switch(pending.previous)
+    // Marked bad before the switch back, so that a start after a cut between the two finishes
+    // the rollback instead of taking the release for an install that never switched.
     const bad = state.bad.includes(pending.id) ? state.bad : [...state.bad, pending.id]
+    if (bad !== state.bad) await this._writeState({ ...state, bad })
+    if (pending.previous) await this._switch(pending.previous)
     await this._writeState({ previous: pending.before, pending: null, bad })
     await rm(join(this._releases, pending.id), { recursive: true, force: true })
     this._log(`rolled back ${pending.id} to ${pending.previous ?? 'nothing'}: ${reason}`)
     return hostChanges
+  }
+
+  private async _uptimeMs(): Promise<number> {
+    return (this._options.uptimeMs ?? readUptimeMs)()
+  }
+
+  /**
+   * Decides at a start on the release that was pending: a rollback cut short is finished; an
+   * install cut short before its switch is forgotten (it never ran, so it is not marked bad); a
+   * release of an earlier boot, or whose time is up, is rolled back; otherwise it waits for the
+   * rest of its time.
+   */
+  private async _settlePending(state: InstallerState, pending: Pending): Promise<void> {
+    if (state.bad.includes(pending.id)) {
+      await this._rollBack(state, 'its rollback was cut short')
+      return
+    }
+    const current = await this._current().catch(() => null)
+    if (current?.id !== pending.id) {
+      await this._writeState({ ...state, pending: null })
+      this._log(`the install of ${pending.id} was cut short before its switch; it is dropped`)
+      return
+    }
+    if (pending.bootId !== (await this._bootId())) {
+      await this._rollBack(state, 'the box booted again before it reported healthy')
+      return
+    }
+    const now = await this._uptimeMs()
+    let deadline = pending.deadlineUptimeMs
+    if (typeof deadline !== 'number' || !Number.isFinite(deadline)) {
+      // A state written with a wall-clock deadline: its release gets its full time from now.
+      deadline = now + this._timeoutMs
+      await this._writeState({ ...state, pending: { ...pending, deadlineUptimeMs: deadline } })
+    }
+    if (now >= deadline) {
+      await this._rollBack(state, 'it did not report healthy in time')
+      return
+    }
+    this._arm(pending, deadline - now)
+  }
+
+  /** Removes what an install or a rollback cut short left behind (see `start`). */
+  private async _cleanUp(): Promise<void> {
+    await rm(join(this._root, 'current.new'), { force: true })
+    await rm(join(this._root, 'state.json.new'), { force: true })
+    for (const name of await readdir(this._releases)) {
+      if (name.startsWith(INCOMING_PREFIX)) {
+        await rm(join(this._releases, name), { recursive: true, force: true })
+        this._log(`removed ${name}, an unpacking cut short`)
+      }
+    }
+    // Without a readable current release nothing tells which folders to keep.
+    if (await this._current().catch(() => null)) await this._prune()
+    for (const name of await readdir(this._options.tempDir)) {
+      const path = join(this._options.tempDir, name)
+      if (name.startsWith(TAKEN_PREFIX) || (await isReleaseFile(path))) {
+        await rm(path, { recursive: true, force: true })
+        this._log(`removed ${name} from the temporary folder, left by an install cut short`)
+      }
+    }
   }
 
   /** Whether release `id` carries the host's code; false for none or one that cannot be read. */
@@ -598,11 +691,18 @@ export class ReleaseInstaller {
     }
   }
 
-  /** Removes every release but the current and the previous one. */
+  /** Removes every release but the current and the previous one (and a pending one's). */
   private async _prune(): Promise<void> {
     const state = await this._readState()
     const current = await this._current()
-    const keep = new Set([current?.id, state.previous, state.pending?.id])
+    // A pending release's way back is kept as well as the previous release.
+    const keep = new Set([
+      current?.id,
+      state.previous,
+      state.pending?.id,
+      state.pending?.previous,
+      state.pending?.before,
+    ])
     for (const name of await readdir(this._releases)) {
       if (!keep.has(name)) await rm(join(this._releases, name), { recursive: true, force: true })
     }
