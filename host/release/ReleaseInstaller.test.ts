@@ -404,6 +404,41 @@ describe('pending until healthy', () => {
   })
 })
 
+describe("the pending deadline, on the boot's own clock", () => {
+  it('is not moved by the wall clock stepping back or forward, only by the time since boot', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const now = Date.now()
+    let upMs = 1_000
+    const b = await box({ healthyTimeoutMs: 60_000, uptimeMs: async () => upMs })
+    // Installed while the clock of a box without a real-time clock was an hour behind.
+    vi.setSystemTime(now - 3_600_000)
+    await install(b, '1.1.0')
+    b.installer.dispose()
+
+    const restart = async (): Promise<ReleaseInstaller> => {
+      const again = new ReleaseInstaller(b.options)
+      await again.start()
+      boxes.push({ ...b, installer: again })
+      again.dispose()
+      return again
+    }
+    // The network sets the clock a day ahead; the host restarts 30 s after the install.
+    vi.setSystemTime(now + 86_400_000)
+    upMs = 31_000
+    await restart()
+    expect(await currentId(b)).toBe('1001000-1.1.0')
+    // And a year back; the time since boot is just short of the minute.
+    vi.setSystemTime(now - 365 * 86_400_000)
+    upMs = 60_999
+    await restart()
+    expect(await currentId(b)).toBe('1001000-1.1.0')
+    // A minute after the install on the boot's clock, whatever the wall clock says.
+    upMs = 61_000
+    await restart()
+    expect(await currentId(b)).toBe('1000000-1.0.0')
+  })
+})
+
 describe('the packaged release', () => {
   it('becomes current on a new box, and never replaces a newer release', async () => {
     const b = await box()
@@ -488,4 +523,72 @@ describe('a release file rewritten while it is installed', () => {
       }
     },
   )
+})
+
+describe('a start after an install cut short', () => {
+  it.each(INSTALL_STEPS)(
+    'leaves one whole current release and nothing else when killed at "%s"',
+    async (at) => {
+      const b = await box()
+      let reached: () => void = () => {}
+      const killed = new Promise<void>((done) => (reached = done))
+      // The process dies at the step: nothing after it runs, no clean-up included.
+      const dying = new ReleaseInstaller({
+        ...b.options,
+        onStep: (step) => {
+          if (step !== at) return
+          reached()
+          return new Promise<void>(() => {})
+        },
+      })
+      b.installer.dispose()
+      await dying.start()
+      const path = await testRelease(b.temp, '1.1.0', KEYS.privateKey)
+      void dying.install({ path, version: '1.1.0' })
+      await killed
+      dying.dispose()
+
+      const next = new ReleaseInstaller(b.options)
+      await next.start()
+      boxes.push({ ...b, installer: next })
+      const switched = at === 'switched'
+      expect(await currentId(b)).toBe(switched ? '1001000-1.1.0' : '1000000-1.0.0')
+      expect(await readFile(join(b.root, 'current', 'player', 'index.html'), 'utf8')).toContain(
+        switched ? 'player 1.1.0' : 'player 1.0.0',
+      )
+      expect((await readdir(join(b.root, 'releases'))).sort()).toEqual(
+        switched ? ['1000000-1.0.0', '1001000-1.1.0'] : ['1000000-1.0.0'],
+      )
+      expect((await readdir(b.root)).sort()).toEqual(['current', 'releases', 'state.json'])
+      expect((await readdir(b.temp)).filter((n) => n !== '.bundles')).toEqual([])
+      const state = JSON.parse(await readFile(join(b.root, 'state.json'), 'utf8'))
+      expect(state.pending?.id ?? null).toBe(switched ? '1001000-1.1.0' : null)
+      expect(state.bad).toEqual([])
+      // The same release can be offered again and is taken.
+      if (!switched) {
+        const again = await testRelease(b.temp, '1.1.0', KEYS.privateKey, { tag: 'again' })
+        await next.install({ path: again, version: '1.1.0' })
+        expect(await currentId(b)).toBe('1001000-1.1.0')
+      }
+    },
+  )
+
+  it('finishes a rollback cut short between marking the release bad and switching back', async () => {
+    const b = await box()
+    await install(b, '1.1.0')
+    b.installer.dispose()
+    // What the rollback had written when it was cut: the mark, not yet the switch.
+    const statePath = join(b.root, 'state.json')
+    const state = JSON.parse(await readFile(statePath, 'utf8'))
+    await writeFile(statePath, JSON.stringify({ ...state, bad: ['1001000-1.1.0'] }))
+    const next = new ReleaseInstaller(b.options)
+    await next.start()
+    boxes.push({ ...b, installer: next })
+    expect(await currentId(b)).toBe('1000000-1.0.0')
+    expect(JSON.parse(await readFile(statePath, 'utf8'))).toMatchObject({
+      pending: null,
+      bad: ['1001000-1.1.0'],
+    })
+    expect(await readdir(join(b.root, 'releases'))).toEqual(['1000000-1.0.0'])
+  })
 })
