@@ -55,7 +55,7 @@ async function box(overrides: Partial<ReleaseInstallerOptions> = {}): Promise<Bo
   const b = { root, temp, installer, restarts, options }
   boxes.push(b)
   await install(b, '1.0.0')
-  await installer.reportHealthy('1.0.0')
+  await healthy(b, '1.0.0')
   restarts.mockClear()
   return b
 }
@@ -63,6 +63,11 @@ async function box(overrides: Partial<ReleaseInstallerOptions> = {}): Promise<Bo
 async function install(b: Box, version: string, offered = version): Promise<void> {
   const path = await testRelease(b.temp, version, KEYS.privateKey)
   await b.installer.install({ path, version: offered })
+}
+
+/** Reports `version` healthy once the host has restarted the kiosk onto it. */
+async function healthy(b: Box, version: string): Promise<void> {
+  await vi.waitFor(async () => expect(await b.installer.reportHealthy(version)).toBe(true))
 }
 
 async function currentId(b: Box): Promise<string> {
@@ -99,9 +104,9 @@ describe('installing a release', () => {
     await install(b, '1.1.0')
     // A report from the old page, still running before the kiosk restarts, proves nothing.
     expect(await b.installer.reportHealthy('1.0.0')).toBe(false)
-    expect(await b.installer.reportHealthy('1.1.0')).toBe(true)
+    await healthy(b, '1.1.0')
     await install(b, '1.2.0')
-    expect(await b.installer.reportHealthy('1.2.0')).toBe(true)
+    await healthy(b, '1.2.0')
     expect((await readdir(join(b.root, 'releases'))).sort()).toEqual([
       '1001000-1.1.0',
       '1002000-1.2.0',
@@ -404,6 +409,47 @@ describe('pending until healthy', () => {
   })
 })
 
+describe('the healthy report', () => {
+  it('counts for a release of the same version text only once its page was started', async () => {
+    let restarted: (() => void) | null = null
+    const b = await box()
+    const installer = new ReleaseInstaller({
+      ...b.options,
+      restartKiosk: () => new Promise<void>((done) => (restarted = done)),
+    })
+    b.installer.dispose()
+    await installer.start()
+    const c = { ...b, installer }
+    boxes.push(c)
+    // A rebuild of 1.0.0 under a higher version code: the old page names the same version.
+    const path = await testRelease(b.temp, '1.0.0', KEYS.privateKey, {
+      tag: 'rebuilt',
+      versionCode: 1_000_001,
+    })
+    await installer.install({ path, version: '1.0.0' })
+    expect(await currentId(b)).toBe('1000001-1.0.0')
+    const early = { code: 'failed', message: expect.stringMatching(/is not started yet/) }
+    await expect(installer.reportHealthy('1.0.0')).rejects.toMatchObject(early)
+    // The kiosk's restart is under way; until it is done the old page may still be the one.
+    await vi.waitFor(() => expect(restarted).not.toBeNull())
+    await expect(installer.reportHealthy('1.0.0')).rejects.toMatchObject(early)
+    restarted!()
+    await healthy(c, '1.0.0')
+
+    // A host that starts with a pending release current has only pages loaded since.
+    const next = await testRelease(b.temp, '1.0.0', KEYS.privateKey, {
+      tag: 'rebuilt-again',
+      versionCode: 1_000_002,
+    })
+    await installer.install({ path: next, version: '1.0.0' })
+    installer.dispose()
+    const restartedHost = new ReleaseInstaller(b.options)
+    await restartedHost.start()
+    boxes.push({ ...b, installer: restartedHost })
+    expect(await restartedHost.reportHealthy('1.0.0')).toBe(true)
+  })
+})
+
 describe("the pending deadline, on the boot's own clock", () => {
   it('is not moved by the wall clock stepping back or forward, only by the time since boot', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
@@ -443,7 +489,7 @@ describe('the packaged release', () => {
   it('becomes current on a new box, and never replaces a newer release', async () => {
     const b = await box()
     await install(b, '1.1.0')
-    await b.installer.reportHealthy('1.1.0')
+    await healthy(b, '1.1.0')
     const seed = join(b.root, 'releases', '1001000-1.1.0')
 
     const root = await tempFolder('fresh')

@@ -235,6 +235,14 @@ export class ReleaseInstaller {
   private _restartTimer: ReturnType<typeof setTimeout> | null = null
   private _disposed = false
   private _version: string | null = null
+  /**
+   * The pending release whose page this host has started: the kiosk restarted after the switch,
+   * or the host itself started with it current (a page of an older release cannot talk to a
+   * host that started after it: its session key is unknown there, so it loads the page again).
+   * Only a report from then on is the pending release's own; before, it may be the old page's,
+   * and a release of the same version text with a higher version code would pass for it.
+   */
+  private _started: string | null = null
 
   constructor(private readonly _options: ReleaseInstallerOptions) {
     this._root = _options.root
@@ -291,14 +299,23 @@ export class ReleaseInstaller {
 
   /**
    * The page of version `appVersion` booted and reached the service: a pending release of that
-   * version becomes good (its previous release is kept, older ones removed). Answers whether a
-   * pending release became good.
+   * version becomes good (its previous release is kept, older ones removed), once the host has
+   * started its page (the report is then that release's, not the page's that ran before; one
+   * that comes earlier is refused with an `InstallError`, so that it is sent again). Answers
+   * whether a pending release became good.
    */
   reportHealthy(appVersion: string): Promise<boolean> {
     return this._serial(async () => {
       const state = await this._readState()
       const pending = state.pending
       if (!pending || pending.version !== appVersion) return false
+      if (this._started !== pending.id) {
+        // A failure, so that the page asks again with its next status.
+        throw new InstallError(
+          'failed',
+          `the page of ${pending.id} is not started yet; this report may be the older page's`,
+        )
+      }
       this._disarm()
       await this._writeState({ ...state, previous: pending.previous, pending: null })
       this._log(`${pending.id} reported healthy`)
@@ -509,7 +526,7 @@ export class ReleaseInstaller {
     // The host's code comes from a release that carries it: a switch to or from one needs the
     // host itself to start again, and the kiosk follows it.
     const hostChanges = manifest.parts.includes('host') || current?.manifest.parts.includes('host')
-    this._restartSoon(hostChanges === true)
+    this._restartSoon(hostChanges === true, id)
   }
 
   /**
@@ -557,11 +574,12 @@ export class ReleaseInstaller {
     await (this._options.flushFileSystem ?? flushFileSystem)(dir)
   }
 
-  private _restartSoon(hostChanges: boolean): void {
+  private _restartSoon(hostChanges: boolean, starting: string): void {
     if (this._restartTimer) clearTimeout(this._restartTimer)
+    this._started = null
     this._restartTimer = setTimeout(() => {
       this._restartTimer = null
-      if (!this._disposed) this._restart(hostChanges)
+      if (!this._disposed) this._restart(hostChanges, starting)
     }, this._options.restartDelayMs ?? RESTART_DELAY_MS)
   }
 
@@ -569,14 +587,17 @@ export class ReleaseInstaller {
    * Restarts the host when its code changes with the switch (a host that starts again makes the
    * kiosk's page fetch a new launch token and load the current release), else the kiosk alone.
    */
-  private _restart(hostChanges: boolean): void {
+  private _restart(hostChanges: boolean, starting?: string): void {
     if (hostChanges && this._options.restartHost) {
       this._options.restartHost()
       return
     }
-    this._options
-      .restartKiosk()
-      .catch((e: unknown) => this._log(`kiosk restart failed: ${(e as Error).message}`))
+    this._options.restartKiosk().then(
+      () => {
+        if (starting) this._started = starting
+      },
+      (e: unknown) => this._log(`kiosk restart failed: ${(e as Error).message}`),
+    )
   }
 
   /** Rolls `pending` back in `delayMs` (a timer runs on the monotonic clock) unless it is good by then. */
@@ -657,6 +678,7 @@ export class ReleaseInstaller {
       return
     }
     this._arm(pending, deadline - now)
+    this._started = pending.id
   }
 
   /** Removes what an install or a rollback cut short left behind (see `start`). */

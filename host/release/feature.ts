@@ -48,9 +48,14 @@ export function releaseFeature(installer: ReleaseInstaller): HostFeature {
       reportStatus: async (args) => {
         const version = args.appVersion
         if (typeof version !== 'string') throw badArgs('"appVersion" must be a text')
-        if (await installer.reportHealthy(version)) {
-          context.log('release', `${version} booted and reached the service`)
+        let counted: boolean
+        try {
+          counted = await installer.reportHealthy(version)
+        } catch (error) {
+          if (error instanceof InstallError) throw new CallError(error.code, error.message)
+          throw error
         }
+        if (counted) context.log('release', `${version} booted and reached the service`)
         return null
       },
     })
