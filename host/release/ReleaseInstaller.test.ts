@@ -483,6 +483,24 @@ describe("the pending deadline, on the boot's own clock", () => {
     await restart()
     expect(await currentId(b)).toBe('1000000-1.0.0')
   })
+
+  it('gives a release pending under a wall-clock deadline its full time from the start', async () => {
+    let upMs = 5_000
+    const b = await box({ healthyTimeoutMs: 60_000, uptimeMs: async () => upMs })
+    await install(b, '1.1.0')
+    b.installer.dispose()
+    const statePath = join(b.root, 'state.json')
+    const state = JSON.parse(await readFile(statePath, 'utf8'))
+    const { deadlineUptimeMs: _, ...pending } = state.pending
+    // As a host before this one wrote it: a deadline on the wall clock, long past.
+    await writeFile(statePath, JSON.stringify({ ...state, pending: { ...pending, deadlineMs: 1 } }))
+    upMs = 100_000
+    const next = new ReleaseInstaller(b.options)
+    await next.start()
+    boxes.push({ ...b, installer: next })
+    expect(await currentId(b)).toBe('1001000-1.1.0')
+    expect(JSON.parse(await readFile(statePath, 'utf8')).pending.deadlineUptimeMs).toBe(160_000)
+  })
 })
 
 describe('the packaged release', () => {

@@ -693,7 +693,12 @@ export class ReleaseInstaller {
     }
     // Without a readable current release nothing tells which folders to keep.
     if (await this._current().catch(() => null)) await this._prune()
-    for (const name of await readdir(this._options.tempDir)) {
+    // The temporary folder is made with the host's server, which may start after this.
+    const temp = await readdir(this._options.tempDir).catch((e: unknown) => {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return []
+      throw e
+    })
+    for (const name of temp) {
       const path = join(this._options.tempDir, name)
       if (name.startsWith(TAKEN_PREFIX) || (await isReleaseFile(path))) {
         await rm(path, { recursive: true, force: true })
