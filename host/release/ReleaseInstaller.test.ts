@@ -579,8 +579,11 @@ describe('a release file rewritten while it is installed', () => {
         await writeTempChunk(b.temp, name, forged, false).catch((e: unknown) => (refusal = e))
         await writeFile(path, forged)
       }
-      await installer.install({ path, version: '1.1.0' }).catch(() => null)
-
+      // What was checked is what is installed: the signed release, whatever the rewrite did.
+      await installer.install({ path, version: '1.1.0' })
+      expect(await readFile(join(b.root, 'current', 'player', 'index.html'), 'utf8')).toContain(
+        'player 1.1.0',
+      )
       expect(refusal).toMatchObject({ code: 'failed', message: `${name} is being installed` })
       for (const bytes of await filesUnder(join(b.root, 'releases'))) {
         expect(bytes.includes('FOREIGN')).toBe(false)
@@ -611,6 +614,8 @@ describe('a start after an install cut short', () => {
       void dying.install({ path, version: '1.1.0' })
       await killed
       dying.dispose()
+      // A file of the temporary folder that is no release is not the start's to remove.
+      await writeFile(join(b.temp, 'notes.txt'), 'not a release')
 
       const next = new ReleaseInstaller(b.options)
       await next.start()
@@ -624,7 +629,7 @@ describe('a start after an install cut short', () => {
         switched ? ['1000000-1.0.0', '1001000-1.1.0'] : ['1000000-1.0.0'],
       )
       expect((await readdir(b.root)).sort()).toEqual(['current', 'releases', 'state.json'])
-      expect((await readdir(b.temp)).filter((n) => n !== '.bundles')).toEqual([])
+      expect((await readdir(b.temp)).filter((n) => n !== '.bundles')).toEqual(['notes.txt'])
       const state = JSON.parse(await readFile(join(b.root, 'state.json'), 'utf8'))
       expect(state.pending?.id ?? null).toBe(switched ? '1001000-1.1.0' : null)
       expect(state.bad).toEqual([])

@@ -291,7 +291,9 @@ export class ReleaseInstaller {
    * the kiosk. Refuses with an `InstallError` carrying the reason: a file outside the temporary
    * folder, not a release, signed by another key, a bad signature, a version other than the one
    * offered, a release marked bad, a version code not above the installed one, a payload that
-   * differs from its manifest, an entry that would land outside its folder.
+   * differs from its manifest, a manifest that states no unpacked size and entry count or more
+   * than the host's ceilings or the free space, an entry that would land outside its folder or
+   * past the stated size or count, a file already being installed.
    */
   install(args: Record<string, unknown>): Promise<void> {
     return this._serial(() => this._install(args))
