@@ -21,7 +21,17 @@ describe('npm run release', () => {
       ['--dist', dist, '--version', '3.1.4', '--version-code', '3001005', '--out', out],
       { [KEY_SETTING]: key },
     )
-    expect(manifest).toMatchObject({ version: '3.1.4', versionCode: 3001005, parts: ['player'] })
+    // The limits a box holds it to: the player folder, assets/, and the two files' bytes.
+    const bytes =
+      (await stat(join(dist, 'index.html'))).size +
+      (await stat(join(dist, 'assets', 'app.js'))).size
+    expect(manifest).toMatchObject({
+      version: '3.1.4',
+      versionCode: 3001005,
+      parts: ['player'],
+      unpackedSize: bytes,
+      entryCount: 4,
+    })
     const release = await openRelease(out)
     const publicKey = createPublicKey(await readFile(`${key}.pub`, 'utf8'))
     expect(verifyManifest(release, publicKey)).toEqual(manifest)

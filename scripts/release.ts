@@ -124,6 +124,7 @@ export async function releaseMain(
       lines: [
         `release ${version} (version code ${code}) written to ${out}`,
         `signed with key ${manifest.keyId}; payload ${manifest.size} bytes, sha256 ${manifest.sha256}`,
+        `unpacks to ${manifest.unpackedSize} bytes in ${manifest.entryCount} entries (the most a box will write for it)`,
       ],
       manifest,
     }

@@ -70,22 +70,41 @@ describe('the release feature', () => {
     const host = await connectBus(bus.address)
     try {
       const asked: unknown[][] = []
-      manager.exportObject('/org/freedesktop/systemd1', {
+      let results = ['done', 'failed']
+      const order: string[] = []
+      let job = 7
+      const object = manager.exportObject('/org/freedesktop/systemd1', {
         name: 'org.freedesktop.systemd1.Manager',
         methods: {
+          Subscribe: { handler: () => undefined },
           RestartUnit: {
             inSignature: 'ss',
             outSignature: 'o',
             handler: (...args: unknown[]) => {
               asked.push(args)
-              return '/org/freedesktop/systemd1/job/7'
+              const path = `/org/freedesktop/systemd1/job/${job}`
+              const [result, ...rest] = results
+              results = rest
+              // The job ends a moment later, as a restart does once the unit is up again.
+              setTimeout(() => {
+                order.push('job ended')
+                object.emitSignal('JobRemoved', job, path, args[0], result)
+                job++
+              }, 300)
+              return path
             },
           },
         },
+        signals: { JobRemoved: 'uoss' },
       })
       await manager.requestName('org.freedesktop.systemd1')
       await restartUnit(host, KIOSK_UNIT)
+      order.push('answered')
+      expect(order).toEqual(['job ended', 'answered'])
       expect(asked).toEqual([['player-kiosk.service', 'replace']])
+      await expect(restartUnit(host, KIOSK_UNIT)).rejects.toThrow(
+        'the restart of player-kiosk.service ended "failed"',
+      )
     } finally {
       host.close()
       manager.close()

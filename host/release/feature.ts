@@ -13,19 +13,61 @@ import { InstallError, ReleaseInstaller } from './ReleaseInstaller.ts'
 /** The kiosk's unit, restarted after a switch so that it loads the new release's page. */
 export const KIOSK_UNIT = 'player-kiosk.service'
 
+const SYSTEMD = 'org.freedesktop.systemd1'
+const MANAGER_PATH = '/org/freedesktop/systemd1'
+const MANAGER = 'org.freedesktop.systemd1.Manager'
 /**
- * Restarts `unit` through systemd's manager on `bus`; the host's polkit rule lets its user do
- * this for the kiosk's unit alone.
+ * How long a restart may take before it is taken as done all the same: the job's end is what
+ * tells that the old page is gone, but a lost signal must not keep a release from counting.
  */
-export async function restartUnit(bus: Bus, unit: string): Promise<void> {
-  await bus.call({
-    service: 'org.freedesktop.systemd1',
-    path: '/org/freedesktop/systemd1',
-    iface: 'org.freedesktop.systemd1.Manager',
-    method: 'RestartUnit',
-    signature: 'ss',
-    args: [unit, 'replace'],
-  })
+const RESTART_WAIT_MS = 30_000
+
+/**
+ * Restarts `unit` through systemd's manager on `bus` and answers once the restart's job has
+ * ended (its JobRemoved signal), so that the unit's old process is gone by then; throws when the
+ * job ends other than "done". The host's polkit rule lets its user do this for the kiosk's unit
+ * alone.
+ */
+export async function restartUnit(bus: Bus, unit: string, waitMs = RESTART_WAIT_MS): Promise<void> {
+  let job: string | null = null
+  const ended = new Map<string, string>()
+  let finish: (result: string) => void = () => {}
+  const finished = new Promise<string>((done) => (finish = done))
+  const off = await bus.onSignal(
+    { sender: SYSTEMD, path: MANAGER_PATH, iface: MANAGER, member: 'JobRemoved' },
+    (args) => {
+      const [, path, , result] = args as [number, string, string, string]
+      // The job may end before its path is known here.
+      if (path === job) finish(result)
+      else ended.set(path, result)
+    },
+  )
+  let timer: ReturnType<typeof setTimeout> | null = null
+  try {
+    // systemd sends job signals only while some client has subscribed.
+    await bus
+      .call({ service: SYSTEMD, path: MANAGER_PATH, iface: MANAGER, method: 'Subscribe' })
+      .catch(() => undefined)
+    const [path] = await bus.call({
+      service: SYSTEMD,
+      path: MANAGER_PATH,
+      iface: MANAGER,
+      method: 'RestartUnit',
+      signature: 'ss',
+      args: [unit, 'replace'],
+    })
+    job = path as string
+    const early = ended.get(job)
+    if (early !== undefined) finish(early)
+    const result = await Promise.race([
+      finished,
+      new Promise<string>((done) => (timer = setTimeout(() => done('done'), waitMs))),
+    ])
+    if (result !== 'done') throw new Error(`the restart of ${unit} ended "${result}"`)
+  } finally {
+    if (timer) clearTimeout(timer)
+    off()
+  }
 }
 
 /**
@@ -48,9 +90,14 @@ export function releaseFeature(installer: ReleaseInstaller): HostFeature {
       reportStatus: async (args) => {
         const version = args.appVersion
         if (typeof version !== 'string') throw badArgs('"appVersion" must be a text')
-        if (await installer.reportHealthy(version)) {
-          context.log('release', `${version} booted and reached the service`)
+        let counted: boolean
+        try {
+          counted = await installer.reportHealthy(version)
+        } catch (error) {
+          if (error instanceof InstallError) throw new CallError(error.code, error.message)
+          throw error
         }
+        if (counted) context.log('release', `${version} booted and reached the service`)
         return null
       },
     })

@@ -12,6 +12,13 @@ export interface ReleaseManifest {
   sha256: string
   /** Size of the payload archive in bytes. */
   size: number
+  /**
+   * Bytes of the payload's files once unpacked, and the number of its entries (files, folders,
+   * links): the host unpacks no more than these. Absent only from manifests made before they
+   * were stated, which are still read for the releases installed then, never installed anew.
+   */
+  unpackedSize?: number
+  entryCount?: number
   /** Id of the signing key (see `keyId`). */
   keyId: string
   /** What the payload holds: "player" always, "host" when the release carries the host's code. */
@@ -71,7 +78,7 @@ export function claimedKeyId(text: string): string | null {
 /**
  * The manifest in `text`, read strictly: every member present and of its kind, the version a
  * plain version, the version code a positive integer, the digest 64 lower-case hex digits, the
- * parts a list holding "player". Throws an `Error` that names the first member at fault.
+ * parts a list holding "player", the unpacked size and entry count whole numbers when present. Throws an `Error` that names the first member at fault.
  */
 export function parseManifest(text: string): ReleaseManifest {
   let value: unknown
@@ -97,6 +104,12 @@ export function parseManifest(text: string): ReleaseManifest {
   if (typeof m.size !== 'number' || !Number.isSafeInteger(m.size) || m.size < 0) {
     throw new Error('manifest size must be a whole number of bytes')
   }
+  for (const name of ['unpackedSize', 'entryCount'] as const) {
+    const v = m[name]
+    if (v !== undefined && (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0)) {
+      throw new Error(`manifest ${name} must be a whole number`)
+    }
+  }
   if (typeof m.keyId !== 'string' || !/^[0-9a-f]{16}$/.test(m.keyId)) {
     throw new Error('manifest keyId must be 16 hex digits')
   }
@@ -115,6 +128,8 @@ export function parseManifest(text: string): ReleaseManifest {
     versionCode: code,
     sha256: m.sha256,
     size: m.size,
+    ...(m.unpackedSize !== undefined ? { unpackedSize: m.unpackedSize as number } : {}),
+    ...(m.entryCount !== undefined ? { entryCount: m.entryCount as number } : {}),
     keyId: m.keyId,
     parts: [...new Set(parts as ReleasePart[])],
     builtAt: m.builtAt,

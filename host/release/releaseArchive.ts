@@ -1,10 +1,10 @@
 import { createHash, type KeyObject } from 'node:crypto'
 import { createReadStream, createWriteStream } from 'node:fs'
-import { open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { open, readFile, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises'
 import { dirname, join, basename } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { Readable, PassThrough } from 'node:stream'
-import { createGunzip, createGzip } from 'node:zlib'
+import { createGunzip, createGzip, gunzipSync } from 'node:zlib'
 import {
   claimedKeyId,
   MANIFEST_FORMAT,
@@ -24,6 +24,7 @@ import {
   TarError,
   unpackTar,
   type TarEntry,
+  type UnpackLimits,
 } from './tar.ts'
 
 /**
@@ -68,6 +69,24 @@ export interface BuildReleaseOptions {
    * the payload's bytes and answers those to write in their place.
    */
   tamperPayload?: (payload: Buffer) => Buffer
+  /** What the manifest states of the unpacked payload, in place of what it holds (for tests). */
+  unpackedSize?: number
+  entryCount?: number
+}
+
+/** The bytes of the files and the number of entries of a gzip-compressed tar payload. */
+export function payloadTotals(payload: Buffer): { unpackedSize: number; entryCount: number } {
+  const tar = gunzipSync(payload)
+  let unpackedSize = 0
+  let entryCount = 0
+  for (let at = 0; at + BLOCK <= tar.length;) {
+    const entry = parseTarHeader(tar.subarray(at, at + BLOCK))
+    if (!entry) break
+    entryCount++
+    unpackedSize += entry.size
+    at += BLOCK + entry.size + tarPadding(entry.size).length
+  }
+  return { unpackedSize, entryCount }
 }
 
 /** The tar stream of `entries`, whose files are read from their `path`. */
@@ -101,6 +120,7 @@ export async function buildRelease(options: BuildReleaseOptions): Promise<Releas
   const payloadPath = join(dirname(options.out), `.${basename(options.out)}.payload`)
   const digest = createHash('sha256')
   let size = 0
+  let totals = { unpackedSize: 0, entryCount: 0 }
   const count = new PassThrough()
   count.on('data', (chunk: Buffer) => {
     digest.update(chunk)
@@ -109,11 +129,16 @@ export async function buildRelease(options: BuildReleaseOptions): Promise<Releas
   try {
     if (options.payload) {
       await pipeline(Readable.from([options.payload]), count, createWriteStream(payloadPath))
+      totals = payloadTotals(options.payload)
     } else {
       const entries: Array<TarEntry & { path: string }> = []
       for (const { part, dir } of options.parts) {
         entries.push({ name: part, type: 'dir', mode: 0o755, size: 0, linkName: '', path: dir })
         entries.push(...(await listTree(dir, part)))
+      }
+      totals = {
+        unpackedSize: entries.reduce((sum, e) => sum + (e.type === 'file' ? e.size : 0), 0),
+        entryCount: entries.length,
       }
       await pipeline(
         Readable.from(tarStream(entries, mtimeS)),
@@ -128,6 +153,8 @@ export async function buildRelease(options: BuildReleaseOptions): Promise<Releas
       versionCode: options.versionCode,
       sha256: digest.digest('hex'),
       size,
+      unpackedSize: options.unpackedSize ?? totals.unpackedSize,
+      entryCount: options.entryCount ?? totals.entryCount,
       keyId: keyId(options.privateKey),
       parts: options.parts.map((p) => p.part),
       builtAt: builtAt.toISOString(),
@@ -177,6 +204,11 @@ export class ReleaseError extends Error {
 /** A release file whose three parts have been found (nothing is trusted yet). */
 export interface OpenedRelease {
   path: string
+  /**
+   * The one descriptor every read goes through, when the release was read from one
+   * (`readRelease`); a rewrite of the path then changes nothing of what is read.
+   */
+  handle?: FileHandle
   manifestBytes: Buffer
   signature: Buffer
   /** Where the payload's bytes lie in the file. */
@@ -190,6 +222,20 @@ export interface OpenedRelease {
  */
 export async function openRelease(path: string): Promise<OpenedRelease> {
   const handle = await open(path, 'r')
+  try {
+    // Read later by its path: the callers of this one read files of their own making.
+    const { handle: _held, ...release } = await readRelease(handle)
+    return { ...release, path }
+  } finally {
+    await handle.close()
+  }
+}
+
+/**
+ * Finds the three parts of the release open at `handle`, as `openRelease` does; the payload is
+ * read through the same descriptor later, which the caller keeps open until it is unpacked.
+ */
+export async function readRelease(handle: FileHandle): Promise<OpenedRelease> {
   try {
     const { size: fileSize } = await handle.stat()
     const expected = [MANIFEST_NAME, SIGNATURE_NAME, PAYLOAD_NAME]
@@ -234,7 +280,8 @@ export async function openRelease(path: string): Promise<OpenedRelease> {
       return bytes
     }
     return {
-      path,
+      path: '',
+      handle,
       manifestBytes: await read(manifest),
       signature: await read(signature),
       payloadOffset: payload.offset,
@@ -243,8 +290,6 @@ export async function openRelease(path: string): Promise<OpenedRelease> {
   } catch (e) {
     if (e instanceof ReleaseError) throw e
     throw new ReleaseError(`not a release: ${(e as Error).message}`)
-  } finally {
-    await handle.close()
   }
 }
 
@@ -272,10 +317,13 @@ export function verifyManifest(release: OpenedRelease, publicKey: KeyObject): Re
 
 function payloadStream(release: OpenedRelease): AsyncIterable<Buffer> {
   if (release.payloadSize === 0) return Readable.from([])
-  return createReadStream(release.path, {
+  const range = {
     start: release.payloadOffset,
     end: release.payloadOffset + release.payloadSize - 1,
-  })
+  }
+  return release.handle
+    ? release.handle.createReadStream({ ...range, autoClose: false })
+    : createReadStream(release.path, range)
 }
 
 /** Throws a `ReleaseError` unless the payload's size and SHA-256 are the manifest's. */
@@ -291,15 +339,20 @@ export async function checkPayload(
 }
 
 /**
- * Unpacks the payload of `release` into `dir` (existing and empty) with the safe unpacker;
- * an entry that would land outside `dir` is refused with a `ReleaseError`.
+ * Unpacks the payload of `release` into `dir` (existing and empty) with the safe unpacker,
+ * within `limits` when given; an entry that would land outside `dir`, or past the limits, is
+ * refused with a `ReleaseError`. Nothing is flushed to storage: that is the caller's to do once.
  */
-export async function unpackPayload(release: OpenedRelease, dir: string): Promise<TarEntry[]> {
+export async function unpackPayload(
+  release: OpenedRelease,
+  dir: string,
+  limits?: UnpackLimits,
+): Promise<TarEntry[]> {
   try {
     const gunzip = createGunzip()
     const source = payloadStream(release) as Readable
     source.on('error', (e) => gunzip.destroy(e))
-    return await unpackTar(source.pipe(gunzip), dir)
+    return await unpackTar(source.pipe(gunzip), dir, limits)
   } catch (e) {
     if (e instanceof TarError) throw new ReleaseError(`unsafe archive: ${e.message}`)
     throw new ReleaseError(`the payload cannot be unpacked: ${(e as Error).message}`)

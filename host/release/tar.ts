@@ -183,10 +183,34 @@ export function checkLinkTarget(path: string, target: string): void {
   }
 }
 
+/** Small files written at the same time while the archive is read on. */
+const WRITES_IN_FLIGHT = 16
+/** A file is created, never opened: not one that exists, and not through a link. */
+const CREATE_FLAGS =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW
+
+async function writeWhole(path: string, data: Buffer, mode: number): Promise<void> {
+  const handle = await open(path, CREATE_FLAGS, mode)
+  try {
+    if (data.length > 0) await handle.writeFile(data)
+  } finally {
+    await handle.close()
+  }
+}
+
 /** Permission bits kept on unpacking: read and execute as packed, write for the owner only. */
 function keptMode(entry: TarEntry): number {
   if (entry.type === 'dir') return 0o755
   return entry.mode & 0o111 ? 0o755 : 0o644
+}
+
+/** What an unpacking may write, and a hook that is awaited once the first file is written. */
+export interface UnpackLimits {
+  /** The most bytes of file data. */
+  maxBytes?: number
+  /** The most entries (files, folders and links). */
+  maxEntries?: number
+  onFirstFile?: () => Promise<void>
 }
 
 /**
@@ -195,9 +219,21 @@ function keptMode(entry: TarEntry): number {
  * must point inside it (`checkLinkTarget`), no entry may pass through a link the archive made,
  * and no name may come twice. Files are created exclusively and never through a link, so nothing
  * outside `dir` is ever opened for writing. Throws a `TarError` on the first refusal, leaving what
- * was written so far for the caller to remove.
+ * was written so far for the caller to remove. With `limits`, an entry past the most entries or
+ * a file past the most bytes is refused from its header, before a byte of it is written. Files
+ * are not flushed one by one: the caller flushes the whole folder once.
  */
-export async function unpackTar(source: AsyncIterable<Buffer>, dir: string): Promise<TarEntry[]> {
+export async function unpackTar(
+  source: AsyncIterable<Buffer>,
+  dir: string,
+  limits: UnpackLimits = {},
+): Promise<TarEntry[]> {
+  let firstFile = limits.onFirstFile
+  const maxBytes = limits.maxBytes ?? Infinity
+  const maxEntries = limits.maxEntries ?? Infinity
+  let bytes = 0
+  // Folders known to exist, so that each is made once and not asked for at every entry.
+  const made = new Set<string>([dir])
   const entries: TarEntry[] = []
   const seen = new Set<string>()
   const links = new Set<string>()
@@ -213,7 +249,6 @@ export async function unpackTar(source: AsyncIterable<Buffer>, dir: string): Pro
     const handle = file
     file = null
     if (!handle) return
-    await handle.sync()
     await handle.close()
   }
 
@@ -231,31 +266,71 @@ export async function unpackTar(source: AsyncIterable<Buffer>, dir: string): Pro
     }
     if (seen.has(path)) throw new TarError(`entry ${entry.name} comes twice`)
     if (entry.type === 'symlink') checkLinkTarget(path, entry.linkName)
+    if (entries.length + 1 > maxEntries) {
+      throw new TarError(`the archive holds more than the ${maxEntries} entries it may`)
+    }
+    bytes += entry.size
+    if (bytes > maxBytes) {
+      throw new TarError(`the archive unpacks to more than the ${maxBytes} bytes it may`)
+    }
     seen.add(path)
     entries.push({ ...entry, name: path })
     const target = join(dir, path)
-    await mkdir(dirname(target), { recursive: true, mode: 0o755 })
+    const parent = dirname(target)
+    if (!made.has(parent)) {
+      await mkdir(parent, { recursive: true, mode: 0o755 })
+      made.add(parent)
+    }
     if (entry.type === 'dir') {
       await mkdir(target, { recursive: true, mode: 0o755 })
+      made.add(target)
     } else if (entry.type === 'symlink') {
       links.add(path)
       await symlink(entry.linkName, target)
     } else {
-      file = await open(
-        target,
-        constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
-        keptMode(entry),
-      )
+      padLeft = tarPadding(entry.size).length
+      if (pending.length >= entry.size) {
+        // The whole file is at hand (the common case of a small file): it is written while the
+        // next entries are read, a few at a time.
+        const data = pending.subarray(0, entry.size)
+        pending = pending.subarray(entry.size)
+        track(writeWhole(target, data, keptMode(entry)))
+        if (inFlight.size >= WRITES_IN_FLIGHT) await Promise.race(inFlight)
+        if (failure) throw failure
+        if (firstFile) await fileWritten()
+        return
+      }
+      file = await open(target, CREATE_FLAGS, keptMode(entry))
       fileName = path
       dataLeft = entry.size
-      padLeft = tarPadding(entry.size).length
-      if (dataLeft === 0) await closeFile()
     }
+  }
+
+  const inFlight = new Set<Promise<void>>()
+  let failure: Error | null = null
+  const track = (write: Promise<void>): void => {
+    const tracked: Promise<void> = write
+      .catch((e: unknown) => {
+        failure ??= e instanceof Error ? e : new Error(String(e))
+      })
+      .finally(() => inFlight.delete(tracked))
+    inFlight.add(tracked)
+  }
+  const settle = async (): Promise<void> => {
+    await Promise.all(inFlight)
+    if (failure) throw failure
+  }
+  const fileWritten = async (): Promise<void> => {
+    await settle()
+    const told = firstFile
+    firstFile = undefined
+    await told?.()
   }
 
   try {
     for await (const chunk of source) {
-      if (ended) continue
+      // What follows the end blocks is never read, so no trailing data costs anything.
+      if (ended) break
       pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk])
       while (!ended) {
         if (dataLeft > 0) {
@@ -264,7 +339,10 @@ export async function unpackTar(source: AsyncIterable<Buffer>, dir: string): Pro
           await file!.write(piece)
           dataLeft -= piece.length
           pending = pending.subarray(piece.length)
-          if (dataLeft === 0) await closeFile()
+          if (dataLeft === 0) {
+            await closeFile()
+            await fileWritten()
+          }
         } else if (padLeft > 0) {
           const skip = Math.min(padLeft, pending.length)
           if (skip === 0) break
@@ -279,9 +357,12 @@ export async function unpackTar(source: AsyncIterable<Buffer>, dir: string): Pro
         }
       }
     }
+    await settle()
   } finally {
     const handle = file as FileHandle | null
     await handle?.close()
+    // Nothing is left writing when the caller removes what was written.
+    await Promise.all(inFlight)
   }
   if (dataLeft > 0) throw new TarError(`the archive ends inside ${fileName}`)
   if (!ended) throw new TarError('the archive ends without its end blocks')

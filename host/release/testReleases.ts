@@ -1,16 +1,19 @@
 import { createPrivateKey } from 'node:crypto'
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { versionCodeOf } from './manifest.ts'
 import {
   buildRelease,
+  MANIFEST_NAME,
   openRelease,
+  PAYLOAD_NAME,
+  SIGNATURE_NAME,
   unpackPayload,
   type BuildReleaseOptions,
 } from './releaseArchive.ts'
-import { generateReleaseKeys } from './signing.ts'
+import { generateReleaseKeys, signBytes } from './signing.ts'
 import { TAR_END, tarHeader, tarPadding, type TarEntry } from './tar.ts'
 
 /** A key pair made for tests, as key objects and PEM texts. */
@@ -86,6 +89,38 @@ export async function testRelease(
     out,
     ...rest,
   })
+  return out
+}
+
+/**
+ * Writes to `out` the release at `path` with its manifest changed by `edit` and signed again
+ * with `privateKey`, its payload kept as it is. Answers `out`.
+ */
+export async function resignedRelease(
+  path: string,
+  out: string,
+  privateKey: BuildReleaseOptions['privateKey'],
+  edit: (manifest: Record<string, unknown>) => Record<string, unknown>,
+): Promise<string> {
+  const release = await openRelease(path)
+  const manifest = Buffer.from(
+    `${JSON.stringify(edit(JSON.parse(release.manifestBytes.toString('utf8')) as Record<string, unknown>), null, 2)}\n`,
+  )
+  const signature = signBytes(manifest, privateKey)
+  const payload = (await readFile(path)).subarray(
+    release.payloadOffset,
+    release.payloadOffset + release.payloadSize,
+  )
+  const blocks: Buffer[] = []
+  for (const [name, bytes] of [
+    [MANIFEST_NAME, manifest],
+    [SIGNATURE_NAME, signature],
+    [PAYLOAD_NAME, payload],
+  ] as const) {
+    const entry: TarEntry = { name, type: 'file', mode: 0o644, size: bytes.length, linkName: '' }
+    blocks.push(tarHeader(entry, 0), bytes, tarPadding(bytes.length))
+  }
+  await writeFile(out, Buffer.concat([...blocks, TAR_END]))
   return out
 }
 
