@@ -457,7 +457,7 @@ export class Provisioning implements ProvisioningHandle {
       }
       const code = this._drawCode()
       this._code = code
-      registerSecret(code, { wholeWord: true })
+      registerSecret(code, { outsideDigitRuns: true })
       this._cancelCodeTimer()
       this._codeTimer = setTimeout(() => {
         this._codeTimer = null
