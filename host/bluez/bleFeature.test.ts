@@ -155,7 +155,7 @@ describe('the BlueZ peripheral', () => {
       served
         .filter(([, , flags]) => (flags as string[]).includes('encrypt-write'))
         .map(([key]) => key),
-    ).toEqual(['wifiCreds', 'wifiCommand', 'settingsWrite'])
+    ).toEqual(['wifiScan', 'wifiCreds', 'wifiCommand', 'settingsWrite'])
     expect(new Set(served.map(([, uuid]) => uuid)).size).toBe(CHARACTERISTICS.length)
 
     // A second start with another name advertises that one instead.
@@ -286,6 +286,60 @@ describe('the BlueZ peripheral', () => {
     ).rejects.toMatchObject({ errorName: 'org.bluez.Error.NotSupported' })
     expect(running.events).toHaveLength(4)
     for (const line of running.lines) expect(line).not.toMatch(/deuce|Riverside|reboot|aaaa/)
+  })
+
+  it('serves a long read from one copy, refuses writes over 512 bytes, and asks for encryption to read the network facts', async () => {
+    await running.ble('start', { name: 'player-AB12CD34' })
+    await setConnected(PHONE, true)
+    const device = devicePath(PHONE)
+    const status = charPath('wifiStatus')
+    const read = async (offset: number) =>
+      (
+        (await running.gatt(status, GATT_CHARACTERISTIC, 'ReadValue', 'a{sv}', [
+          options({ offset, device, mtu: 23 }),
+        ])) as [Buffer]
+      )[0].subarray(0, 22)
+    const first = JSON.stringify({ connected: false, ssid: 'Riverside Padel Club', ip: '' })
+    const second = JSON.stringify({ connected: true, ssiid: 'x', ip: '192.168.1.20', rssi: -50 })
+    await running.ble('setValue', { key: 'wifiStatus', value: bytes(first) })
+    // The value changes between the pieces of a read at MTU 23: the phone still gets the first.
+    const pieces = [await read(0)]
+    await running.ble('setValue', { key: 'wifiStatus', value: bytes(second) })
+    for (let offset = 22; offset < first.length; offset += 22) pieces.push(await read(offset))
+    expect(Buffer.concat(pieces).toString()).toBe(first)
+    // A read from 0 again takes the new value.
+    const again = [await read(0)]
+    for (let offset = 22; offset < second.length; offset += 22) again.push(await read(offset))
+    expect(Buffer.concat(again).toString()).toBe(second)
+
+    const events = running.events.length
+    for (const type of ['request', 'command']) {
+      await expect(
+        running.gatt(charPath('wifiCreds'), GATT_CHARACTERISTIC, 'WriteValue', 'aya{sv}', [
+          Buffer.alloc(600, 0x61),
+          options({ device, type, mtu: 517, link: 'LE' }),
+        ]),
+      ).rejects.toMatchObject({ errorName: 'org.bluez.Error.InvalidValueLength' })
+    }
+    await running.gatt(charPath('wifiCreds'), GATT_CHARACTERISTIC, 'WriteValue', 'aya{sv}', [
+      Buffer.alloc(512, 0x61),
+      options({ device, type: 'request', mtu: 517, link: 'LE' }),
+    ])
+    expect(running.events.slice(events).map((e) => (e.data as number[]).length)).toEqual([512])
+
+    // bluetoothd enforces the flags; what the host declares is what it serves.
+    const [objects] = (await running.gatt(APP_PATH, OBJECT_MANAGER, 'GetManagedObjects')) as [
+      Record<string, Record<string, Record<string, unknown>>>,
+    ]
+    const flags = (key: string) => objects[charPath(key)]![GATT_CHARACTERISTIC]!.Flags
+    expect(flags('pairStatus')).toEqual(['read', 'notify'])
+    for (const key of ['deviceInfo', 'wifiStatus', 'wifiNetworks', 'wifiScan']) {
+      const declared = flags(key) as string[]
+      expect(declared, key).toEqual(expect.arrayContaining(['encrypt-read', 'encrypt-notify']))
+      expect(declared, key).not.toEqual(expect.arrayContaining(['read']))
+      expect(declared, key).not.toEqual(expect.arrayContaining(['notify']))
+    }
+    expect(flags('wifiScan')).toContain('encrypt-write')
   })
 
   it('reports the phone that uses the service, refuses a second one, and drops the phone on "disconnect"', async () => {
