@@ -55,7 +55,7 @@ type ManagedObjects = Record<string, Record<string, Record<string, unknown>>>
  *
  * The phone is the connected central whose request first reaches the service: "connected" is
  * reported then, just before that request's own event, and "disconnected" when its
- * `Device1.Connected` turns false or its object goes. A central connected to the box for
+ * `Device1.Connected` turns false, turns true again (a new link), or its object goes. A central connected to the box for
  * another reason (a remote control, a keyboard) never counts. While one phone holds the
  * service, a request of another central is refused and that central is disconnected. StartNotify
  * does not say which central asks: it goes to the phone, or, before there is one, to the central
@@ -270,8 +270,12 @@ export class BluezPeripheral {
           return
         }
         if (iface !== DEVICE || typeof changed?.Connected !== 'boolean') return
-        if (changed.Connected) this._connected.set(path, ++this._connections)
-        else this._lose(path)
+        if (changed.Connected) {
+          // Connected again without a false between (a signal missed, a link re-made under
+          // the host): a new link all the same, and the phone's approval ended with the last one.
+          if (path === this._phone) this._lose(path)
+          this._connected.set(path, ++this._connections)
+        } else this._lose(path)
       },
     )
     const onRemoved = await bus.onSignal(

@@ -384,6 +384,31 @@ describe('the BlueZ peripheral', () => {
       .toEqual(['connected', 'write settingsWrite', 'disconnected'])
   })
 
+  it('takes a Connected that turns true again without a false between for a new link', async () => {
+    await running.ble('start', { name: 'player-AB12CD34' })
+    await setConnected(PHONE, true)
+    const device = devicePath(PHONE)
+    const write = () =>
+      running.gatt(charPath('settingsWrite'), GATT_CHARACTERISTIC, 'WriteValue', 'aya{sv}', [
+        Buffer.from('{}'),
+        options({ device, type: 'request' }),
+      ])
+    await write()
+    expect(types()).toEqual(['connected', 'write settingsWrite'])
+    await client.call({
+      service: 'org.bluez',
+      path: device,
+      iface: 'org.freedesktop.DBus.Mock',
+      method: 'UpdateProperties',
+      signature: 'sa{sv}',
+      args: ['org.bluez.Device1', { Connected: new Variant('b', true) }],
+    })
+    await expect.poll(types).toEqual(['connected', 'write settingsWrite', 'disconnected'])
+    await write()
+    expect(types().slice(3)).toEqual(['connected', 'write settingsWrite'])
+    expect(running.events.every((e) => e.peer === device)).toBe(true)
+  })
+
   it('moves a subscription put down to the central that connected last to the phone that names itself', async () => {
     await running.ble('start', { name: 'player-AB12CD34' })
     await setConnected(PHONE, true)
