@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { Variant, connectBus } from '../bus.ts'
 import type { Bus } from '../bus.ts'
@@ -17,7 +20,8 @@ import {
   SERVICE_PATH,
   SERVICE_UUID,
 } from './bluez.ts'
-import { bleFeature } from './bleFeature.ts'
+import { createBleFeature } from './bleFeature.ts'
+import { CONTROLLER_MODE_RECHECK_MS, NOT_SC_ONLY, readControllerMode } from './BluezPeripheral.ts'
 import {
   ADAPTER_PATH,
   announceManagers,
@@ -40,12 +44,23 @@ let bus: PrivateBus
 let client: Bus
 let bluez: Mock
 
+/** The set-up unit's notes of each controller's mode, as the tests write them. */
+let modeDir: string
+const noteMode = (text: string | null) =>
+  text === null
+    ? rm(join(modeDir, 'hci0'), { force: true })
+    : writeFile(join(modeDir, 'hci0'), `${text}\n`)
+
 beforeAll(async () => {
+  modeDir = await mkdtemp(join(tmpdir(), 'ble-mode-'))
   bus = await startPrivateBus()
   client = await bus.client()
   bluez = await startBluez(bus, DEVICES)
 }, 60_000)
-afterAll(async () => bus?.stop())
+afterAll(async () => {
+  await bus?.stop()
+  await rm(modeDir, { recursive: true, force: true })
+})
 
 interface Running {
   host: Bus
@@ -74,6 +89,8 @@ beforeEach(async () => {
   const channels = new ChannelTable()
   const events: Array<Record<string, unknown>> = []
   const lines: string[] = []
+  await noteMode('only')
+  const bleFeature = createBleFeature({ controllerMode: (a) => readControllerMode(a, modeDir) })
   stopFeature = await bleFeature({
     channels,
     emit: (channel, event) => {
@@ -189,6 +206,29 @@ describe('the BlueZ peripheral', () => {
     }
     await expect.poll(registrations).toBe(before + 1)
   })
+
+  it('advertises only on a controller in Secure Connections Only mode, and once it is', async () => {
+    const advertised = async () =>
+      (await bluez.calls(ADAPTER_PATH)).filter((c) => c.method === 'RegisterAdvertisement').length
+    const before = await advertised()
+    for (const mode of [null, 'on', 'off', 'garbage']) {
+      await noteMode(mode)
+      await expect(running.ble('start', { name: 'player-AB12CD34' })).resolves.toBe(false)
+      await expect(running.ble('status')).resolves.toEqual({ advertising: false, off: NOT_SC_ONLY })
+    }
+    expect(await advertised()).toBe(before)
+    // Said once, not at each look.
+    expect(running.lines.filter((l) => l.includes('not in Secure Connections Only mode'))).toEqual([
+      '[ble] hci0 is not in Secure Connections Only mode (unknown): not advertising, Bluetooth set-up off',
+    ])
+    // The set-up unit turns it on: the host sees it at its next look and advertises.
+    await noteMode('only')
+    await expect
+      .poll(advertised, { timeout: CONTROLLER_MODE_RECHECK_MS + 5_000, interval: 200 })
+      .toBe(before + 1)
+    await expect(running.ble('status')).resolves.toEqual({ advertising: true, off: null })
+    expect(running.lines).toContain('[ble] hci0 is in Secure Connections Only mode now')
+  }, 20_000)
 
   it('serves a long value whole through reads at offsets, and notifies a subscribed phone', async () => {
     await running.ble('start', { name: 'player-AB12CD34' })
