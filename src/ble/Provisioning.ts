@@ -526,7 +526,10 @@ export class Provisioning implements ProvisioningHandle {
   /** The guesses of the last hour; older ones are forgotten. */
   private _recentCount(): number {
     const now = this._now()
-    while (this._recentWrongAt.length > 0 && now - this._recentWrongAt[0]! >= WRONG_CODE_WINDOW_MS) {
+    while (
+      this._recentWrongAt.length > 0 &&
+      now - this._recentWrongAt[0]! >= WRONG_CODE_WINDOW_MS
+    ) {
       this._recentWrongAt.shift()
     }
     return this._recentWrongAt.length

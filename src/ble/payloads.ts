@@ -99,9 +99,13 @@ export function shortenToFit(
 /** The text's characters as displayed (grapheme clusters); its code points without `Intl.Segmenter`. */
 export function displayedCharacters(text: string): string[] {
   // Intl.Segmenter came with Chrome 87; the oldest TVs the player runs on have Chrome 69.
+  // eslint-disable-next-line compat/compat -- looked up, and used only when it is there
   const Segmenter = typeof Intl === 'object' ? Intl.Segmenter : undefined
   if (typeof Segmenter !== 'function') return Array.from(text)
-  return Array.from(new Segmenter(undefined, { granularity: 'grapheme' }).segment(text), (s) => s.segment)
+  return Array.from(
+    new Segmenter(undefined, { granularity: 'grapheme' }).segment(text),
+    (s) => s.segment,
+  )
 }
 
 /** Progress of the last join, as published with every Wi-Fi status. */
