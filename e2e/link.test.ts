@@ -15,6 +15,7 @@ const STATUS_KEYS = [
   'ip',
   'uptimeS',
   'clubConnected',
+  'bluetooth',
 ]
 
 describe('a new player and the device link', () => {
