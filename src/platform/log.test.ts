@@ -51,12 +51,15 @@ describe('log', () => {
     ['run 0123456 and 1234560', 'run 0123456 and 1234560'],
     ['x123456, 123456x, _123456_, id=123456', 'x***, ***x, _***_, id=***'],
     ['123456123456 x123456123456', '123456123456 x123456123456'],
-  ])('masks a short digit secret in %j wherever no longer run of digits holds it', (text, masked) => {
-    registerSecret('123456', { outsideDigitRuns: true })
-    registered.push('123456')
-    log('ble', text)
-    expect(lines).toEqual([`[ble] ${masked}`])
-  })
+  ])(
+    'masks a short digit secret in %j wherever no longer run of digits holds it',
+    (text, masked) => {
+      registerSecret('123456', { outsideDigitRuns: true })
+      registered.push('123456')
+      log('ble', text)
+      expect(lines).toEqual([`[ble] ${masked}`])
+    },
+  )
 
   it.each([
     ['ws://h/device/?id=1&token=deadbeef', 'ws://h/device/?id=1&token=***'],
