@@ -478,6 +478,11 @@ export class Provisioning implements ProvisioningHandle {
         const countedAt = this._countGuess()
         await this._saveBudget()
         if (this._disposed) return
+        // A guess sent just after the right one finds the phone approved: it stays so.
+        if (link.approved) {
+          await this._setPairState('approved')
+          return
+        }
         // The code may have been voided, or the link dropped, while the count was kept.
         if (sent !== code || this._code !== code || this._link !== link) {
           await this._wrongCode(link)
