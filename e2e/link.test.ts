@@ -16,6 +16,7 @@ const STATUS_KEYS = [
   'uptimeS',
   'clubConnected',
   'kiosk',
+  'bluetooth',
 ]
 
 describe('a new player and the device link', () => {

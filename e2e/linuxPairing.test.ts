@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium } from 'playwright-core'
@@ -6,7 +6,10 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startPlayerHost } from '../host/app.ts'
 import type { PlayerHost } from '../host/app.ts'
+import { bleFeature, createBleFeature } from '../host/bluez/bleFeature.ts'
+import { readControllerMode } from '../host/bluez/BluezPeripheral.ts'
 import { ADVERTISEMENT, ADVERTISEMENT_PATH, SERVICE_UUID } from '../host/bluez/bluez.ts'
+import { FEATURES } from '../host/features.ts'
 import {
   ADAPTER_PATH,
   bluetoothdProperties,
@@ -27,7 +30,8 @@ import { eventually } from './support.ts'
  * A box on the Linux host: the built player in Chromium, served by player-host on a private bus
  * with NetworkManager's and bluetoothd's stand-ins. A phone, played by the test in bluetoothd's
  * place, pairs with the code it reads off the TV, scans, and joins a secured network, which
- * NetworkManager's stand-in then reports as the active connection.
+ * NetworkManager's stand-in then reports as the active connection. The controller's Secure
+ * Connections mode is noted in a folder of the test's, as the package's set-up unit notes it.
  */
 const PHONE = 'AA:BB:CC:DD:EE:01'
 const PASSWORD = 'deuce-advantage'
@@ -39,6 +43,7 @@ describe('a phone sets up Wi-Fi on the Linux box over Bluetooth', () => {
   let bluez: Mock
   let host: PlayerHost
   let stateDir: string
+  let modeDir: string
   let browser: Browser
   let page: Page
   let phone: SimulatedPhone
@@ -52,7 +57,14 @@ describe('a phone sets up Wi-Fi on the Linux box over Bluetooth', () => {
     await addClubNetworks(nm)
     bluez = await startBluez(bus, [PHONE])
     stateDir = await mkdtemp(join(tmpdir(), 'player-host-pairing-'))
+    modeDir = join(stateDir, 'controller-modes')
+    await rm(modeDir, { recursive: true, force: true })
     host = await startPlayerHost({
+      features: FEATURES.map((feature) =>
+        feature === bleFeature
+          ? createBleFeature({ controllerMode: (a) => readControllerMode(a, modeDir) })
+          : feature,
+      ),
       root: resolve(E2E_DIST),
       kioskUid: process.getuid!(),
       stateDir,
@@ -92,6 +104,17 @@ describe('a phone sets up Wi-Fi on the Linux box over Bluetooth', () => {
       if (!id) throw new Error('no identity yet')
       return id
     })
+    // No note of the controller's mode yet: the host does not advertise, and the player reports why.
+    await eventually(async () => {
+      expect(logs).toContain(
+        '[ble] hci0 is not in Secure Connections Only mode (unknown): not advertising, Bluetooth set-up off',
+      )
+    })
+    expect((await bluez.calls(ADAPTER_PATH)).map((c) => c.method)).not.toContain(
+      'RegisterAdvertisement',
+    )
+    await mkdir(modeDir, { recursive: true })
+    await writeFile(join(modeDir, 'hci0'), 'only\n')
     const application = await eventually(() => findApplication(client))
     const advertisement = await eventually(async () => {
       const calls = await bluez.calls(ADAPTER_PATH)

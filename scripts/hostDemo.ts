@@ -6,7 +6,9 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startEmulator } from '../emulator/index.ts'
 import { startPlayerHost } from '../host/app.ts'
+import { bleFeature, createBleFeature } from '../host/bluez/bleFeature.ts'
 import { startBluez } from '../host/bluez/test/bluezMock.ts'
+import { FEATURES } from '../host/features.ts'
 import { Variant } from '../host/bus.ts'
 import { startPrivateBus } from '../host/test/privateBus.ts'
 import { findChromium } from './chromium.ts'
@@ -112,6 +114,12 @@ async function main(): Promise<void> {
       stateDir,
       tempDir: join(stateDir, 'tmp'),
       busAddress: bus.address,
+      // The stand-in's controller has no set-up unit to note its mode: it counts as set up.
+      features: FEATURES.map((feature) =>
+        feature === bleFeature
+          ? createBleFeature({ controllerMode: () => Promise.resolve('only' as const) })
+          : feature,
+      ),
       appVersion: '0.0.0-demo',
       log: (area: string, message: string) => console.log(`[${area}] ${message}`),
     }

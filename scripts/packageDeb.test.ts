@@ -13,7 +13,9 @@ import {
   testKeys,
   testRelease,
 } from '../host/release/testReleases.ts'
-import { buildDeb, checkDeb, LIB_DIR } from './packageDeb.ts'
+import { BLUETOOTH_DROP_IN, buildDeb, checkDeb, LIB_DIR } from './packageDeb.ts'
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
 afterAll(removeTempFolders)
 
@@ -101,6 +103,16 @@ describe('npm run package:deb', () => {
         ]) {
           expect(check.contents).toContain(` ${path}\n`)
         }
+        // Bluetooth: bluetoothd's drop-in and settings, and the Secure Connections Only set-up.
+        for (const [mode, path] of [
+          ['-rw-r--r--', `.${BLUETOOTH_DROP_IN}`],
+          ['-rw-r--r--', `.${LIB_DIR}/bluetooth/main.conf`],
+          ['-rwxr-xr-x', `.${LIB_DIR}/bluetooth/sc-only`],
+          ['-rw-r--r--', './lib/systemd/system/player-host-bluetooth@.service'],
+          ['-rw-r--r--', './lib/udev/rules.d/60-player-host-bluetooth.rules'],
+        ]) {
+          expect(check.contents).toMatch(new RegExp(`^${mode} root/root .* ${escape(path!)}$`, 'm'))
+        }
         const unit = await readFile(
           join(deb.tree, 'lib/systemd/system/player-host.service'),
           'utf8',
@@ -171,6 +183,7 @@ describe('npm run package:deb', () => {
         out: join(work, 'out'),
         privateKeyPem: null,
         systemDir: system,
+        bluetoothDir: join(SYSTEM, 'bluetooth'),
       })
       try {
         await expect(checkDeb(deb.path)).rejects.toThrow(

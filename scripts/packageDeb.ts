@@ -34,9 +34,10 @@ import { KEY_SETTING } from './release.ts'
  * `npm run package:deb`: the Debian package of a Linux box's player, built with dpkg-deb from
  * the host (bundled into one file), the first release (the built player in `dist/`, signed and
  * unpacked as the host adopts it), the release key the host pins, the unit files and polkit rules
- * of `host/system/` and the maintainer scripts of `host/debian/`. Then it checks the package
- * without installing it: `dpkg-deb --info` and `--contents`, lintian (errors fail the build) and
- * `systemd-analyze verify` of the unit files as they are unpacked from it.
+ * of `host/system/`, bluetoothd's drop-in and settings of `host/system/bluetooth/`, and the
+ * maintainer scripts of `host/debian/`. Then it checks the package without installing it:
+ * `dpkg-deb --info` and `--contents`, lintian (errors fail the build) and `systemd-analyze
+ * verify` of the unit files as they are unpacked from it, bluetoothd's with the drop-in.
  */
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const run = promisify(execFile)
@@ -45,6 +46,11 @@ export const PACKAGE_NAME = 'tallyvane-media-player'
 /** Where the package puts the host, its pinned key and the first release. */
 export const LIB_DIR = `/usr/lib/${PACKAGE_NAME}`
 const UNIT_DIR = '/lib/systemd/system'
+const UDEV_RULES_DIR = '/lib/udev/rules.d'
+/** bluetoothd's settings and the Secure Connections script, as the Bluetooth files name them. */
+const BLUETOOTH_LIB_DIR = `${LIB_DIR}/bluetooth`
+/** Where Debian's bluetooth.service takes the package's drop-in. */
+export const BLUETOOTH_DROP_IN = `${UNIT_DIR}/bluetooth.service.d/player-host.conf`
 const POLKIT_DIR = '/usr/share/polkit-1/rules.d'
 const DOC_DIR = `/usr/share/doc/${PACKAGE_NAME}`
 const MAINTAINER = 'Tallyvane Media Player maintainers <player@tallyvane.example>'
@@ -89,6 +95,8 @@ export interface DebOptions {
   privateKeyPem: string | null
   /** Folders of the unit files and polkit rules, and of the maintainer scripts. */
   systemDir?: string
+  /** The folder of bluetoothd's drop-in and settings; `bluetooth/` in `systemDir` by default. */
+  bluetoothDir?: string
   debianDir?: string
   /** The host bundle to ship; bundled from host/main.ts when absent. */
   hostBundle?: string
@@ -141,6 +149,47 @@ export function packagedUnit(text: string): string {
       return `ExecStart=/usr/bin/node ${LIB_DIR}/${HOST_BUNDLE_NAME}${args}`
     })
     .join('\n')
+}
+
+/**
+ * The Bluetooth set-up of `bluetoothDir` into the package's `tree`: bluetoothd's drop-in (its own
+ * settings file, restarted on a crash), those settings, the unit and udev rule that turn Secure
+ * Connections Only on for each controller as it appears, and that unit's script.
+ */
+async function addBluetoothFiles(tree: string, bluetoothDir: string): Promise<void> {
+  const place = async (from: string, to: string, text?: (t: string) => string) => {
+    await mkdir(join(tree, dirname(to)), { recursive: true })
+    if (text)
+      await writeFile(join(tree, to), text(await readFile(join(bluetoothDir, from), 'utf8')))
+    else await copyFile(join(bluetoothDir, from), join(tree, to))
+  }
+  await place('bluetooth-player-host.conf', BLUETOOTH_DROP_IN)
+  await place('main.conf', `${BLUETOOTH_LIB_DIR}/main.conf`)
+  await place('sc-only', `${BLUETOOTH_LIB_DIR}/sc-only`)
+  await chmod(join(tree, BLUETOOTH_LIB_DIR, 'sc-only'), 0o755)
+  await place(
+    'player-host-bluetooth@.service',
+    `${UNIT_DIR}/player-host-bluetooth@.service`,
+    packagedUnit,
+  )
+  await place('60-player-host-bluetooth.rules', `${UDEV_RULES_DIR}/60-player-host-bluetooth.rules`)
+}
+
+/**
+ * `systemd-analyze verify` of Debian's bluetooth.service with the drop-in of the package unpacked
+ * in `unitDir` searched first, as bluetoothd's unit is on the box; throws with the diagnostics.
+ */
+async function verifyBluetoothDropIn(unitDir: string): Promise<void> {
+  try {
+    const { stderr } = await run('systemd-analyze', ['verify', '--man=no', 'bluetooth.service'], {
+      cwd: unitDir,
+      env: { ...process.env, SYSTEMD_UNIT_PATH: `${unitDir}:` },
+    })
+    if (stderr.trim() !== '') throw Object.assign(new Error('diagnostics'), { stderr })
+  } catch (error) {
+    const e = error as { stderr?: string; message: string }
+    throw new Error(`systemd-analyze verify of bluetooth.service failed:\n${e.stderr ?? e.message}`)
+  }
 }
 
 /** Debian's control file of the package. */
@@ -198,6 +247,7 @@ function changelogFile(version: string, when: Date): Buffer {
  */
 export async function buildDeb(options: DebOptions): Promise<BuiltDeb> {
   const systemDir = options.systemDir ?? join(REPO, 'host', 'system')
+  const bluetoothDir = options.bluetoothDir ?? join(systemDir, 'bluetooth')
   const debianDir = options.debianDir ?? join(REPO, 'host', 'debian')
   if (!(await exists(join(options.dist, 'index.html')))) {
     throw new Error(
@@ -244,6 +294,7 @@ export async function buildDeb(options: DebOptions): Promise<BuiltDeb> {
       const text = await readFile(join(systemDir, unit), 'utf8')
       await writeFile(join(tree, UNIT_DIR, unit), packagedUnit(text))
     }
+    await addBluetoothFiles(tree, bluetoothDir)
     await mkdir(join(tree, POLKIT_DIR), { recursive: true })
     for (const rule of rules) await copyFile(join(systemDir, rule), join(tree, POLKIT_DIR, rule))
     await mkdir(join(tree, DOC_DIR), { recursive: true })
@@ -324,6 +375,7 @@ export async function checkDeb(deb: string): Promise<DebCheck> {
       const e = error as { stderr?: string; message: string }
       throw new Error(`systemd-analyze verify failed:\n${e.stderr ?? e.message}`)
     }
+    await verifyBluetoothDropIn(unitDir)
   } finally {
     await rm(unpacked, { recursive: true, force: true })
   }

@@ -6,15 +6,18 @@
  * run counts every guess the rules allow; the chance of pairing is worked out from those counts:
  * a code drawn uniformly from a million, against g distinct guesses, is hit with chance g / 10^6.
  *
- * The real `Provisioning` runs over an in-memory host; its timers run on a virtual clock that
- * jumps to the next timer whenever the phone has nothing to do.
+ * The real `Provisioning` runs over an in-memory host that names the phone in every event, as the
+ * Linux host does; its timers and its wall clock run on a virtual clock that jumps to the next
+ * timer whenever the phone has nothing to do. The attack runs twice: on a box left alone, and on
+ * one whose power is cut every 5 minutes (a restart with a 60 s boot, the player's store kept).
  *
- * Called by scripts/soak.ts; prints one line and answers whether the chance stays below 0.1 %.
+ * Called by scripts/soak.ts; prints one line and answers whether both chances stay below 0.1 %.
  */
 import { Provisioning } from '../src/ble/Provisioning.ts'
 import { BleChannel, BoxInfo, WifiChannel } from '../src/platform/channels.ts'
 import { setLogSink } from '../src/platform/log.ts'
 import { MemoryHost } from '../src/platform/MemoryHost.ts'
+import { MemoryStore } from '../src/platform/store.ts'
 
 const DURATION_MS = 24 * 3_600_000
 const HOUR_MS = 3_600_000
@@ -122,8 +125,23 @@ export interface PairingSoakResult {
   chance: number
 }
 
+/** How the box is treated during the attack. */
+export interface PairingSoakOptions {
+  /** The power is cut this often (the player starts again from its store); null: never. */
+  powerCutEveryMs: number | null
+  /** How long the box takes from a power cut to a running player. */
+  bootMs: number
+}
+
+/** The phone's name in every event, as the Linux host gives it (its BlueZ object path). */
+const PEER = '/org/bluez/hci0/dev_AA_BB_CC_DD_EE_01'
+/** The wall clock at the start of the run; the virtual clock counts from it. */
+const START_MS = Date.UTC(2027, 0, 1)
+
 /** Runs the attack; see the file's comment. */
-export async function runPairingSoak(): Promise<PairingSoakResult> {
+export async function runPairingSoak(
+  options: PairingSoakOptions = { powerCutEveryMs: null, bootMs: 0 },
+): Promise<PairingSoakResult> {
   const clock = new VirtualTimers()
   const restoreSink = setLogSink(() => undefined)
   clock.install()
@@ -137,13 +155,24 @@ export async function runPairingSoak(): Promise<PairingSoakResult> {
         return null
       })
       .answer('wifi', 'status', {})
-    const provisioning = new Provisioning({
-      ble: new BleChannel(host),
-      wifi: new WifiChannel(host),
-      deviceInfo: () => new BoxInfo('1.0.0', 'AB12 CD34', 'Club', true, 'Court 1', 'Box', 0),
-      rebootAction: () => Promise.resolve(false),
-    })
-    await provisioning.start('player-AB12CD34')
+    // What survives a power cut: the player's store, nothing else.
+    const store = new MemoryStore()
+    const boot = async (): Promise<Provisioning> => {
+      const provisioning = new Provisioning({
+        ble: new BleChannel(host),
+        wifi: new WifiChannel(host),
+        deviceInfo: () => new BoxInfo('1.0.0', 'AB12 CD34', 'Club', true, 'Court 1', 'Box', 0),
+        rebootAction: () => Promise.resolve(false),
+        store,
+        now: () => START_MS + clock.now,
+        peersRequired: true,
+      })
+      await provisioning.start('player-AB12CD34')
+      await settle()
+      return provisioning
+    }
+    let provisioning = await boot()
+    const event = (e: Record<string, unknown>) => host.emit('bleEvents', { ...e, peer: PEER })
 
     const guessTimes: number[] = []
     /** Guesses against each code in force, in the order the codes were issued. */
@@ -151,25 +180,40 @@ export async function runPairingSoak(): Promise<PairingSoakResult> {
     let lastCode: string | null = null
     let connected = false
     let approved = false
+    let nextCut = options.powerCutEveryMs ?? Infinity
 
     while (clock.now < DURATION_MS) {
+      if (clock.now >= nextCut) {
+        // The power goes: the player and the phone's link with it; the phone waits out the boot.
+        provisioning.dispose()
+        await clock.advanceTo(clock.now + options.bootMs)
+        nextCut += options.powerCutEveryMs!
+        provisioning = await boot()
+        dropped = false
+        connected = false
+        lastCode = null
+      }
       if (dropped) {
         dropped = false
         connected = false
-        host.emit('bleEvents', { type: 'disconnected' })
+        event({ type: 'disconnected' })
         await settle()
       }
       if (!connected) {
         connected = true
-        host.emit('bleEvents', { type: 'connected' })
-        host.emit('bleEvents', { type: 'subscribe', key: 'pairStatus', on: true })
+        event({ type: 'connected' })
+        event({ type: 'subscribe', key: 'pairStatus', on: true })
         await settle()
       }
       const code = provisioning.pairingCode
       if (code === null) {
         lastCode = null
         // Locked out, or the code was just voided: nothing to try until the player's next timer.
-        if (!(await clock.runNext(DURATION_MS))) break
+        const until = Math.min(DURATION_MS, nextCut)
+        if (!(await clock.runNext(until))) {
+          if (until === DURATION_MS) break
+          await clock.advanceTo(until)
+        }
         continue
       }
       if (code !== lastCode) {
@@ -181,7 +225,7 @@ export async function runPairingSoak(): Promise<PairingSoakResult> {
       const guess = String((Number(code) + 1 + tried) % CODES).padStart(6, '0')
       perCode[perCode.length - 1] = tried + 1
       guessTimes.push(clock.now)
-      host.emit('bleEvents', {
+      event({
         type: 'write',
         key: 'settingsWrite',
         data: Array.from(utf8.encode(JSON.stringify({ cmd: 'auth', code: guess }))),
@@ -206,12 +250,20 @@ export async function runPairingSoak(): Promise<PairingSoakResult> {
   }
 }
 
-/** Runs the attack, prints its line and answers whether the chance stays below 0.1 %. */
+/** A power cut every 5 minutes, the box back after 60 s: the restarts an attacker could cause. */
+export const POWER_CUTS: PairingSoakOptions = { powerCutEveryMs: 5 * 60_000, bootMs: 60_000 }
+
+const percent = (chance: number): string => `${(chance * 100).toFixed(3)} %`
+
+/** Runs the attack without and with power cuts, prints its line and answers whether both chances stay below 0.1 %. */
 export async function soakPairing(): Promise<boolean> {
-  const { guesses, mostInAnyHour, chance } = await runPairingSoak()
+  const steady = await runPairingSoak()
+  const cut = await runPairingSoak(POWER_CUTS)
   console.log(
-    `pairing: ${guesses} guesses in 24 h, at most ${mostInAnyHour} in any hour, ` +
-      `chance within 24 h ${(chance * 100).toFixed(3)} %`,
+    `pairing: ${steady.guesses} guesses in 24 h, at most ${steady.mostInAnyHour} in any hour, ` +
+      `chance within 24 h ${percent(steady.chance)}; with a power cut every 5 min and a 60 s ` +
+      `boot: ${cut.guesses} guesses, at most ${cut.mostInAnyHour} in any hour, ` +
+      `chance ${percent(cut.chance)}`,
   )
-  return chance < CHANCE_LIMIT
+  return steady.chance < CHANCE_LIMIT && cut.chance < CHANCE_LIMIT
 }

@@ -306,6 +306,7 @@ function renderInfo(card) {
   var uptime = typeof s.uptimeS === 'number' && d.lastStatusAt && d.online ? s.uptimeS + secondsSince(d.lastStatusAt) : s.uptimeS;
   var rows = [['Device ID', d.deviceID], ['Link', linkText(d)], ['Club feed (emulator)', feedSeenText(d)], ['Club feed (player)', feedToldText(d)], ['App version', versionText(d)], ['Update offered', offerText(d)], ['Downloads', downloadsText(d)],
     ['Model', v(s.model)], ['System', system(s)], ['Device owner', v(s.deviceOwner)],
+    ['Bluetooth', !s.bluetooth ? '—' : s.bluetooth.advertising ? 'set-up on (advertising)' : 'Bluetooth set-up off' + (s.bluetooth.off ? ': ' + s.bluetooth.off : '')],
     ['Screen', v(s.screen)], ['Network (player)', networkText(d)], ['Address (player)', addressText(d)], ['Uptime', dur(typeof uptime === 'number' ? Math.round(uptime) : uptime)],
     ['Last status', d.lastStatusAt ? ago(d.lastStatusAt) + ' (' + d.statusCount + ' kept; one a minute)' : '—']];
   var follow = followText(d); if (follow !== null) rows.splice(3, 0, ['Event followed', follow]);

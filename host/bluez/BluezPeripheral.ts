@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises'
+import { basename, join } from 'node:path'
 import { BusError } from '../bus.ts'
 import type { Bus, CallContext, ExportedObject } from '../bus.ts'
 import { errorText } from '../log.ts'
@@ -32,12 +34,52 @@ export type BleEvent =
   | { type: 'subscribe'; key: string; on: boolean; peer: string }
   | { type: 'write'; key: string; data: number[]; peer: string }
 
+/**
+ * A controller's Secure Connections mode: "only" (LE Secure Connections pairing alone), "on"
+ * (legacy pairing allowed too), "off", or "unknown" (nobody has set it up since it appeared).
+ */
+export type ControllerMode = 'only' | 'on' | 'off' | 'unknown'
+
 export interface BluezPeripheralOptions {
   /** The system bus (the test's private one), connected on first use. */
   bus: () => Promise<Bus>
   /** Sends an event to the page. */
   emit: (event: BleEvent) => void
   log: HostLog
+  /**
+   * The Secure Connections mode of the controller of `adapter` (its object path); read from the
+   * notes of the package's set-up unit by default (`readControllerMode`).
+   */
+  controllerMode?: (adapter: string) => Promise<ControllerMode>
+}
+
+/** Whether the peripheral advertises, and if not, why, as "…/ble" "status" answers it. */
+export interface PeripheralStatus {
+  advertising: boolean
+  /** A short reason when set-up over Bluetooth is off: "controller not in Secure Connections mode", … */
+  off: string | null
+}
+
+/**
+ * Where the package's set-up unit (player-host-bluetooth@.service) notes the mode it left each
+ * controller in: one file per controller ("hci0"), holding "only" once Secure Connections Only
+ * is on. A controller that goes away takes its file with it (udev), so a new one starts unknown.
+ */
+export const CONTROLLER_MODE_DIR = '/run/player-host-bluetooth'
+/** How often a controller found in another mode is looked at again. */
+export const CONTROLLER_MODE_RECHECK_MS = 5_000
+/** The reason reported while a controller is not in Secure Connections Only mode. */
+export const NOT_SC_ONLY = 'controller not in Secure Connections mode'
+const NO_ADAPTER = 'no Bluetooth adapter'
+
+/** The mode noted for the controller of `adapter` in `dir`; "unknown" without a note. */
+export async function readControllerMode(
+  adapter: string,
+  dir: string = CONTROLLER_MODE_DIR,
+): Promise<ControllerMode> {
+  const text = await readFile(join(dir, basename(adapter)), 'utf8').catch(() => '')
+  const mode = text.trim()
+  return mode === 'only' || mode === 'on' || mode === 'off' ? mode : 'unknown'
 }
 
 /** The pairing capability the host's agent declares: LE Secure Connections "Just Works". */
@@ -55,7 +97,7 @@ type ManagedObjects = Record<string, Record<string, Record<string, unknown>>>
  *
  * The phone is the connected central whose request first reaches the service: "connected" is
  * reported then, just before that request's own event, and "disconnected" when its
- * `Device1.Connected` turns false or its object goes. A central connected to the box for
+ * `Device1.Connected` turns false, turns true again (a new link), or its object goes. A central connected to the box for
  * another reason (a remote control, a keyboard) never counts. While one phone holds the
  * service, a request of another central is refused and that central is disconnected. StartNotify
  * does not say which central asks: it goes to the phone, or, before there is one, to the central
@@ -94,6 +136,9 @@ export class BluezPeripheral {
   /** Counts NameOwnerChanged of `org.bluez`, so that a lookup answered late does not undo one. */
   private _ownerChanges = 0
   private readonly _loggedCallers = new Set<string>()
+  private _off: string | null = null
+  /** Looks at the controller's mode again while it keeps the peripheral from advertising. */
+  private _recheck: ReturnType<typeof setTimeout> | null = null
 
   constructor(private readonly _options: BluezPeripheralOptions) {
     this._app = new GattApplication({
@@ -110,6 +155,14 @@ export class BluezPeripheral {
         }
       },
     })
+  }
+
+  /** Whether the peripheral advertises, and why not when it does not. */
+  status(): PeripheralStatus {
+    return {
+      advertising: this._advertised !== null,
+      off: this._advertised === null ? this._off : null,
+    }
   }
 
   /** Whether `key` is one of the service's characteristics. */
@@ -140,8 +193,10 @@ export class BluezPeripheral {
     const adapter = await this._findAdapter(bus)
     if (adapter === null) {
       this._options.log('ble', 'no Bluetooth adapter, not advertising')
+      this._off = NO_ADAPTER
       return false
     }
+    if (!(await this._secureConnectionsOnly(adapter))) return false
     try {
       if (!this._appRegistered) {
         await bus.call({
@@ -163,6 +218,48 @@ export class BluezPeripheral {
     }
   }
 
+  /**
+   * Whether the controller pairs by LE Secure Connections alone. Legacy LE pairing's key can be
+   * worked out from a recording of the pairing, and with it the Wi-Fi passphrase a phone writes:
+   * on a controller in another mode the host does not advertise, says why, and looks again every
+   * few seconds until it is.
+   */
+  private async _secureConnectionsOnly(adapter: string): Promise<boolean> {
+    const read = this._options.controllerMode ?? ((path: string) => readControllerMode(path))
+    const mode = await read(adapter).catch((): ControllerMode => 'unknown')
+    if (this._recheck !== null) clearTimeout(this._recheck)
+    this._recheck = null
+    if (mode === 'only') {
+      if (this._off === NOT_SC_ONLY)
+        this._options.log('ble', `${basename(adapter)} is in Secure Connections Only mode now`)
+      this._off = null
+      return true
+    }
+    if (this._off !== NOT_SC_ONLY) {
+      this._options.log(
+        'ble',
+        `${basename(adapter)} is not in Secure Connections Only mode (${mode}): not advertising, Bluetooth set-up off`,
+      )
+    }
+    this._off = NOT_SC_ONLY
+    if (this._advertised !== null && this._bus !== null) {
+      await this._managerCall(
+        this._bus,
+        adapter,
+        'UnregisterAdvertisement',
+        ADVERTISEMENT_PATH,
+      ).catch(() => undefined)
+      this._advertised = null
+    }
+    if (!this._disposed) {
+      this._recheck = setTimeout(() => {
+        this._recheck = null
+        this._restart()
+      }, CONTROLLER_MODE_RECHECK_MS)
+    }
+    return false
+  }
+
   /** Drops the phone's connection; "disconnected" follows from BlueZ. */
   async disconnect(): Promise<void> {
     const phone = this._phone
@@ -180,6 +277,8 @@ export class BluezPeripheral {
   async dispose(): Promise<void> {
     if (this._disposed) return
     this._disposed = true
+    if (this._recheck !== null) clearTimeout(this._recheck)
+    this._recheck = null
     for (const undo of this._undo.splice(0)) undo()
     for (const undo of this._deviceWatch.splice(0)) undo()
     const bus = this._bus
@@ -270,15 +369,23 @@ export class BluezPeripheral {
           return
         }
         if (iface !== DEVICE || typeof changed?.Connected !== 'boolean') return
-        if (changed.Connected) this._connected.set(path, ++this._connections)
-        else this._lose(path)
+        if (changed.Connected) {
+          // Connected again without a false between (a signal missed, a link re-made under
+          // the host): a new link all the same, and the phone's approval ended with the last one.
+          if (path === this._phone) this._lose(path)
+          this._connected.set(path, ++this._connections)
+        } else this._lose(path)
       },
     )
     const onRemoved = await bus.onSignal(
       { sender: BLUEZ_SERVICE, iface: OBJECT_MANAGER, member: 'InterfacesRemoved' },
       (args) => {
         const [path, ifaces] = args as [string, string[]]
-        if (Array.isArray(ifaces) && ifaces.includes(DEVICE)) this._lose(path)
+        if (!Array.isArray(ifaces)) return
+        if (ifaces.includes(DEVICE)) this._lose(path)
+        // The controller went (unplugged, or reset and registered anew): what was registered on
+        // it went too, and a controller that comes back is set up and checked afresh.
+        if (ifaces.includes(ADAPTER) && path === this._adapter) this._forgetAdapter()
       },
     )
     // An adapter that comes later (bluetoothd restarted, a dongle plugged in) is started on.
@@ -310,12 +417,8 @@ export class BluezPeripheral {
    */
   private _onBluezRestart(bus: Bus, up: boolean): void {
     if (this._disposed) return
-    for (const path of [...this._connected.keys()]) this._lose(path)
-    if (this._phone !== null) this._lose(this._phone)
-    this._adapter = null
-    this._appRegistered = false
+    this._forgetAdapter()
     this._agentRegistered = false
-    this._advertised = null
     if (!up) return
     this._options.log('ble', 'bluetoothd restarted, registering again')
     const watch = this._starts.then(() => this._watchDevices(bus))
@@ -323,6 +426,15 @@ export class BluezPeripheral {
       this._options.log('ble', `following bluetoothd failed: ${errorText(e)}`),
     )
     this._restart()
+  }
+
+  /** Loses the phone and every central, and forgets what was registered on the adapter. */
+  private _forgetAdapter(): void {
+    for (const path of [...this._connected.keys()]) this._lose(path)
+    if (this._phone !== null) this._lose(this._phone)
+    this._adapter = null
+    this._appRegistered = false
+    this._advertised = null
   }
 
   /** The first adapter BlueZ lists (powered on if it was off); notes who is connected already. */

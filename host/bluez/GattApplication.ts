@@ -49,10 +49,21 @@ interface PendingWrite {
   timer: ReturnType<typeof setTimeout> | null
 }
 
+/** The value a central reads in pieces: the copy taken at its read from offset 0. */
+interface ReadCopy {
+  device: string | null
+  value: Buffer
+}
+
 interface Characteristic {
   def: CharacteristicDef
   path: string
   value: Buffer
+  /**
+   * One copy per central: a long read (pieces at rising offsets, as an MTU of 23 makes them)
+   * is served from it whole, so that a value set between two pieces never mixes into the read.
+   */
+  readCopies: Map<string | null, ReadCopy>
   notifying: boolean
   pending: PendingWrite | null
   exported: ExportedObject | null
@@ -61,8 +72,10 @@ interface Characteristic {
 /**
  * The GATT application that BlueZ serves for the host: an ObjectManager at its root, one primary
  * service, one characteristic per key. Values are kept here (also before the application is on a
- * bus); reads are served at any offset and never cut short; writes, long ones assembled from
- * their pieces, and subscriptions go to the handlers. No byte of a value is ever logged.
+ * bus); a read at offset 0 takes a copy of the value that the central's reads at further offsets
+ * are served from, until it reads from 0 again or goes; writes, long ones assembled from their
+ * pieces, and subscriptions go to the handlers, and no write of more than an attribute can hold
+ * (512 bytes) is taken. No byte of a value is ever logged.
  */
 export class GattApplication {
   private readonly _chars = new Map<string, Characteristic>()
@@ -75,6 +88,7 @@ export class GattApplication {
         def,
         path: characteristicPath(index),
         value: Buffer.alloc(0),
+        readCopies: new Map(),
         notifying: false,
         pending: null,
         exported: null,
@@ -128,6 +142,7 @@ export class GattApplication {
   unexport(): void {
     for (const char of this._chars.values()) {
       this._dropPending(char)
+      char.readCopies.clear()
       char.exported = null
       char.notifying = false
     }
@@ -139,10 +154,11 @@ export class GattApplication {
     return [...this._chars.values()].filter((c) => c.notifying).map((c) => c.def.key)
   }
 
-  /** Forgets the long writes in progress of `device` (it went away). */
+  /** Forgets the long writes and the read copies of `device` (it went away). */
   forgetDevice(device: string): void {
     for (const char of this._chars.values()) {
       if (char.pending?.device === device) this._dropPending(char)
+      char.readCopies.delete(device)
     }
   }
 
@@ -179,8 +195,7 @@ export class GattApplication {
             if (!can('read')) throw refused(BLUEZ_ERROR.notSupported, 'not readable')
             const { offset, device } = readOptions(options)
             this._admit(device)
-            if (offset > char.value.length) throw refused(BLUEZ_ERROR.invalidOffset, 'offset')
-            return char.value.subarray(offset)
+            return this._read(char, offset, device)
           },
         },
         WriteValue: {
@@ -221,6 +236,20 @@ export class GattApplication {
     }
   }
 
+  /**
+   * The value from `offset`: a read from 0 takes a fresh copy for `device`; a read further on is
+   * served from that copy (a central that starts past 0 gets one taken then).
+   */
+  private _read(char: Characteristic, offset: number, device: string | null): Buffer {
+    let copy = char.readCopies.get(device)
+    if (offset === 0 || copy === undefined) {
+      copy = { device, value: char.value }
+      char.readCopies.set(device, copy)
+    }
+    if (offset > copy.value.length) throw refused(BLUEZ_ERROR.invalidOffset, 'offset')
+    return copy.value.subarray(offset)
+  }
+
   private _admit(device: string | null): void {
     if (!this._handlers.admit(device)) {
       throw refused(BLUEZ_ERROR.notPermitted, 'another phone is connected')
@@ -232,11 +261,16 @@ export class GattApplication {
    * write come with their offsets; the value is whole when a piece shorter than the link allows
    * arrives, or when no further piece follows within `LONG_WRITE_QUIET_MS`. Every piece is
    * answered at once; only a piece out of order, from another central, or past the largest
-   * value is refused (and the write dropped).
+   * value is refused (and the write dropped). A plain write longer than the largest value is
+   * refused too: the attribute protocol allows none, whatever bluetoothd passes on.
    */
   private _write(char: Characteristic, piece: Buffer, options: WriteOptions): void {
     const { offset, device, mtu, type } = options
     if (offset === 0 && char.pending) this._finishPending(char)
+    if (offset + piece.length > MAX_ATTRIBUTE_BYTES) {
+      this._dropPending(char)
+      throw refused(BLUEZ_ERROR.invalidValueLength, 'longer than an attribute can be')
+    }
     if (offset === 0 && (type === 'request' || type === 'command')) {
       this._deliver(char, piece)
       return

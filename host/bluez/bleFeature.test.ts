@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { Variant, connectBus } from '../bus.ts'
 import type { Bus } from '../bus.ts'
@@ -17,7 +20,8 @@ import {
   SERVICE_PATH,
   SERVICE_UUID,
 } from './bluez.ts'
-import { bleFeature } from './bleFeature.ts'
+import { createBleFeature } from './bleFeature.ts'
+import { CONTROLLER_MODE_RECHECK_MS, NOT_SC_ONLY, readControllerMode } from './BluezPeripheral.ts'
 import {
   ADAPTER_PATH,
   announceManagers,
@@ -40,12 +44,23 @@ let bus: PrivateBus
 let client: Bus
 let bluez: Mock
 
+/** The set-up unit's notes of each controller's mode, as the tests write them. */
+let modeDir: string
+const noteMode = (text: string | null) =>
+  text === null
+    ? rm(join(modeDir, 'hci0'), { force: true })
+    : writeFile(join(modeDir, 'hci0'), `${text}\n`)
+
 beforeAll(async () => {
+  modeDir = await mkdtemp(join(tmpdir(), 'ble-mode-'))
   bus = await startPrivateBus()
   client = await bus.client()
   bluez = await startBluez(bus, DEVICES)
 }, 60_000)
-afterAll(async () => bus?.stop())
+afterAll(async () => {
+  await bus?.stop()
+  await rm(modeDir, { recursive: true, force: true })
+})
 
 interface Running {
   host: Bus
@@ -74,6 +89,8 @@ beforeEach(async () => {
   const channels = new ChannelTable()
   const events: Array<Record<string, unknown>> = []
   const lines: string[] = []
+  await noteMode('only')
+  const bleFeature = createBleFeature({ controllerMode: (a) => readControllerMode(a, modeDir) })
   stopFeature = await bleFeature({
     channels,
     emit: (channel, event) => {
@@ -155,7 +172,7 @@ describe('the BlueZ peripheral', () => {
       served
         .filter(([, , flags]) => (flags as string[]).includes('encrypt-write'))
         .map(([key]) => key),
-    ).toEqual(['wifiCreds', 'wifiCommand', 'settingsWrite'])
+    ).toEqual(['wifiScan', 'wifiCreds', 'wifiCommand', 'settingsWrite'])
     expect(new Set(served.map(([, uuid]) => uuid)).size).toBe(CHARACTERISTICS.length)
 
     // A second start with another name advertises that one instead.
@@ -189,6 +206,29 @@ describe('the BlueZ peripheral', () => {
     }
     await expect.poll(registrations).toBe(before + 1)
   })
+
+  it('advertises only on a controller in Secure Connections Only mode, and once it is', async () => {
+    const advertised = async () =>
+      (await bluez.calls(ADAPTER_PATH)).filter((c) => c.method === 'RegisterAdvertisement').length
+    const before = await advertised()
+    for (const mode of [null, 'on', 'off', 'garbage']) {
+      await noteMode(mode)
+      await expect(running.ble('start', { name: 'player-AB12CD34' })).resolves.toBe(false)
+      await expect(running.ble('status')).resolves.toEqual({ advertising: false, off: NOT_SC_ONLY })
+    }
+    expect(await advertised()).toBe(before)
+    // Said once, not at each look.
+    expect(running.lines.filter((l) => l.includes('not in Secure Connections Only mode'))).toEqual([
+      '[ble] hci0 is not in Secure Connections Only mode (unknown): not advertising, Bluetooth set-up off',
+    ])
+    // The set-up unit turns it on: the host sees it at its next look and advertises.
+    await noteMode('only')
+    await expect
+      .poll(advertised, { timeout: CONTROLLER_MODE_RECHECK_MS + 5_000, interval: 200 })
+      .toBe(before + 1)
+    await expect(running.ble('status')).resolves.toEqual({ advertising: true, off: null })
+    expect(running.lines).toContain('[ble] hci0 is in Secure Connections Only mode now')
+  }, 20_000)
 
   it('serves a long value whole through reads at offsets, and notifies a subscribed phone', async () => {
     await running.ble('start', { name: 'player-AB12CD34' })
@@ -288,6 +328,60 @@ describe('the BlueZ peripheral', () => {
     for (const line of running.lines) expect(line).not.toMatch(/deuce|Riverside|reboot|aaaa/)
   })
 
+  it('serves a long read from one copy, refuses writes over 512 bytes, and asks for encryption to read the network facts', async () => {
+    await running.ble('start', { name: 'player-AB12CD34' })
+    await setConnected(PHONE, true)
+    const device = devicePath(PHONE)
+    const status = charPath('wifiStatus')
+    const read = async (offset: number) =>
+      (
+        (await running.gatt(status, GATT_CHARACTERISTIC, 'ReadValue', 'a{sv}', [
+          options({ offset, device, mtu: 23 }),
+        ])) as [Buffer]
+      )[0].subarray(0, 22)
+    const first = JSON.stringify({ connected: false, ssid: 'Riverside Padel Club', ip: '' })
+    const second = JSON.stringify({ connected: true, ssiid: 'x', ip: '192.168.1.20', rssi: -50 })
+    await running.ble('setValue', { key: 'wifiStatus', value: bytes(first) })
+    // The value changes between the pieces of a read at MTU 23: the phone still gets the first.
+    const pieces = [await read(0)]
+    await running.ble('setValue', { key: 'wifiStatus', value: bytes(second) })
+    for (let offset = 22; offset < first.length; offset += 22) pieces.push(await read(offset))
+    expect(Buffer.concat(pieces).toString()).toBe(first)
+    // A read from 0 again takes the new value.
+    const again = [await read(0)]
+    for (let offset = 22; offset < second.length; offset += 22) again.push(await read(offset))
+    expect(Buffer.concat(again).toString()).toBe(second)
+
+    const events = running.events.length
+    for (const type of ['request', 'command']) {
+      await expect(
+        running.gatt(charPath('wifiCreds'), GATT_CHARACTERISTIC, 'WriteValue', 'aya{sv}', [
+          Buffer.alloc(600, 0x61),
+          options({ device, type, mtu: 517, link: 'LE' }),
+        ]),
+      ).rejects.toMatchObject({ errorName: 'org.bluez.Error.InvalidValueLength' })
+    }
+    await running.gatt(charPath('wifiCreds'), GATT_CHARACTERISTIC, 'WriteValue', 'aya{sv}', [
+      Buffer.alloc(512, 0x61),
+      options({ device, type: 'request', mtu: 517, link: 'LE' }),
+    ])
+    expect(running.events.slice(events).map((e) => (e.data as number[]).length)).toEqual([512])
+
+    // bluetoothd enforces the flags; what the host declares is what it serves.
+    const [objects] = (await running.gatt(APP_PATH, OBJECT_MANAGER, 'GetManagedObjects')) as [
+      Record<string, Record<string, Record<string, unknown>>>,
+    ]
+    const flags = (key: string) => objects[charPath(key)]![GATT_CHARACTERISTIC]!.Flags
+    expect(flags('pairStatus')).toEqual(['read', 'notify'])
+    for (const key of ['deviceInfo', 'wifiStatus', 'wifiNetworks', 'wifiScan']) {
+      const declared = flags(key) as string[]
+      expect(declared, key).toEqual(expect.arrayContaining(['encrypt-read', 'encrypt-notify']))
+      expect(declared, key).not.toEqual(expect.arrayContaining(['read']))
+      expect(declared, key).not.toEqual(expect.arrayContaining(['notify']))
+    }
+    expect(flags('wifiScan')).toContain('encrypt-write')
+  })
+
   it('reports the phone that uses the service, refuses a second one, and drops the phone on "disconnect"', async () => {
     // A remote control connected before the host started is no phone.
     await setConnected(REMOTE, true)
@@ -328,6 +422,31 @@ describe('the BlueZ peripheral', () => {
     await expect
       .poll(() => types().slice(3))
       .toEqual(['connected', 'write settingsWrite', 'disconnected'])
+  })
+
+  it('takes a Connected that turns true again without a false between for a new link', async () => {
+    await running.ble('start', { name: 'player-AB12CD34' })
+    await setConnected(PHONE, true)
+    const device = devicePath(PHONE)
+    const write = () =>
+      running.gatt(charPath('settingsWrite'), GATT_CHARACTERISTIC, 'WriteValue', 'aya{sv}', [
+        Buffer.from('{}'),
+        options({ device, type: 'request' }),
+      ])
+    await write()
+    expect(types()).toEqual(['connected', 'write settingsWrite'])
+    await client.call({
+      service: 'org.bluez',
+      path: device,
+      iface: 'org.freedesktop.DBus.Mock',
+      method: 'UpdateProperties',
+      signature: 'sa{sv}',
+      args: ['org.bluez.Device1', { Connected: new Variant('b', true) }],
+    })
+    await expect.poll(types).toEqual(['connected', 'write settingsWrite', 'disconnected'])
+    await write()
+    expect(types().slice(3)).toEqual(['connected', 'write settingsWrite'])
+    expect(running.events.every((e) => e.peer === device)).toBe(true)
   })
 
   it('moves a subscription put down to the central that connected last to the phone that names itself', async () => {

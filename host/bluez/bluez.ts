@@ -40,19 +40,26 @@ export interface CharacteristicDef {
   flags: readonly string[]
 }
 
+/** The club's network facts: read and notified over an encrypted link only. */
+const ENCRYPTED_READ = ['encrypt-read', 'encrypt-notify'] as const
+
 /**
- * The characteristics, in the order they are served. The three that carry a password or the
- * pairing code take writes over an encrypted (bonded) link only.
+ * The characteristics, in the order they are served. "pairStatus" is open, so that a phone can
+ * ask for a code before anything else; the club's network facts (Wi-Fi status, saved networks,
+ * scan results, device information) are read and notified over an encrypted link only, so a
+ * phone bonds at its first read of them; the three keys that carry a password or the pairing
+ * code take writes over an encrypted link only. bluetoothd enforces the flags: it answers an
+ * unencrypted read with Insufficient Encryption before the host hears of it.
  */
 export const CHARACTERISTICS: readonly CharacteristicDef[] = [
   { key: 'pairStatus', uuid: '7e210e70-adab-4a8a-94e0-df4381903401', flags: ['read', 'notify'] },
-  { key: 'deviceInfo', uuid: '7e210e70-adab-4a8a-94e0-df4381903402', flags: ['read', 'notify'] },
-  { key: 'wifiStatus', uuid: '7e210e70-adab-4a8a-94e0-df4381903403', flags: ['read', 'notify'] },
-  { key: 'wifiNetworks', uuid: '7e210e70-adab-4a8a-94e0-df4381903404', flags: ['read', 'notify'] },
+  { key: 'deviceInfo', uuid: '7e210e70-adab-4a8a-94e0-df4381903402', flags: ENCRYPTED_READ },
+  { key: 'wifiStatus', uuid: '7e210e70-adab-4a8a-94e0-df4381903403', flags: ENCRYPTED_READ },
+  { key: 'wifiNetworks', uuid: '7e210e70-adab-4a8a-94e0-df4381903404', flags: ENCRYPTED_READ },
   {
     key: 'wifiScan',
     uuid: '7e210e70-adab-4a8a-94e0-df4381903405',
-    flags: ['read', 'notify', 'write'],
+    flags: [...ENCRYPTED_READ, 'encrypt-write'],
   },
   { key: 'wifiCreds', uuid: '7e210e70-adab-4a8a-94e0-df4381903406', flags: ['encrypt-write'] },
   { key: 'wifiCommand', uuid: '7e210e70-adab-4a8a-94e0-df4381903407', flags: ['encrypt-write'] },

@@ -10,7 +10,13 @@ import {
   PAIRING_CODE_LIFETIME_MS,
   Provisioning,
   WRONG_CODE_WINDOW_MS,
+  LOCKOUT_MAX_MS,
+  PAIRING_BUDGET_KEY,
+  readPairingBudget,
+  type PairingBudget,
+  type ProvisioningOptions,
 } from './Provisioning'
+import { MemoryStore } from '../platform/store'
 
 const BOX = new BoxInfo('1.4.0', 'AB12 CD34', 'Riverside Padel Club', true, 'Court 1', 'X1', 42)
 
@@ -39,7 +45,13 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 200; i++) await Promise.resolve()
 }
 
-function harness(draws: number[] | null = [123456]): Harness {
+const authBytes = (code: string): number[] =>
+  Array.from(new TextEncoder().encode(JSON.stringify({ cmd: 'auth', code })))
+
+function harness(
+  draws: number[] | null = [123456],
+  options: Partial<ProvisioningOptions> = {},
+): Harness {
   const host = new MemoryHost()
   const wifi = { status: { connected: false, knownSsids: [] } as HostMap }
   host
@@ -63,6 +75,7 @@ function harness(draws: number[] | null = [123456]): Harness {
       return Promise.resolve(true)
     },
     ...(draws === null ? {} : { randomUint32: () => queue.shift() ?? 999_999 }),
+    ...options,
   })
   const shown: Array<string | null> = []
   provisioning.onPairingCode(() => shown.push(provisioning.pairingCode))
@@ -374,6 +387,84 @@ describe('the guess budget', () => {
     expect(await waitForCode(h, WRONG_CODE_WINDOW_MS, 10_000)).toBe(3_360_000)
   })
 
+  it('survives restarts: the block, its doubling and the hour go on in the next player', async () => {
+    const store = new MemoryStore()
+    let h: Harness | null = null
+    /** A power cut, a boot of `bootMs`, and the phone back at once asking for a code. */
+    const restart = async (draws: number[], bootMs: number) => {
+      h?.provisioning.dispose()
+      await vi.advanceTimersByTimeAsync(bootMs)
+      h = harness(draws, { store })
+      await h.provisioning.start('player-AB12CD34')
+      await h.event({ type: 'connected' })
+      await h.event({ type: 'subscribe', key: 'pairStatus', on: true })
+      return h
+    }
+    let p = await restart([111111], 0)
+    const firstGuessAt = Date.now()
+    await wrong(p, MAX_WRONG_CODES)
+    p = await restart([222222], 10_000)
+    expect(p.provisioning.pairingCode).toBeNull()
+    expect(await waitForCode(p, 60_000)).toBe(20_000)
+    await wrong(p, MAX_WRONG_CODES)
+    // A restart in the middle of the doubled pause neither ends it nor starts it afresh.
+    p = await restart([333333], 15_000)
+    expect(await waitForCode(p, 120_000)).toBe(45_000)
+
+    // Ten wrong codes so far, each kept before it was answered; ten more, with a restart after
+    // each, spend the hour: no code then until the first of them leaves it.
+    for (let counted = 2 * MAX_WRONG_CODES; counted < MAX_WRONG_CODES_PER_HOUR; counted++) {
+      expect(await waitForCode(p, LOCKOUT_MAX_MS)).not.toBeNull()
+      await wrong(p, 1)
+      p = await restart([], 1_000)
+    }
+    const kept = JSON.parse(store.values.get(PAIRING_BUDGET_KEY)!) as PairingBudget
+    expect(kept.wrongAtMs).toHaveLength(MAX_WRONG_CODES_PER_HOUR)
+    expect(await waitForCode(p, WRONG_CODE_WINDOW_MS, 10_000)).not.toBeNull()
+    expect(Date.now() - firstGuessAt).toBeGreaterThanOrEqual(WRONG_CODE_WINDOW_MS)
+  })
+
+  const NOW_MS = 10_000_000
+  it.each([
+    [
+      'a clock set back: a kept guess counts from now',
+      { wrongAtMs: [50_000_000] },
+      { wrongAtMs: [NOW_MS] },
+    ],
+    [
+      'a guess older than the hour is forgotten',
+      { wrongAtMs: [6_400_000, 9_999_000] },
+      { wrongAtMs: [9_999_000] },
+    ],
+    [
+      'a block ends no later than its length from now',
+      { lockedUntilMs: 90_000_000, blockMs: 60_000 },
+      { lockedUntilMs: NOW_MS + 60_000 },
+    ],
+    [
+      'a block that is over is no block',
+      { lockedUntilMs: NOW_MS - 1, blockMs: 60_000 },
+      { lockedUntilMs: 0 },
+    ],
+  ])('reads a kept budget leniently: %s', (_case, kept, read) => {
+    const budget = {
+      wrongAtMs: [],
+      sinceLockout: 2,
+      lockouts: 1,
+      lockedUntilMs: 0,
+      blockMs: 30_000,
+      ...kept,
+    }
+    expect(readPairingBudget(JSON.stringify(budget), NOW_MS)).toMatchObject(read)
+  })
+
+  it.each(['', 'null', '[]', '{"wrongAtMs":"x"}', '{"wrongAtMs":[],"sinceLockout":-1}'])(
+    'takes %j for no kept budget',
+    (text) => {
+      expect(readPairingBudget(text, 1_000_000)).toBeNull()
+    },
+  )
+
   it('ignores every event before the host reports a connection', async () => {
     const h = harness()
     await h.provisioning.start('player-AB12CD34')
@@ -398,24 +489,40 @@ describe('approval', () => {
     expect(h.reboots()).toBe(0)
   })
 
-  it('belongs to the phone the host names: events of another "peer" count for nothing', async () => {
-    const h = harness()
+  it('belongs to one link: another "peer" ends it, and its own events count for nothing', async () => {
+    const peered = harness()
+    await peered.provisioning.start('player-AB12CD34')
+    const as = (peer: string, e: HostMap) => peered.event({ ...e, peer })
+    await as('phone-a', { type: 'connected' })
+    await as('phone-a', { type: 'subscribe', key: 'pairStatus', on: true })
+    await as('phone-a', { type: 'write', key: 'settingsWrite', data: authBytes('123456') })
+    expect(peered.pairState()).toBe('approved')
+    // The host missed phone A's end and phone B's start: B's events reach the player as they come.
+    const creds = Array.from(new TextEncoder().encode('{"ssid":"Club","password":"secret-pass"}'))
+    await as('phone-b', { type: 'write', key: 'wifiCreds', data: creds })
+    expect(peered.pairState()).toBe('idle')
+    await as('phone-b', { type: 'write', key: 'settingsWrite', data: [123, 125] })
+    // Nor does phone A keep its approval: the link it was given on is over.
+    await as('phone-a', { type: 'write', key: 'wifiCreds', data: creds })
+    await as('phone-a', { type: 'write', key: 'settingsWrite', data: authBytes('123456') })
+    expect(peered.host.callsOf('wifi', 'connect')).toEqual([])
+    expect(peered.pairState()).toBe('idle')
+  })
+
+  it('refuses events without a peer where the host names every phone', async () => {
+    const h = harness([123456], { peersRequired: true })
     await h.provisioning.start('player-AB12CD34')
+    const calls = h.host.calls.length
+    await h.event({ type: 'connected' })
+    await h.event({ type: 'subscribe', key: 'pairStatus', on: true })
+    expect(h.host.calls.length).toBe(calls)
+    expect(h.provisioning.pairingCode).toBeNull()
+    // A peerless write cannot ride on a named phone's link either.
     await h.event({ type: 'connected', peer: 'phone-a' })
     await h.event({ type: 'subscribe', key: 'pairStatus', on: true, peer: 'phone-a' })
     await h.write('settingsWrite', { cmd: 'auth', code: '123456' })
-    expect(h.pairState()).toBe('approved')
-    // The host missed phone A's end and phone B's start: B's events reach the player as they come.
-    h.lines.length = 0
-    const calls = h.host.calls.length
-    const bytes = Array.from(new TextEncoder().encode('{"ssid":"Club","password":"secret-pass"}'))
-    await h.event({ type: 'write', key: 'wifiCreds', data: bytes, peer: 'phone-b' })
-    await h.event({ type: 'write', key: 'settingsWrite', data: [123, 125], peer: 'phone-b' })
-    await h.event({ type: 'subscribe', key: 'pairStatus', on: true, peer: 'phone-b' })
-    expect(h.host.calls.length).toBe(calls)
-    expect(h.lines).toEqual([])
-    await h.event({ type: 'write', key: 'wifiCreds', data: bytes, peer: 'phone-a' })
-    expect(h.host.callsOf('wifi', 'connect')).toHaveLength(1)
+    expect(h.pairState()).toBe('awaitingApproval')
+    expect(h.lines).toContain('[ble] an event without a peer was refused')
   })
 
   it('an approved phone that sends its code again stays approved', async () => {

@@ -1,6 +1,7 @@
 import { _str, isJsonObject, type JsonObject } from '../models/json'
 import type { BleChannel, BoxInfo, HostMap, WifiChannel } from '../platform/channels'
 import { errorText, forgetSecret, log, registerSecret } from '../platform/log'
+import type { KeyValueStore } from '../platform/store'
 import {
   WIFI_STATUS_MAX_DROP,
   deviceInfoPayload,
@@ -31,6 +32,18 @@ export interface ProvisioningOptions {
    * platform's `crypto.getRandomValues` by default (tests hand in a scripted one).
    */
   randomUint32?: () => number
+  /**
+   * Where the guess budget is kept, so that a restart of the player leaves it as it was; without
+   * one it lasts as long as this instance.
+   */
+  store?: KeyValueStore
+  /** The wall clock in milliseconds since the epoch; `Date.now` by default. */
+  now?: () => number
+  /**
+   * The host names the phone ("peer") in every event, as the Linux host does: an event without
+   * one is refused. Hosts that name none (an Android shell, the browser's) leave it off.
+   */
+  peersRequired?: boolean
 }
 
 /** Bluetooth provisioning as its owner drives it. */
@@ -76,6 +89,8 @@ export const WRONG_CODE_WINDOW_MS = 3_600_000
 export const LOCKOUT_FIRST_MS = 30_000
 /** The longest pause after a lock-out. */
 export const LOCKOUT_MAX_MS = 900_000
+/** The store key of the guess budget (see `PairingBudget`). */
+export const PAIRING_BUDGET_KEY = 'ble.pairingBudget'
 /** The longest WPA passphrase, in characters. */
 const MAX_PASSWORD_CHARS = 63
 
@@ -99,6 +114,60 @@ const NO_JOIN: JoinProgress = { state: '', targetSsid: '', detail: '' }
 export function lockoutMs(lockouts: number): number {
   const doublings = Math.min(Math.max(lockouts, 1) - 1, 30)
   return Math.min(LOCKOUT_FIRST_MS * 2 ** doublings, LOCKOUT_MAX_MS)
+}
+
+/** The guess budget as it is kept across restarts. */
+export interface PairingBudget {
+  /** When each guess of the last hour was counted, wall-clock milliseconds, oldest first. */
+  wrongAtMs: number[]
+  /** Wrong codes since the last lock-out or right code. */
+  sinceLockout: number
+  /** Lock-outs since the last right code. */
+  lockouts: number
+  /** The end of the block in force (wall-clock milliseconds), or 0 for none. */
+  lockedUntilMs: number
+  /** The length of that block. */
+  blockMs: number
+}
+
+const NO_BUDGET_SPENT: PairingBudget = {
+  wrongAtMs: [],
+  sinceLockout: 0,
+  lockouts: 0,
+  lockedUntilMs: 0,
+  blockMs: 0,
+}
+
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0
+
+/**
+ * The budget kept under `PAIRING_BUDGET_KEY` as of `nowMs`, or null for a text that is not one.
+ * A wall clock set back since it was kept never shortens anything: a guess kept with a later
+ * time counts from now, and a block ends no later than its own length from now.
+ */
+export function readPairingBudget(text: string, nowMs: number): PairingBudget | null {
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (!isJsonObject(value)) return null
+  const { wrongAtMs, sinceLockout, lockouts, lockedUntilMs, blockMs } = value
+  if (!Array.isArray(wrongAtMs) || !wrongAtMs.every(isCount)) return null
+  if (![sinceLockout, lockouts, lockedUntilMs, blockMs].every(isCount)) return null
+  const block = Math.min(blockMs as number, LOCKOUT_MAX_MS)
+  const until = lockedUntilMs as number
+  return {
+    wrongAtMs: wrongAtMs
+      .map((t) => Math.min(t, nowMs))
+      .filter((t) => nowMs - t < WRONG_CODE_WINDOW_MS)
+      .sort((a, b) => a - b),
+    sinceLockout: Math.trunc(sinceLockout as number),
+    lockouts: Math.trunc(lockouts as number),
+    lockedUntilMs: until > nowMs ? Math.min(until, nowMs + block) : 0,
+    blockMs: block,
+  }
 }
 
 /**
@@ -138,10 +207,11 @@ function isByteList(value: unknown): value is number[] {
  * "auth" on "settingsWrite") may it scan, join, save or forget networks, or reboot the box.
  * While a phone is connected the Wi-Fi status is republished every 2 seconds.
  *
- * Guessing is held to a budget in time that no reconnection and no new code resets: five wrong
- * codes lock pairing (the code is voided, the phone dropped, no code for 30 s, doubled with each
- * further lock-out up to 15 minutes), and no more than 20 wrong codes count in any hour. Only a
- * right code, or a restart of the player, ends the doubling.
+ * Guessing is held to a budget in time that no reconnection, no new code and no restart resets:
+ * five wrong codes lock pairing (the code is voided, the phone dropped, no code for 30 s, doubled
+ * with each further lock-out up to 15 minutes), and no more than 20 wrong codes count in any
+ * hour. Only a right code ends the doubling. The budget is kept in the store after each guess,
+ * before the guess is answered, and read at start.
  *
  * The constructor starts nothing; `start` subscribes to the host's events and starts the
  * peripheral; `dispose` ends every listener and timer, and nothing is published after it.
@@ -156,6 +226,10 @@ export class Provisioning implements ProvisioningHandle {
   /** Every listener and timer, undone by `dispose`. */
   private readonly _undo: Array<() => void> = []
 
+  private readonly _store: KeyValueStore | null
+  private readonly _now: () => number
+  private readonly _peersRequired: boolean
+  private _peerlessLogged = false
   private _pairingCode: string | null = null
   /**
    * The phone connection whose events count: null before the host reports "connected", after
@@ -170,8 +244,14 @@ export class Provisioning implements ProvisioningHandle {
   private _lockouts = 0
   /** Runs while pairing is locked after a lock-out: no code is issued meanwhile. */
   private _lockTimer: ReturnType<typeof setTimeout> | null = null
-  /** One timer for each wrong code of the last hour, ending its count when the hour is over. */
-  private readonly _recentWrongCodes = new Set<ReturnType<typeof setTimeout>>()
+  private _lockedUntilMs = 0
+  private _blockMs = 0
+  /** When each guess of the last hour was counted (wall clock), oldest first. */
+  private _recentWrongAt: number[] = []
+  /** Runs while the hour's budget is spent, until its oldest guess leaves the hour. */
+  private _windowTimer: ReturnType<typeof setTimeout> | null = null
+  /** The budget's writes, one after another. */
+  private _saving: Promise<void> = Promise.resolve()
   private _statusTimer: ReturnType<typeof setInterval> | null = null
   private _statusRefreshing = false
   private _joinTimer: ReturnType<typeof setInterval> | null = null
@@ -188,11 +268,13 @@ export class Provisioning implements ProvisioningHandle {
     this._deviceInfo = options.deviceInfo
     this._rebootAction = options.rebootAction
     this._randomUint32 = options.randomUint32 ?? secureUint32
+    this._store = options.store ?? null
+    this._now = options.now ?? (() => Date.now())
+    this._peersRequired = options.peersRequired === true
     this._undo.push(() => {
       this._cancelCodeTimer()
       this._cancelLockTimer()
-      for (const timer of this._recentWrongCodes) clearTimeout(timer)
-      this._recentWrongCodes.clear()
+      this._cancelWindowTimer()
       this._stopStatusRefresh()
       this._stopJoinWatch()
     })
@@ -213,6 +295,9 @@ export class Provisioning implements ProvisioningHandle {
     if (this._started) return true
     if (this._disposed) return false
     this._started = true
+    // Before any event is judged: a restart must find the budget as the last run left it.
+    await this._loadBudget()
+    if (this._disposed) return false
     this._undo.push(
       this._ble.events.listen((event) => {
         void this._onEvent(event).catch((e: unknown) => {
@@ -250,13 +335,24 @@ export class Provisioning implements ProvisioningHandle {
     if (this._disposed) return
     // Events are taken synchronously up to the first await: each is judged against the
     // connection that is current when it arrives, before any later event can change it.
-    const peer = typeof event.peer === 'string' ? event.peer : null
-    // An event of another phone than the connected one: the host missed that phone's
-    // "disconnected" and the next one's "connected". Nothing of it counts.
-    const link =
-      this._link !== null && peer !== null && this._link.peer !== null && this._link.peer !== peer
-        ? null
-        : this._link
+    const peer = typeof event.peer === 'string' && event.peer !== '' ? event.peer : null
+    if (peer === null && this._peersRequired) {
+      // The host names the phone in every event: one without a name is no phone's.
+      if (!this._peerlessLogged) log('ble', 'an event without a peer was refused')
+      this._peerlessLogged = true
+      return
+    }
+    if (this._link !== null && peer !== null && this._link.peer !== peer) {
+      // Another phone than the connected one: the host missed a "disconnected" and the next
+      // "connected". It is a new link, and the approval of the last one ends with it; the event
+      // itself counts for nothing unless it reports the new connection.
+      this._link = null
+      this._stopStatusRefresh()
+      log('ble', 'another phone, approval ended')
+      await this._setPairState('idle')
+      if (event.type !== 'connected') return
+    }
+    const link = this._link
     switch (event.type) {
       case 'connected':
         // A new connection pairs anew, also when the host never reported the end of the last one.
@@ -370,20 +466,35 @@ export class Provisioning implements ProvisioningHandle {
           return
         }
         const sent = _str(command.code).trim()
-        if (this._code === null) {
+        const code = this._code
+        if (code === null) {
           // No code in force (none asked for, expired, or pairing locked): nothing to guess.
           log('ble', 'wrong code')
           await this._setPairState('rejected')
           return
         }
-        if (sent !== this._code) {
+        // Counted before it is judged, and kept before it is answered: a restart between the
+        // two gives no guess for free.
+        const countedAt = this._countGuess()
+        await this._saveBudget()
+        if (this._disposed) return
+        // A guess sent just after the right one finds the phone approved: it stays so.
+        if (link.approved) {
+          await this._setPairState('approved')
+          return
+        }
+        // The code may have been voided, or the link dropped, while the count was kept.
+        if (sent !== code || this._code !== code || this._link !== link) {
           await this._wrongCode(link)
           return
         }
         link.approved = true
+        const at = this._recentWrongAt.lastIndexOf(countedAt)
+        if (at >= 0) this._recentWrongAt.splice(at, 1)
         this._wrongCodes = 0
         this._lockouts = 0
         this._clearCode()
+        await this._saveBudget()
         log('ble', 'phone approved')
         await this._setPairState('approved')
         await this.publishDeviceInfo()
@@ -398,23 +509,95 @@ export class Provisioning implements ProvisioningHandle {
     }
   }
 
-  /** Counts a wrong code against the guess budget; locks pairing once the budget is spent. */
+  /** Counts a guess against the budget, as a wrong one until it is judged; answers its time. */
+  private _countGuess(): number {
+    const at = this._now()
+    this._wrongCodes++
+    this._recentWrongAt.push(at)
+    this._watchWindow()
+    return at
+  }
+
+  /** Answers a wrong code (already counted); locks pairing once the budget is spent. */
   private async _wrongCode(link: PhoneLink): Promise<void> {
     log('ble', 'wrong code')
-    this._wrongCodes++
-    const timer = setTimeout(() => {
-      this._recentWrongCodes.delete(timer)
-      this._resumePairing()
-    }, WRONG_CODE_WINDOW_MS)
-    this._recentWrongCodes.add(timer)
-    if (
-      this._wrongCodes >= MAX_WRONG_CODES ||
-      this._recentWrongCodes.size >= MAX_WRONG_CODES_PER_HOUR
-    ) {
+    if (this._wrongCodes >= MAX_WRONG_CODES || this._recentCount() >= MAX_WRONG_CODES_PER_HOUR) {
       await this._lockOut(link)
       return
     }
-    await this._setPairState('rejected')
+    if (this._link === link) await this._setPairState('rejected')
+  }
+
+  /** The guesses of the last hour; older ones are forgotten. */
+  private _recentCount(): number {
+    const now = this._now()
+    while (
+      this._recentWrongAt.length > 0 &&
+      now - this._recentWrongAt[0]! >= WRONG_CODE_WINDOW_MS
+    ) {
+      this._recentWrongAt.shift()
+    }
+    return this._recentWrongAt.length
+  }
+
+  /** While the hour's budget is spent, waits for its oldest guess to leave the hour. */
+  private _watchWindow(): void {
+    this._cancelWindowTimer()
+    if (this._disposed || this._recentCount() < MAX_WRONG_CODES_PER_HOUR) return
+    const waitMs = this._recentWrongAt[0]! + WRONG_CODE_WINDOW_MS - this._now()
+    this._windowTimer = setTimeout(
+      () => {
+        this._windowTimer = null
+        this._watchWindow()
+        this._resumePairing()
+      },
+      Math.max(waitMs, 0),
+    )
+  }
+
+  /** Reads the budget the last run kept, and starts the block it was in, if any. */
+  private async _loadBudget(): Promise<void> {
+    if (this._store === null) return
+    let text: string | null
+    try {
+      text = await this._store.getString(PAIRING_BUDGET_KEY)
+    } catch (e) {
+      log('ble', `reading the guess budget failed: ${errorText(e)}`)
+      return
+    }
+    if (text === null) return
+    const budget = readPairingBudget(text, this._now())
+    if (budget === null) {
+      log('ble', 'the kept guess budget is unreadable, starting afresh')
+      return
+    }
+    this._recentWrongAt = budget.wrongAtMs
+    this._wrongCodes = budget.sinceLockout
+    this._lockouts = budget.lockouts
+    this._blockMs = budget.blockMs
+    if (budget.lockedUntilMs > 0) this._lockUntil(budget.lockedUntilMs)
+    this._watchWindow()
+  }
+
+  /** Keeps the budget as it stands now; a failure is logged, never thrown. */
+  private _saveBudget(): Promise<void> {
+    const store = this._store
+    if (store === null) return Promise.resolve()
+    const budget: PairingBudget = {
+      ...NO_BUDGET_SPENT,
+      wrongAtMs: [...this._recentWrongAt],
+      sinceLockout: this._wrongCodes,
+      lockouts: this._lockouts,
+      lockedUntilMs: this._lockTimer === null ? 0 : this._lockedUntilMs,
+      blockMs: this._blockMs,
+    }
+    const text = JSON.stringify(budget)
+    this._saving = this._saving.then(() =>
+      store
+        .setString(PAIRING_BUDGET_KEY, text)
+        .catch((e: unknown) => log('ble', `keeping the guess budget failed: ${errorText(e)}`)),
+    )
+    return this._saving
   }
 
   /**
@@ -426,18 +609,29 @@ export class Provisioning implements ProvisioningHandle {
     this._wrongCodes = 0
     this._clearCode()
     const pauseMs = lockoutMs(this._lockouts)
-    this._cancelLockTimer()
-    this._lockTimer = setTimeout(() => {
-      this._lockTimer = null
-      this._resumePairing()
-    }, pauseMs)
+    this._blockMs = pauseMs
+    this._lockUntil(this._now() + pauseMs)
+    await this._saveBudget()
     log('ble', `too many wrong codes, pairing locked for ${pauseMs / 1000} s`)
     await this._dropLink(link)
   }
 
+  /** Locks pairing until `untilMs` on the wall clock. */
+  private _lockUntil(untilMs: number): void {
+    this._cancelLockTimer()
+    this._lockedUntilMs = untilMs
+    this._lockTimer = setTimeout(
+      () => {
+        this._lockTimer = null
+        this._resumePairing()
+      },
+      Math.max(untilMs - this._now(), 0),
+    )
+  }
+
   /** Whether a new code may be issued: no lock-out running, and room in the hour's budget. */
   private _canIssueCode(): boolean {
-    return this._lockTimer === null && this._recentWrongCodes.size < MAX_WRONG_CODES_PER_HOUR
+    return this._lockTimer === null && this._recentCount() < MAX_WRONG_CODES_PER_HOUR
   }
 
   /** Once pairing is open again, issues a code to a phone that is still asking for one. */
@@ -457,7 +651,7 @@ export class Provisioning implements ProvisioningHandle {
       }
       const code = this._drawCode()
       this._code = code
-      registerSecret(code, { wholeWord: true })
+      registerSecret(code, { outsideDigitRuns: true })
       this._cancelCodeTimer()
       this._codeTimer = setTimeout(() => {
         this._codeTimer = null
@@ -500,10 +694,10 @@ export class Provisioning implements ProvisioningHandle {
    * reports a new "connected".
    */
   private async _dropLink(link: PhoneLink): Promise<void> {
-    if (this._link === link) {
-      this._link = null
-      this._stopStatusRefresh()
-    }
+    // A link already gone is not dropped again: the host's phone may be another one by now.
+    if (this._link !== link) return
+    this._link = null
+    this._stopStatusRefresh()
     await this._setPairState('rejected')
     if (this._disposed) return
     await this._ble.disconnect()
@@ -652,6 +846,11 @@ export class Provisioning implements ProvisioningHandle {
   private _cancelLockTimer(): void {
     if (this._lockTimer !== null) clearTimeout(this._lockTimer)
     this._lockTimer = null
+  }
+
+  private _cancelWindowTimer(): void {
+    if (this._windowTimer !== null) clearTimeout(this._windowTimer)
+    this._windowTimer = null
   }
 
   private _cancelCodeTimer(): void {

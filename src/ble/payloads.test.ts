@@ -1,11 +1,13 @@
 import fc from 'fast-check'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { BoxInfo, type HostMap } from '../platform/channels'
 import {
   deviceInfoPayload,
+  displayedCharacters,
   encodeJson,
   fitJson,
   savedNetworks,
+  shortenToFit,
   trimNetworks,
   validSsid,
   WIFI_STATUS_MAX_DROP,
@@ -68,6 +70,35 @@ describe('device information', () => {
     expect(payload.clubName).toMatch(/^(🎾)+…$/u)
     expect(payload).toMatchObject({ fw: '1.4.0', serial: 'AB12 CD34', claimed: true })
     expect(Object.keys(payload)).not.toContain('label')
+  })
+})
+
+describe('shortenToFit', () => {
+  // Each fills 244 bytes at a different point, so that some cut would land inside a sequence.
+  it.each([
+    ['flags', '🇫🇷🇪🇸🇮🇹'],
+    ['families', '👨‍👩‍👧‍👦'],
+    ['accented letters', 'e\u0301a\u0300'],
+    ['skin tones', '👍🏽👋🏿'],
+  ])('cuts a name of %s between whole characters as displayed', (_kind, unit) => {
+    const units = displayedCharacters(unit)
+    for (let pad = 0; pad < 12; pad++) {
+      const name = 'x'.repeat(pad) + unit.repeat(60)
+      const { clubName } = shortenToFit({ clubName: name }, 'clubName') as { clubName: string }
+      expect(clubName.endsWith('…')).toBe(true)
+      const kept = displayedCharacters(clubName.slice('x'.repeat(pad).length, -1))
+      for (const char of kept) expect(units).toContain(char)
+    }
+  })
+
+  it('falls back to code points on an engine without Intl.Segmenter', () => {
+    vi.stubGlobal('Intl', { ...Intl, Segmenter: undefined })
+    try {
+      expect(displayedCharacters('🇫🇷e\u0301')).toEqual(['🇫', '🇷', 'e', '\u0301'])
+    } finally {
+      vi.unstubAllGlobals()
+    }
+    expect(displayedCharacters('🇫🇷e\u0301')).toEqual(['🇫🇷', 'e\u0301'])
   })
 })
 

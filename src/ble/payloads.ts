@@ -72,7 +72,9 @@ export function deviceInfoPayload(info: BoxInfo, drop: number): JsonObject {
 /**
  * `payload` with the text member `key` set to the longest start of `text` (its current value by
  * default), marked with "…" when cut, that lets the whole encoding fit in 244 bytes; the empty
- * text when even "…" does not fit. The cut falls between code points.
+ * text when even "…" does not fit. The cut falls between characters as displayed (a flag, a
+ * family emoji or a letter with its accents stays whole) on engines that can tell them, between
+ * code points on the others.
  */
 export function shortenToFit(
   payload: JsonObject,
@@ -81,7 +83,7 @@ export function shortenToFit(
 ): JsonObject {
   const withText = (value: string): JsonObject => ({ ...payload, [key]: value })
   if (fits(encodeJson(withText(text)))) return withText(text)
-  const chars = Array.from(text)
+  const chars = displayedCharacters(text)
   const cut = (n: number): string => `${chars.slice(0, n).join('')}…`
   // The encoding grows with the length of the start kept: search the longest that fits.
   let low = -1
@@ -92,6 +94,18 @@ export function shortenToFit(
     else high = mid - 1
   }
   return withText(low < 0 ? '' : cut(low))
+}
+
+/** The text's characters as displayed (grapheme clusters); its code points without `Intl.Segmenter`. */
+export function displayedCharacters(text: string): string[] {
+  // Intl.Segmenter came with Chrome 87; the oldest TVs the player runs on have Chrome 69.
+  // eslint-disable-next-line compat/compat -- looked up, and used only when it is there
+  const Segmenter = typeof Intl === 'object' ? Intl.Segmenter : undefined
+  if (typeof Segmenter !== 'function') return Array.from(text)
+  return Array.from(
+    new Segmenter(undefined, { granularity: 'grapheme' }).segment(text),
+    (s) => s.segment,
+  )
 }
 
 /** Progress of the last join, as published with every Wi-Fi status. */

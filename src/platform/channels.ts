@@ -1,5 +1,5 @@
 import { base64ToBytes, bytesToBase64 } from './hostCodec'
-import { HOST_ERROR, HostError } from './HostError'
+import { HOST_ERROR, HostError, isNoSuchMethod } from './HostError'
 import { log } from './log'
 
 /** The host's channels, by area. */
@@ -342,6 +342,13 @@ function textOrNull(value: unknown): string | null {
   return value === null || value === undefined ? null : String(value)
 }
 
+/** What the host says of its Bluetooth peripheral. */
+export interface BleStatus {
+  advertising: boolean
+  /** Why set-up over Bluetooth is off, when it is. */
+  off: string | null
+}
+
 /** A listener of Bluetooth events; each event is a text-keyed map. */
 export type BleEventListener = (event: HostMap) => void
 
@@ -365,6 +372,24 @@ export class BleChannel {
   /** Drops the phone's connection. */
   async disconnect(): Promise<void> {
     await this._host.call(CHANNELS.ble, 'disconnect')
+  }
+
+  /**
+   * Whether the peripheral advertises, and if not, the host's reason ("controller not in Secure
+   * Connections mode", …); null from a host that does not say (it has no "status").
+   */
+  async status(): Promise<BleStatus | null> {
+    let answer: HostMap
+    try {
+      answer = toHostMap(await this._host.call(CHANNELS.ble, 'status'))
+    } catch (error) {
+      if (isNoSuchMethod(error)) return null
+      throw error
+    }
+    return {
+      advertising: answer.advertising === true,
+      off: typeof answer.off === 'string' && answer.off !== '' ? answer.off : null,
+    }
   }
 
   /** The event stream of "/ble/events", created on first use; it may have several listeners. */

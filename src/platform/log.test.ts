@@ -48,13 +48,18 @@ describe('log', () => {
     ['pairing code 123456 shown', 'pairing code *** shown'],
     ['123456,123456.', '***,***.'],
     ['downloaded 1234567 bytes', 'downloaded 1234567 bytes'],
-    ['id a123456 and 123456_1', 'id a123456 and 123456_1'],
-  ])('masks a whole-word secret in %j only where it stands alone', (text, masked) => {
-    registerSecret('123456', { wholeWord: true })
-    registered.push('123456')
-    log('ble', text)
-    expect(lines).toEqual([`[ble] ${masked}`])
-  })
+    ['run 0123456 and 1234560', 'run 0123456 and 1234560'],
+    ['x123456, 123456x, _123456_, id=123456', 'x***, ***x, _***_, id=***'],
+    ['123456123456 x123456123456', '123456123456 x123456123456'],
+  ])(
+    'masks a short digit secret in %j wherever no longer run of digits holds it',
+    (text, masked) => {
+      registerSecret('123456', { outsideDigitRuns: true })
+      registered.push('123456')
+      log('ble', text)
+      expect(lines).toEqual([`[ble] ${masked}`])
+    },
+  )
 
   it.each([
     ['ws://h/device/?id=1&token=deadbeef', 'ws://h/device/?id=1&token=***'],

@@ -18,11 +18,11 @@ export function setLogSink(next: LogSink): LogSink {
 /** How a registered secret is found in a line. */
 export interface SecretOptions {
   /**
-   * Mask it only where it stands as a whole word, not inside a longer run of letters and digits:
-   * for a short secret such as a six-digit code, whose masking inside "downloaded 1234567 bytes"
-   * would tell a log reader the code.
+   * Mask it wherever it is not part of a longer run of digits (beside letters, "_" or
+   * punctuation it is masked): for a short secret such as a six-digit code, whose masking inside
+   * "downloaded 1234567 bytes" would tell a log reader the code.
    */
-  wholeWord?: boolean
+  outsideDigitRuns?: boolean
 }
 
 /**
@@ -32,7 +32,10 @@ export interface SecretOptions {
 export function registerSecret(secret: string, options: SecretOptions = {}): void {
   if (secret.length < 4) return
   const escaped = secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-  secrets.set(secret, options.wholeWord === true ? new RegExp(`\\b${escaped}\\b`, 'g') : null)
+  // The digit before is matched and kept rather than looked behind at: a pattern the oldest
+  // engines of the player all take.
+  const pattern = options.outsideDigitRuns === true ? `(^|[^0-9])${escaped}(?![0-9])` : null
+  secrets.set(secret, pattern === null ? null : new RegExp(pattern, 'g'))
 }
 
 /** Forgets a text registered with `registerSecret`. */
@@ -58,9 +61,9 @@ const SECRET_QUERY = /([?&](?:token|accessToken|password|code)=)[^&#\s"']*/gi
 function mask(text: string): string {
   let out = text.replace(SECRET_QUERY, '$1***')
   // Longest first: a secret that contains a shorter one must not leave its remainder behind.
-  for (const [secret, wholeWord] of [...secrets].sort((a, b) => b[0].length - a[0].length)) {
+  for (const [secret, outside] of [...secrets].sort((a, b) => b[0].length - a[0].length)) {
     if (!out.includes(secret)) continue
-    out = wholeWord === null ? out.split(secret).join('***') : out.replace(wholeWord, '***')
+    out = outside === null ? out.split(secret).join('***') : out.replace(outside, '$1***')
   }
   return out
 }

@@ -50,6 +50,7 @@ describe('isSecretKey', () => {
     ['identity.token', true],
     ['club.token.42', true],
     ['club.token.', true],
+    ['ble.pairingBudget', true],
     ['player.config', false],
     ['identity.tokens', false],
     ['club.tokens.42', false],

@@ -61,9 +61,12 @@ function attempt<T>(step: () => T): Promise<T> {
   }
 }
 
-/** Keys whose values are secrets: kept in the host's secret store when it has one. */
+/**
+ * Keys kept in the host's secret store when it has one: the secrets, and the Bluetooth guess
+ * budget, which must outlive the page's own storage (a browser profile wiped or made anew).
+ */
 export function isSecretKey(key: string): boolean {
-  return key === 'identity.token' || key.startsWith('club.token.')
+  return key === 'identity.token' || key.startsWith('club.token.') || key === 'ble.pairingBudget'
 }
 
 /** The host's small secret store (encrypted by the host), as the bridge offers it. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { HostError } from '../platform/HostError'
 import { ClubSnapshot, type FeedOptions } from '../api/ClubFeed'
 import type { PlayerLinkOptions as LinkOptions } from '../api/PlayerLink'
 import { BleChannel, DeviceChannel, WifiChannel, type HostTransport } from '../platform/channels'
@@ -763,6 +764,24 @@ describe('PlayerController and a full store', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(h.store.values.get('player.league')).toContain('"leagueID":"L1"')
     expect(h.store.values.get('player.config')).toContain('"name":"current"')
+    h.controller.dispose()
+  })
+})
+
+describe('PlayerController Bluetooth report', () => {
+  it.each([
+    [
+      'off, with the host reason',
+      { advertising: false, off: 'controller not in Secure Connections mode' },
+      { advertising: false, off: 'controller not in Secure Connections mode' },
+    ],
+    ['on', { advertising: true, off: null }, { advertising: true, off: null }],
+    ['unknown to a host without "status"', new HostError('no-such-method', 'no'), null],
+  ])('reports the Bluetooth set-up %s', async (_case, answer, reported) => {
+    const h = start({ answers: { status: answer } })
+    const link = await booted(h)
+    await vi.waitFor(() => expect(h.provisioning).toHaveLength(1))
+    expect((await link.options.status()).bluetooth).toEqual(reported)
     h.controller.dispose()
   })
 })

@@ -505,12 +505,31 @@ export class PlayerController {
     return Math.trunc((performance.now() - this._startedAt) / 1000)
   }
 
-  private _status(): Promise<JsonObject> {
-    return this._deps.deviceStatus.statusDocument({
-      appVersion: this._appVersion,
-      uptimeS: this._uptimeS(),
-      clubConnected: this._state.club.connected,
-    })
+  private async _status(): Promise<JsonObject> {
+    const [document, bluetooth] = await Promise.all([
+      this._deps.deviceStatus.statusDocument({
+        appVersion: this._appVersion,
+        uptimeS: this._uptimeS(),
+        clubConnected: this._state.club.connected,
+      }),
+      this._bluetoothStatus(),
+    ])
+    return { ...document, bluetooth }
+  }
+
+  /**
+   * The Bluetooth set-up for the status report: whether the box advertises and, if not, the
+   * host's reason, so that the service can say why a phone finds no box. Null when there is no
+   * provisioning or the host does not say.
+   */
+  private async _bluetoothStatus(): Promise<JsonObject | null> {
+    if (this._provisioning === null) return null
+    try {
+      const status = await this._deps.ble.status()
+      return status === null ? null : { advertising: status.advertising, off: status.off }
+    } catch {
+      return null
+    }
   }
 
   private async _pollNetwork(): Promise<void> {

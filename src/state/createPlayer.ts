@@ -24,7 +24,9 @@ export function createPlayerController(host: Host): PlayerController {
     ble: host.ble,
     createLink: (options) => new PlayerLink(options),
     createFeed: (options) => new ClubFeed({ ...options, store }),
-    createProvisioning: (options) => new Provisioning(options),
+    // The Linux host names the phone in every Bluetooth event; the other hosts name none.
+    createProvisioning: (options) =>
+      new Provisioning({ ...options, store, peersRequired: host.kind === 'linux' }),
     createUpdater: (onProgress) => new Updater({ onProgress, store, device: host.device }),
     deviceStatus: new DeviceStatus(host.device, host.wifi),
   })
