@@ -239,7 +239,8 @@ export const TvScreen = memo(function TvScreen({
               transformOrigin: '50% 50%',
             }}
           >
-            <FinalsCard court={court} width={canvas.width} />
+            {/* Within the canvas with its margin: a taller card is scaled down to fit. */}
+            <FinalsCard court={court} width={canvas.width} height={canvas.height - 20} />
           </div>
         ) : (
           <Message text={club.loaded ? 'Waiting for this court…' : 'Connecting…'} />
