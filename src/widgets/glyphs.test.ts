@@ -52,9 +52,8 @@ function viewModules(): string[] {
 
 /** Calls whose text arguments go to the log or into an error, never onto the screen. */
 function isOffScreenCall(node: ts.Node): boolean {
-  if (!ts.isCallExpression(node) && !ts.isNewExpression(node)) return false
-  const callee = node.expression.getText()
-  return /^(log|console\.\w+|(\w*Error))$/.test(callee) || /^new \w*Error$/.test(callee)
+  if (ts.isNewExpression(node)) return /Error$/.test(node.expression.getText())
+  return ts.isCallExpression(node) && /^(log|console\.\w+)$/.test(node.expression.getText())
 }
 
 /** Every text written in `file` (string and template pieces, JSX text) outside log and errors. */
