@@ -174,6 +174,15 @@ async function main(): Promise<void> {
     await live.assign({ courts: ['rvs-03'], orientation: 'portrait' })
     await waitForFinals(live, 'rvs-03')
     await shoot(live, 'finals-portrait.png')
+
+    // rvs-01's four photos on both portrait canvases: the card fits within the canvas height.
+    await live.assign({ courts: ['rvs-01'], orientation: 'portrait' })
+    await waitForFinals(live, 'rvs-01')
+    await shoot(live, 'finals-doubles-portrait.png')
+
+    await live.assign({ orientation: 'portraitFlipped' })
+    await waitForFinals(live, 'rvs-01')
+    await shoot(live, 'finals-doubles-portrait-flipped.png')
   } finally {
     await live.close()
   }

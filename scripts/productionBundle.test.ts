@@ -1,5 +1,5 @@
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { execFileSync, spawnSync } from 'node:child_process'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -41,5 +41,16 @@ describe('the production bundle', () => {
     expect(relayed(bundleFiles(join(root, 'local')))).not.toEqual([])
     build('prod', join(root, 'prod'))
     expect(relayed(bundleFiles(join(root, 'prod')))).toEqual([])
+  })
+
+  // The relay once came in through a dynamic import, whose loader put `import.meta` in the bundle.
+  it('of the local environment fits the compatibility floor too', { timeout: 180_000 }, () => {
+    const local = join(root, 'local')
+    if (!existsSync(local)) build('local', local)
+    const check = spawnSync('npx', ['tsx', join(import.meta.dirname, 'checkCompat.ts'), local], {
+      encoding: 'utf8',
+    })
+    expect(`${check.stdout}${check.stderr}`).toMatch(/parse as ES2018/)
+    expect(check.status).toBe(0)
   })
 })

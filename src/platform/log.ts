@@ -5,6 +5,28 @@ export type LogArea = 'player' | 'link' | 'club' | 'ble' | 'update'
 export type LogSink = (line: string) => void
 
 let sink: LogSink = (line) => console.log(line)
+
+/** Lines kept from the page's start until the log relay takes them; the oldest go first. */
+export const EARLY_LINES_KEPT = 200
+
+/** A written line with the time it was written (ms since the epoch). */
+export interface LogEntry {
+  readonly at: number
+  readonly line: string
+}
+
+/** The lines kept from the page's start, and how many older ones did not fit. */
+export interface EarlyLines {
+  readonly entries: readonly LogEntry[]
+  readonly dropped: number
+}
+
+// Only a local build has a relay to take them (it loads after the first lines are written);
+// other builds keep nothing, and neither do Node scripts that load this module without the build's
+// constants.
+let early: LogEntry[] | null =
+  typeof __TALLYVANE_LOCAL__ !== 'undefined' && __TALLYVANE_LOCAL__ ? [] : null
+let earlyDropped = 0
 /** Each registered secret, with the pattern that finds it where it stands only as a whole word. */
 const secrets = new Map<string, RegExp | null>()
 
@@ -68,7 +90,27 @@ function mask(text: string): string {
   return out
 }
 
+/**
+ * Answers the lines written since the page started (at most `EARLY_LINES_KEPT`, the newest) with
+ * the count of older ones dropped, and stops keeping them: the first caller gets them, later
+ * callers nothing.
+ */
+export function takeEarlyLines(): EarlyLines {
+  const taken: EarlyLines = { entries: early ?? [], dropped: earlyDropped }
+  early = null
+  earlyDropped = 0
+  return taken
+}
+
 /** Writes "[area] message", with every registered secret and secret-looking query value masked. */
 export function log(area: LogArea, message: string): void {
-  sink(mask(`[${area}] ${message}`))
+  const line = mask(`[${area}] ${message}`)
+  if (early !== null) {
+    early.push({ at: Date.now(), line })
+    if (early.length > EARLY_LINES_KEPT) {
+      early.shift()
+      earlyDropped++
+    }
+  }
+  sink(line)
 }

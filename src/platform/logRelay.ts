@@ -1,7 +1,7 @@
-import { setLogSink, type LogSink } from './log'
+import { EARLY_LINES_KEPT, setLogSink, takeEarlyLines, type LogEntry, type LogSink } from './log'
 
-/** Lines kept while the relay is not open; the oldest go first. */
-export const LOG_RELAY_BUFFER = 200
+/** Lines kept while the relay is not open; the oldest go first, and their count is sent. */
+export const LOG_RELAY_BUFFER = EARLY_LINES_KEPT
 /** Waits before the relay socket is opened again, doubling up to a minute, as the radio's relay does. */
 const RETRY_DELAYS_S = [2, 2, 4, 8, 16, 32, 60] as const
 
@@ -27,14 +27,22 @@ export interface LogRelayOptions {
 
 const OPEN = 1
 
+/** The line sent in place of `count` lines that did not fit the buffer. */
+export function droppedLine(count: number): string {
+  return `[player] ${count} earlier log ${count === 1 ? 'line' : 'lines'} dropped (more than ${LOG_RELAY_BUFFER} waited for the relay)`
+}
+
 /**
  * Sends the player's own log lines to the emulator of the local environment, so that its
  * dashboard shows them. Lines reach it as the console gets them, with every secret already
- * masked; the socket opens once the player knows its identity, whose token the emulator checks,
- * and lines written meanwhile wait in a short buffer. Never part of a staging or production build.
+ * masked, from the page's first line on (those written before the relay was made come from the
+ * log's own early buffer); the socket opens once the player knows its identity, whose token the
+ * emulator checks, and lines written meanwhile wait in a buffer whose overflow is counted and
+ * told. Never part of a staging or production build.
  */
 export class LogRelay {
-  private readonly _buffer: string[] = []
+  private readonly _buffer: LogEntry[] = []
+  private _dropped = 0
   private _socket: LogSocket | null = null
   private _identity: LogIdentity = null
   private _timer: ReturnType<typeof setTimeout> | null = null
@@ -48,6 +56,9 @@ export class LogRelay {
       this._push(line)
     })
     this._restoreSink = previous
+    const early = takeEarlyLines()
+    this._dropped = early.dropped
+    for (const entry of early.entries) this._keep(entry)
   }
 
   /** Sets the identity; the first one opens the socket. */
@@ -72,13 +83,28 @@ export class LogRelay {
   }
 
   private _push(line: string): void {
-    const frame = JSON.stringify({ at: Date.now(), line })
-    if (this._socket?.readyState === OPEN) {
-      this._socket.send(frame)
-      return
+    const entry = { at: Date.now(), line }
+    if (this._socket?.readyState === OPEN) this._socket.send(JSON.stringify(entry))
+    else this._keep(entry)
+  }
+
+  private _keep(entry: LogEntry): void {
+    this._buffer.push(entry)
+    if (this._buffer.length > LOG_RELAY_BUFFER) {
+      this._buffer.shift()
+      this._dropped++
     }
-    this._buffer.push(frame)
-    if (this._buffer.length > LOG_RELAY_BUFFER) this._buffer.shift()
+  }
+
+  /** Sends what waited: the count of dropped lines first, at the time of the oldest kept one. */
+  private _flush(socket: LogSocket): void {
+    const waiting = this._buffer.splice(0)
+    if (this._dropped > 0) {
+      const at = waiting[0]?.at ?? Date.now()
+      socket.send(JSON.stringify({ at, line: droppedLine(this._dropped) }))
+      this._dropped = 0
+    }
+    for (const entry of waiting) socket.send(JSON.stringify(entry))
   }
 
   private _open(): void {
@@ -97,7 +123,7 @@ export class LogRelay {
       if (this._socket !== socket) return
       this._failures = 0
       socket.send(JSON.stringify({ hello: identity.deviceID, token: identity.token }))
-      for (const frame of this._buffer.splice(0)) socket.send(frame)
+      this._flush(socket)
     }
     socket.onclose = () => {
       if (this._socket !== socket) return

@@ -16,6 +16,7 @@ import {
 import { useViewUrls } from '../state/react'
 import { css, cssRun, SEPARATOR, versionLabel } from '../tv/format'
 import { FitColumn } from '../widgets/FitColumn'
+import { withSymbols } from '../widgets/icons'
 import { LogoBanner } from '../widgets/LogoBanner'
 import { QrCode } from '../widgets/QrCode'
 import { useTvViewport } from '../widgets/TvViewport'
@@ -243,7 +244,7 @@ export const _Header = memo(function EventHeader({ event, winnersCourt, version 
         <Wrap spacing={16}>
           {line2.map((item) => (
             <span style={css(20, 14, { color: SOFT })} data-part="header-item">
-              {item}
+              {withSymbols(item)}
             </span>
           ))}
         </Wrap>

@@ -16,6 +16,8 @@ const BAND_RESERVE = 71 + 80
 const CARD_GAP = 20
 const SIDE_MARGIN = 40
 const BOTTOM_MARGIN = 20
+/** The finals card keeps this much free below it. */
+const FINALS_MARGIN_BELOW = 20
 /** The height every card is planned at. */
 const PLANNED_CARD_HEIGHT = 145
 
@@ -234,12 +236,17 @@ export const TvScreen = memo(function TvScreen({
             data-testid="finals"
             style={{
               flex: 'none',
-              marginBottom: 20,
+              marginBottom: FINALS_MARGIN_BELOW,
               transform: `scale(${userScale})`,
               transformOrigin: '50% 50%',
             }}
           >
-            <FinalsCard court={court} width={canvas.width} />
+            {/* Within the canvas with its margin: a taller card is scaled down to fit. */}
+            <FinalsCard
+              court={court}
+              width={canvas.width}
+              height={canvas.height - FINALS_MARGIN_BELOW}
+            />
           </div>
         ) : (
           <Message text={club.loaded ? 'Waiting for this court…' : 'Connecting…'} />

@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react'
 import headerLogo from '../assets/images/headerLogo.svg'
 import { argb, css, versionLabel } from '../tv/format'
-import { Icon } from '../widgets/icons'
+import { Icon, withSymbols } from '../widgets/icons'
 import { CANVAS_LAYER } from '../widgets/TvCanvas'
 
 export interface UnassignedScreenProps {
@@ -90,7 +90,7 @@ export function UnassignedScreen(props: UnassignedScreenProps): ReactNode {
           style={{ ...centred, marginTop: 16, ...css(36, 26, { color: COLORS.midGrey }) }}
           data-part="instruction"
         >
-          Admin → Media players → pick a club for this ID
+          {withSymbols('Admin \u2192 Media players \u2192 pick a club for this ID')}
         </div>
         <div
           style={{

@@ -6,6 +6,7 @@ import type { EventCourt, EventMatch, EventRound, EventSnapshot, EventTeam } fro
 import { argb, css, cssRun, SEPARATOR } from '../tv/format'
 import type { LbEntry } from '../tv/eventScoring'
 import { fmtEventPoints, matchesByCourt } from '../tv/eventScoring'
+import { withSymbols } from '../widgets/icons'
 
 // Colours of the event screen (ARGB).
 export const INK = 0xff1f2937
@@ -18,7 +19,7 @@ const RED_NAME = 0xffdc2626
 const BLUE_BAR = '#2563EB'
 const BLUE_NAME = 0xff1d4ed8
 
-/** The trophy of the winners court and of the leaders. */
+/** The trophy of the winners court and of the leaders, drawn from its bundled symbol. */
 export const TROPHY = '\u{1F3C6}'
 
 /** Width of a score cell and of a court cell. */
@@ -183,7 +184,7 @@ export const _LiveCard = memo(
             style={{ ...css(20, 14, { color: MUTED }), ...ELLIPSIS, flex: '1 1 0', minWidth: 0 }}
             data-part="live-court"
           >
-            {`Court #${court.courtNumber}${winners ? ` ${TROPHY}` : ''}`}
+            {withSymbols(`Court #${court.courtNumber}${winners ? ` ${TROPHY}` : ''}`)}
           </div>
           {['Pts', 'S1', 'S2', 'S3'].map((head) => (
             <div key={head} style={HEAD_CELL}>
@@ -439,7 +440,7 @@ export const _LeaderRow = memo(
               style={{ ...css(24, 16, { color: INK }), flex: 'none', marginLeft: 12 }}
               data-part="leader-trophy"
             >
-              {TROPHY}
+              {withSymbols(TROPHY)}
             </div>
           )}
         </div>

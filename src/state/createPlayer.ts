@@ -3,6 +3,8 @@ import { PlayerLink } from '../api/PlayerLink'
 import { Provisioning } from '../ble/Provisioning'
 import type { Host } from '../platform/host'
 import { exposeState } from '../platform/inspect'
+import { log } from '../platform/log'
+import { startLogRelay } from '../platform/logRelay'
 import { KeepingStore } from '../platform/store'
 import { Updater } from '../update/Updater'
 import { DeviceStatus } from './deviceStatus'
@@ -14,6 +16,7 @@ import type { PlayerState } from './PlayerState'
  * updater and device status of `host`.
  */
 export function createPlayerController(host: Host): PlayerController {
+  log('player', `starting version ${__TALLYVANE_BUILD__.appVersion} on the ${host.kind} host`)
   // One store for all, so that a write that a full store refused is kept and written again
   // whoever made it, and whichever write finds room first.
   const store = new KeepingStore(host.store)
@@ -31,12 +34,11 @@ export function createPlayerController(host: Host): PlayerController {
     deviceStatus: new DeviceStatus(host.device, host.wifi),
   })
   exposeState(() => inspectable(controller.state))
-  // A local build sends its log lines to the emulator's dashboard; other builds leave the module out.
-  if (__TALLYVANE_LOCAL__)
-    void import('../platform/logRelay').then(
-      (m) => m.startLogRelay(controller, __TALLYVANE_BUILD__.localHost),
-      (e: unknown) => console.warn('log relay unavailable', e),
-    )
+  // A local build sends its log lines to the emulator's dashboard. The constant is false in other
+  // builds, so the relay module is dropped from them. It is imported statically: a dynamic import
+  // brings Vite's chunk loader, with its `import.meta`, into the bundle, which then no longer
+  // parses as the ES2018 of the compatibility floor.
+  if (__TALLYVANE_LOCAL__) startLogRelay(controller, __TALLYVANE_BUILD__.localHost)
   return controller
 }
 

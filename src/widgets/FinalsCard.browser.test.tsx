@@ -1,9 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { act } from 'react'
 import type { ReactNode } from 'react'
-import { PlayerPhotos } from '../api/PlayerPhotos'
+import { MemoryPlayerPhotos, PlayerPhotos } from '../api/PlayerPhotos'
 import { Court, MatchScore, TeamScore } from '../models/Court'
-import { FinalsCard } from './FinalsCard'
+import { PlayerConfig } from '../models/PlayerConfig'
+import { demoClub } from '../gallery/fixtures/courts.fixtures'
+import { TvScreen } from '../screens/TvScreen'
+import { playerPhotoUrl } from '../tv/links'
+import { FinalsCard, finalsFit } from './FinalsCard'
+import { TvCanvas } from './TvCanvas'
 import { TvViewport } from './TvViewport'
 import { mount as mountWith, rerender, unmountAll, waitUntil } from '../gallery/harness'
 
@@ -66,6 +71,7 @@ afterEach(() => {
 })
 
 const fontSize = (el: Element | null) => parseFloat(getComputedStyle(el!).fontSize)
+const layoutWidth = (el: Element | null) => parseFloat(getComputedStyle(el!).width)
 
 describe('FinalsCard score card', () => {
   const score = (red: TeamScore | null, blue: TeamScore | null, hasScore = true) =>
@@ -87,10 +93,11 @@ describe('FinalsCard score card', () => {
     expect(rows).toHaveLength(2)
     expect(rows[0]!.querySelectorAll('[data-name]')).toHaveLength(1)
     expect(fontSize(rows[0]!.querySelector('[data-name]'))).toBeCloseTo(129.6, 1)
-    expect(el.querySelector('img[data-photo]')!.getBoundingClientRect().width).toBeCloseTo(237.6, 1)
+    // The layout size: the card as a whole is then scaled down to the canvas height.
+    expect(layoutWidth(el.querySelector('img[data-photo]'))).toBeCloseTo(237.6, 1)
     const redPoints = el.querySelector('[data-points="red"]')!
     expect(fontSize(redPoints)).toBe(576)
-    expect(redPoints.getBoundingClientRect().width).toBeGreaterThanOrEqual(576 * 1.4 - 0.5)
+    expect(layoutWidth(redPoints)).toBeGreaterThanOrEqual(576 * 1.4 - 0.5)
     expect(redPoints.textContent).toBe('15')
     expect(el.querySelector('[data-points="blue"]')!.textContent).toBe('30')
     const sets = el.querySelectorAll('[data-testid="sets-row"]')
@@ -116,10 +123,7 @@ describe('FinalsCard score card', () => {
       el.querySelectorAll('[data-testid="name-row"]')[1]!.querySelectorAll('[data-name]'),
     ).toHaveLength(2)
     expect(fontSize(el.querySelector('[data-name]'))).toBe(72)
-    expect(el.querySelector('img[data-photo]')!.getBoundingClientRect().width).toBeCloseTo(
-      159.84,
-      1,
-    )
+    expect(layoutWidth(el.querySelector('img[data-photo]'))).toBeCloseTo(159.84, 1)
   })
 
   it.each([
@@ -308,4 +312,118 @@ describe('FinalsCard splash slideshow', () => {
     expect(fresh.querySelector('[data-testid="player-photos"]')).toBeNull()
     expect(fetchMock).not.toHaveBeenCalled()
   })
+})
+
+describe('FinalsCard on the canvas', () => {
+  const score = new MatchScore(
+    true,
+    new TeamScore(6, 3, null, 40),
+    new TeamScore(4, 2, null, 30),
+    true,
+  )
+  const doubles = new Court({
+    deviceID: 'fit1',
+    courtNumber: '1',
+    redPlayer1: 'Ana Ng',
+    redPlayer2: 'Ylva Santos',
+    bluePlayer1: 'Paula Herrera',
+    bluePlayer2: 'Kai Díaz',
+    score,
+  })
+  const singles = new Court({
+    deviceID: 'fit2',
+    courtNumber: '2',
+    redPlayer1: 'Lucía Fernández',
+    bluePlayer1: 'Lena Okafor',
+    score,
+  })
+
+  /** The finals view of `court` on a canvas turned `quarterTurns`, on a 1920 × 1080 display. */
+  async function finalsOnCanvas(court: Court, quarterTurns: number, photoSlots: string[]) {
+    const sideways = quarterTurns % 2 === 1
+    const canvas = sideways ? { width: 1080, height: 1920 } : { width: 1920, height: 1080 }
+    const photos = new MemoryPlayerPhotos(
+      photoSlots.map((slot) => playerPhotoUrl('', court.deviceID, slot)!),
+    )
+    const config = PlayerConfig.defaults.copyWith({ clubID: 'c1', courts: [court.deviceID] })
+    const el = await mountWith(
+      <div style={{ position: 'fixed', left: 0, top: 0, width: 1920, height: 1080 }}>
+        <TvCanvas background="#000" quarterTurns={quarterTurns} {...canvas}>
+          <TvScreen
+            config={config}
+            club={demoClub(0, [court])}
+            offline={false}
+            appVersion="1.0.0"
+            serverVersion=""
+          />
+        </TvCanvas>
+      </div>,
+      { services: { photos } },
+    )
+    await waitUntil(() => el.querySelectorAll('img[data-photo]').length === photoSlots.length)
+    await document.fonts.ready
+    await waitUntil(() => true)
+    return el
+  }
+
+  it.each([
+    ['landscape', 0],
+    ['portrait', 1],
+    ['portrait turned the other way', 3],
+  ])('keeps every part of the card on the %s canvas, with 0 to 4 photos', async (_case, turns) => {
+    for (const [court, slots] of [
+      [doubles, ['RP1', 'RP2', 'BP1', 'BP2']],
+      [doubles, []],
+      [singles, ['RP1', 'BP1']],
+    ] as const) {
+      const el = await finalsOnCanvas(court, turns, [...slots])
+      const bounds = el.querySelector('[data-tv-canvas]')!.getBoundingClientRect()
+      const parts = Array.from(el.querySelectorAll('[data-testid="finals"] *'))
+      expect(parts.length).toBeGreaterThan(20)
+      const outside = parts
+        .map((part) => ({ part, box: part.getBoundingClientRect() }))
+        .filter(
+          ({ box }) =>
+            box.left < bounds.left - 0.5 ||
+            box.top < bounds.top - 0.5 ||
+            box.right > bounds.right + 0.5 ||
+            box.bottom > bounds.bottom + 0.5,
+        )
+        .map(({ part, box }) => `${part.textContent || part.tagName} at ${JSON.stringify(box)}`)
+      expect(outside, `${court.deviceID} with ${slots.length} photos`).toEqual([])
+      // The names are whole: no name row is cut by the screen.
+      expect(el.querySelectorAll('[data-name]').length).toBe(court === singles ? 2 : 4)
+      unmountAll()
+    }
+  })
+
+  it('scales the landscape card with four photos down about its centre to the canvas height', async () => {
+    const el = await finalsOnCanvas(doubles, 0, ['RP1', 'RP2', 'BP1', 'BP2'])
+    const fit = el.querySelector<HTMLElement>('[data-testid="finals-fit"]')!
+    const scale = Number(fit.dataset.scale)
+    expect(scale).toBeGreaterThan(0.5)
+    expect(scale).toBeLessThan(1)
+    const card = el.querySelector('[data-testid="score-card"]')!.getBoundingClientRect()
+    // 1080 less the margin of 20 below it, centred across and in what is left above the margin.
+    expect(card.height).toBeCloseTo(1060, 0)
+    expect(card.top).toBeCloseTo(0, 0)
+    expect((card.left + card.right) / 2).toBeCloseTo(960, 0)
+    // The sizes inside are the written ones, scaled as a whole.
+    expect(fontSize(el.querySelector('[data-name]'))).toBe(72)
+  })
+
+  it('leaves a card that fits as it is', async () => {
+    const el = await finalsOnCanvas(doubles, 1, [])
+    expect(el.querySelector<HTMLElement>('[data-testid="finals-fit"]')!.dataset.scale).toBe('1')
+  })
+
+  it.each([
+    [1312, 1060, 1060 / 1312],
+    [1060, 1060, 1],
+    [500, 1060, 1],
+    [Number.NaN, 1060, 1],
+    [1312, 0, 1],
+  ])('content %f high within %f is scaled by %f', (natural, height, scale) =>
+    expect(finalsFit(natural, height)).toBeCloseTo(scale, 6),
+  )
 })

@@ -1,5 +1,13 @@
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react'
-import type { CSSProperties } from 'react'
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react'
+import type { CSSProperties, ReactNode } from 'react'
 import type { PhotoWatch } from '../api/PlayerPhotos'
 import type { Court, TeamScore } from '../models/Court'
 import { useViewServices, useViewUrls } from '../state/react'
@@ -271,16 +279,80 @@ function ScoreCard({ court, sizes }: { court: Court; sizes: FinalsSizes }) {
   )
 }
 
+/** The scale that brings content of `naturalHeight` within `height`: 1 when it fits already. */
+export function finalsFit(naturalHeight: number, height: number): number {
+  if (!(naturalHeight > height) || !(height > 0)) return 1
+  return height / naturalHeight
+}
+
+/**
+ * Its content at `width`, scaled down about its centre when it is taller than `height`, so that
+ * none of it leaves the space it is given. The content's own height (before the scale) is
+ * measured before the first paint and again whenever it changes (a photo appears, a name wraps).
+ */
+function FitHeight({
+  width,
+  height,
+  children,
+}: {
+  width: number
+  height: number
+  children: ReactNode
+}) {
+  const inner = useRef<HTMLDivElement>(null)
+  const [natural, setNatural] = useState<number | null>(null)
+
+  useLayoutEffect(() => {
+    const element = inner.current
+    if (!element) return undefined
+    // The layout height, which neither this element's scale nor the canvas's turn changes.
+    const measure = (): void => {
+      const next = parseFloat(getComputedStyle(element).height)
+      if (Number.isFinite(next)) setNatural((prev) => (prev === next ? prev : next))
+    }
+    measure()
+    if (typeof ResizeObserver === 'undefined') return undefined
+    const observer = new ResizeObserver(measure)
+    observer.observe(element)
+    return () => observer.disconnect()
+  }, [])
+
+  const fit = natural === null ? 1 : finalsFit(natural, height)
+  return (
+    // The outer box takes the scaled height, so that whoever centres it centres what shows.
+    <div
+      data-testid="finals-fit"
+      data-scale={fit}
+      style={{ width, height: natural === null ? undefined : natural * fit }}
+    >
+      <div
+        ref={inner}
+        style={{
+          width,
+          transform: fit < 1 ? `scale(${fit})` : undefined,
+          transformOrigin: '50% 0',
+        }}
+      >
+        {children}
+      </div>
+    </div>
+  )
+}
+
 /**
  * One court in the finals view: its splash slideshow while it has splash images that load and
- * the splash is not dismissed, else its large score card. `width` is the width it is given.
+ * the splash is not dismissed, else its large score card. `width` is the width it is given, and
+ * `height` the height it must stay within (the canvas's unless given): taller content is scaled
+ * down about its centre until it fits.
  */
 export const FinalsCard = memo(function FinalsCard({
   court,
   width,
+  height,
 }: {
   court: Court
   width?: number
+  height?: number
 }) {
   const canvas = useTvViewport()
   const { api } = useViewUrls()
@@ -293,20 +365,23 @@ export const FinalsCard = memo(function FinalsCard({
   )
   const sizes = new FinalsSizes(canvas)
   const boxWidth = width ?? canvas.width
+  const boxHeight = height ?? canvas.height
   if (court.deviceID !== '' && images.length > 0 && !court.splashDismissed) {
     return (
-      <SplashSlideshow
-        key={images.join('|')}
-        deviceID={court.deviceID}
-        images={images}
-        onFailed={onFailed}
-        width={boxWidth}
-      />
+      <FitHeight width={boxWidth} height={boxHeight}>
+        <SplashSlideshow
+          key={images.join('|')}
+          deviceID={court.deviceID}
+          images={images}
+          onFailed={onFailed}
+          width={boxWidth}
+        />
+      </FitHeight>
     )
   }
   return (
-    <div style={{ width: boxWidth }}>
+    <FitHeight width={boxWidth} height={boxHeight}>
       <ScoreCard court={court} sizes={sizes} />
-    </div>
+    </FitHeight>
   )
 })

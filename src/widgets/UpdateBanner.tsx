@@ -2,7 +2,7 @@ import type { CSSProperties, ReactNode } from 'react'
 import { argb, css } from '../tv/format'
 import { UpdatePhase } from '../update/UpdateProgress'
 import type { UpdateProgress } from '../update/UpdateProgress'
-import { Icon } from './icons'
+import { Icon, withSymbols } from './icons'
 import type { SymbolName } from './icons'
 import { CANVAS_LAYER } from './TvCanvas'
 
@@ -76,7 +76,7 @@ export function UpdateBanner(props: { update: UpdateProgress }): ReactNode {
           }}
           data-part="text"
         >
-          {look.text}
+          {withSymbols(look.text, { bold: true })}
         </div>
       </div>
     </div>
