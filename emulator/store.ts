@@ -342,18 +342,9 @@ export class EmulatorStore {
     const temp = `${file}.tmp`
     const handle = await open(temp, 'w', 0o600)
     try {
-      let batch: string[] = []
-      let chars = 0
-      for (const piece of jsonPieces(state, 0)) {
-        batch.push(piece)
-        chars += piece.length
-        if (chars >= WRITE_PIECE_CHARS) {
-          await writeAll(handle, batch.join(''))
-          batch = []
-          chars = 0
-        }
-      }
-      await writeAll(handle, batch.join(''))
+      const out = new PieceWriter(handle)
+      await out.value(state, 0)
+      await out.flush()
       await handle.sync()
     } finally {
       await handle.close()
@@ -368,48 +359,71 @@ export class EmulatorStore {
   }
 }
 
-/** Text gathered before it goes to the file: the longest the event loop waits on one piece. */
-const WRITE_PIECE_CHARS = 1 << 20
+/** Text gathered before it goes to the file: what the event loop may wait on between answers. */
+const WRITE_PIECE_CHARS = 256 * 1024
 /** Lists and objects nested deeper than this are written as one piece (a court, an event). */
 const PIECE_DEPTH = 6
 
-async function writeAll(handle: FileHandle, text: string): Promise<void> {
-  const bytes = Buffer.from(text, 'utf8')
-  for (let at = 0; at < bytes.length;) {
-    const { bytesWritten } = await handle.write(bytes, at, bytes.length - at)
-    at += bytesWritten
-  }
-}
+/**
+ * Writes a value as the JSON text JSON.stringify gives, gathering the text of small members and
+ * handing it to the file whenever a piece is full: the event loop answers requests between the
+ * pieces, however large the value.
+ */
+class PieceWriter {
+  private _parts: string[] = []
+  private _chars = 0
 
-/** The JSON text of `value` in pieces, in the form JSON.stringify gives it. */
-function* jsonPieces(value: unknown, depth: number): Generator<string> {
-  if (depth < PIECE_DEPTH && Array.isArray(value)) {
-    yield '['
-    for (let i = 0; i < value.length; i++) {
-      if (i > 0) yield ','
-      const item: unknown = value[i]
-      if (item === undefined || typeof item === 'function' || typeof item === 'symbol') yield 'null'
-      else yield* jsonPieces(item, depth + 1)
+  constructor(private readonly _handle: FileHandle) {}
+
+  async value(value: unknown, depth: number): Promise<void> {
+    if (depth >= PIECE_DEPTH || typeof value !== 'object' || value === null) {
+      this._push(JSON.stringify(value) ?? 'null')
+    } else if (typeof (value as { toJSON?: unknown }).toJSON === 'function') {
+      this._push(JSON.stringify(value))
+    } else if (Array.isArray(value)) {
+      this._push('[')
+      for (let i = 0; i < value.length; i++) {
+        if (i > 0) this._push(',')
+        const item: unknown = value[i]
+        if (item === undefined || typeof item === 'function' || typeof item === 'symbol')
+          this._push('null')
+        else await this._member(item, depth + 1)
+      }
+      this._push(']')
+    } else {
+      let first = true
+      this._push('{')
+      for (const [key, item] of Object.entries(value)) {
+        if (item === undefined || typeof item === 'function' || typeof item === 'symbol') continue
+        this._push(`${first ? '' : ','}${JSON.stringify(key)}:`)
+        first = false
+        await this._member(item, depth + 1)
+      }
+      this._push('}')
     }
-    yield ']'
-    return
+    if (this._chars >= WRITE_PIECE_CHARS) await this.flush()
   }
-  if (
-    depth < PIECE_DEPTH &&
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as { toJSON?: unknown }).toJSON !== 'function'
-  ) {
-    let first = true
-    yield '{'
-    for (const [key, item] of Object.entries(value)) {
-      if (item === undefined || typeof item === 'function' || typeof item === 'symbol') continue
-      yield `${first ? '' : ','}${JSON.stringify(key)}:`
-      first = false
-      yield* jsonPieces(item, depth + 1)
+
+  /** Writes out the text gathered so far. */
+  async flush(): Promise<void> {
+    const bytes = Buffer.from(this._parts.join(''), 'utf8')
+    this._parts = []
+    this._chars = 0
+    for (let at = 0; at < bytes.length;) {
+      const { bytesWritten } = await this._handle.write(bytes, at, bytes.length - at)
+      at += bytesWritten
     }
-    yield '}'
-    return
   }
-  yield JSON.stringify(value) ?? 'null'
+
+  private async _member(item: unknown, depth: number): Promise<void> {
+    // Plain values are added at once; only lists and objects may need a piece of their own.
+    if (typeof item === 'object' && item !== null && depth < PIECE_DEPTH)
+      await this.value(item, depth)
+    else this._push(JSON.stringify(item) ?? 'null')
+  }
+
+  private _push(text: string): void {
+    this._parts.push(text)
+    this._chars += text.length
+  }
 }
