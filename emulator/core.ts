@@ -5,6 +5,7 @@ import { HttpError } from './http.ts'
 import {
   offerFileName,
   updateOutlook,
+  updateReports,
   type OfferSent,
   type UpdateOutlook,
 } from './updateOutlook.ts'
@@ -18,6 +19,7 @@ import {
 } from './packages.ts'
 import { seedFrom } from './random.ts'
 import { Simulation } from './simulation.ts'
+import { LOG_LINES_KEPT, playerLogsOf } from './playerLog.ts'
 import { leagueRecord } from './recordCheck.ts'
 import { EmulatorStore, type Assignment, type DeviceRecord } from './store.ts'
 
@@ -121,6 +123,8 @@ export interface DeviceView {
   following: EventFollowView | null
   /** The downloads of its offers and what holds its updater back, by the player's rules. */
   updates: UpdateOutlook
+  /** Whether the player sends its log lines (a player built for the local environment does). */
+  logged: boolean
   /** An offer kept from the last run that was withdrawn because its package was gone. */
   droppedOffer: { version: string; at: string } | null
 }
@@ -514,6 +518,23 @@ export class EmulatorCore {
     return n
   }
 
+  /**
+   * Forgets a device: a connected player is first told that it has no assignment (its screen
+   * goes back to its id, as with an unassignment), then its link is closed after that message,
+   * so that it connects again as a new player. Returns the connections told.
+   */
+  forget(deviceID: string): number {
+    const record = this.store.device(deviceID)
+    const told = record
+      ? this.sendToDevice(deviceID, this.configFor({ ...record, assignment: null, update: null }))
+      : 0
+    this.store.removeDevice(deviceID)
+    this.droppedOffers.delete(deviceID)
+    // A close after the message, not a cut: the player reads the configuration first.
+    for (const c of this._connections.get(deviceID) ?? []) c.socket.close(1000, 'forgotten')
+    return told
+  }
+
   /** The configuration message for a device: its assignment, or the unassigned defaults. */
   configFor(record: DeviceRecord): Record<string, unknown> {
     const a = record.assignment
@@ -689,6 +710,7 @@ export class EmulatorCore {
     const seen = this._lastSeen.get(record.deviceID)
     const status = this._lastStatus.get(record.deviceID)
     const connections = this._connections.get(record.deviceID)?.size ?? 0
+    const logLines = playerLogsOf(this).lines(record.deviceID, null, LOG_LINES_KEPT)
     return {
       deviceID: record.deviceID,
       shortId: shortId(record.deviceID),
@@ -717,8 +739,11 @@ export class EmulatorCore {
           this.packages.list().find((p) => p.fileName === fileName)?.sha256 ?? null,
         current: record.update,
         deviceOwner: status?.status.deviceOwner === true,
+        reports: updateReports(logLines.filter((l) => l.area === 'update')),
+        logged: logLines.length > 0,
         now: Date.now(),
       }),
+      logged: logLines.length > 0,
       droppedOffer: record.update ? null : (this.droppedOffers.get(record.deviceID) ?? null),
     }
   }

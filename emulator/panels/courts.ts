@@ -36,13 +36,13 @@ function tv(c, on) {
   call('PATCH', 'courts/' + encodeURIComponent(c.deviceID), { tvMode: on }).then(function () {
     say('Court ' + c.courtNumber + ': TV mode ' + (on ? 'on' : 'off') + (on ? '' : ' · a screen with no courts ticked no longer shows it'));
     render();
-  }, function (e) { say(e.message, true); });
+  }, function (e) { say(e.message, true); lateAnswer(e, say); });
 }
 function slides(c, off) {
   call('PATCH', 'courts/' + encodeURIComponent(c.deviceID), { splashDismissed: off }).then(function () {
     say('Court ' + c.courtNumber + ': splash slides ' + (off ? 'off · its finals view shows the score card' : 'on · its finals view shows the slides (' + c.splashImageOrder.join(', ') + ')'));
     render();
-  }, function (e) { say(e.message, true); });
+  }, function (e) { say(e.message, true); lateAnswer(e, say); });
 }
 function render() {
   if (!club) return;

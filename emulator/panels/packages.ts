@@ -81,19 +81,19 @@ Array.prototype.forEach.call(document.querySelectorAll('#packages [data-kind]'),
     call('POST', 'packages/offer', body).then(function (b) {
       say('Offered ' + b.offer.version + ' (' + b.kind + ') at ' + b.offer.url + (b.online ? '' : ' · the player is offline: it gets the offer when it connects'));
       loadState().then(refresh);
-    }, function (e) { say(e.message, true); });
+    }, function (e) { say(e.message, true); lateAnswer(e, say); });
   });
 });
 document.getElementById('pkg-now').addEventListener('click', function () {
   var id = chosen(); if (!id) return;
-  call('POST', dev(id) + 'command', { action: 'update' }).then(function (b) { say(b.sent ? 'Sent "update": the player tries the offer now, whatever its back-off' : 'The player is offline', !b.sent); }, function (e) { say(e.message, true); });
+  call('POST', dev(id) + 'command', { action: 'update' }).then(function (b) { say(b.sent ? 'Sent "update": the player tries the offer now, whatever its back-off' : 'The player is offline', !b.sent); }, function (e) { say(e.message, true); lateAnswer(e, say); });
 });
 document.getElementById('pkg-withdraw').addEventListener('click', function () {
   var id = chosen(); if (!id) return;
-  call('DELETE', dev(id) + 'update').then(function () { say('Offer withdrawn'); refresh(); }, function (e) { say(e.message, true); });
+  call('DELETE', dev(id) + 'update').then(function () { say('Offer withdrawn'); refresh(); }, function (e) { say(e.message, true); lateAnswer(e, say); });
 });
 document.getElementById('pkg-pace-set').addEventListener('click', function () {
-  call('PUT', 'packages/pace', { downloadSeconds: Number(paceInput.value) }).then(function (b) { paceInput.value = b.downloadSeconds; say(b.downloadSeconds ? 'A download now takes ' + b.downloadSeconds + ' s' : 'Packages are sent at once'); }, function (e) { say(e.message, true); });
+  call('PUT', 'packages/pace', { downloadSeconds: Number(paceInput.value) }).then(function (b) { paceInput.value = b.downloadSeconds; say(b.downloadSeconds ? 'A download now takes ' + b.downloadSeconds + ' s' : 'Packages are sent at once'); }, function (e) { say(e.message, true); lateAnswer(e, say); });
 });
 onStart(function () {
   call('GET', 'packages/pace').then(function (b) { paceInput.value = b.downloadSeconds; }, function () {});
