@@ -226,7 +226,7 @@ function makeCard(d) {
        el('button', { type: 'button', text: 'Withdraw update', onclick: function () { var online = card.d.online; call('DELETE', dev(id) + 'update').then(function () { refresh(); say(card, online ? 'Offer withdrawn: the configuration sent has no update' : 'Offer withdrawn. The player is offline: it gets this when it connects.'); }, fail); } }),
        el('button', { type: 'button', class: 'danger', text: 'Forget', onclick: function () {
          if (!confirm('Forget this player? Its assignment, offer and kept token go; the TV shows its short id again, and the player appears here again, unassigned, when it reconnects.')) return;
-         call('DELETE', 'devices/' + encodeURIComponent(id)).then(function (b) { forget(id, b); }, fail); } }),
+         call('DELETE', 'devices/' + encodeURIComponent(id)).then(function (b) { forgotten(card.d.shortId, b); forget(id); }, fail); } }),
        el('button', { type: 'button', class: 'danger', text: 'Reset token', onclick: function () { if (confirm('Forget the token of this player? The next token it presents is kept.')) call('POST', dev(id) + 'reset-token', {}).then(function () { say(card, 'Token forgotten: the next token this player presents is kept'); }, fail); } })]),
      card.msg, card.seen, card.copy]);
   card.logArea = select('logArea', [['', 'All areas'], ['player', '[player]'], ['link', '[link]'], ['club', '[club]'], ['ble', '[ble]'], ['update', '[update]']]);
@@ -343,14 +343,17 @@ function renderInfo(card) {
   rows.forEach(function (r) { card.info.appendChild(el('dt', { text: r[0] })); card.info.appendChild(el('dd', { text: r[1] })); });
 }
 
-/** Removes a forgotten player's card; \`answer\` is the emulator's answer when it was forgotten here. */
-function forget(id, answer) {
+/** Removes a forgotten player's card. */
+function forget(id) {
   var card = cards[id]; if (!card) return;
   card.root.remove(); delete cards[id];
   var list = document.getElementById('players');
-  var note = document.getElementById('players-note');
-  if (answer) { note.hidden = false; note.textContent = card.d.shortId + ' forgotten' + (answer.told ? ': it was told it has no assignment, so the TV shows its short id again; it appears here again when it reconnects.' : '. It was offline: it keeps showing what it had until it connects, then appears here again, unassigned.'); }
   if (!list.querySelector('section.player')) list.appendChild(el('div', { class: 'empty', text: 'No player known: one appears when it connects.' }));
+}
+/** Says above the cards what became of a player forgotten here (its card is gone). */
+function forgotten(shortId, answer) {
+  var note = document.getElementById('players-note'); note.hidden = false;
+  note.textContent = shortId + ' forgotten' + (answer && answer.told ? ': it was told it has no assignment, so the TV shows its short id again; it appears here again when it reconnects.' : '. It was offline: it keeps showing what it had until it connects, then appears here again, unassigned.');
 }
 
 /** The same assignment to other players at once: a box per other player, then one click. */
