@@ -251,6 +251,25 @@ describe('the dashboard tells why an offer waits', () => {
       ),
     )
   })
+
+  it("reads a browser player's own failure: a good package it cannot save puts it in the back-off", async () => {
+    // Still in the back-off of the download before: "Update now" makes it go ahead.
+    await s.control('POST', 'packages/offer', { deviceID, kind: 'good', version: '1.0.7' })
+    await card().getByRole('button', { name: 'Update now' }).click()
+    await eventually(async () =>
+      expect(await card().locator('.msg').innerText()).toMatch(
+        /· the player downloaded mediaplayer-1\.0\.7\.apk → HTTP 200, \d+ kB, but the player says the download failed \(writing files needs the Android host\), so it takes no offer for 10 minutes$/,
+      ),
+    )
+    await eventually(async () =>
+      expect(await row('Update offered')).toMatch(
+        /^1\.0\.7, newer than the player's 1\.0\.0, but the player takes no offer until .+, because its download of 1\.0\.7 failed at .+ \(writing files needs the Android host\)/,
+      ),
+    )
+    expect(await row('Downloads')).toMatch(
+      /1\.0\.7: HTTP 200, \d+ kB → fails \(writing files needs the Android host\)/,
+    )
+  })
 })
 
 describe('a frozen emulator', () => {

@@ -136,7 +136,7 @@ describe('a state file that cannot be read', () => {
 })
 
 describe('across a restart', () => {
-  it('keeps a pause, and an offer still serves its package (or is withdrawn with a word)', async () => {
+  it('keeps a pause, and an offer still serves its package (or is withdrawn with a word); a reset ends what was kept', async () => {
     const dir = join(root, 'restart')
     emu = await freshEmulator({ dataDir: dir, seed: 5, paused: false })
     await control(emu, 'POST', 'pause')
@@ -165,5 +165,10 @@ describe('across a restart', () => {
     expect(c.droppedOffer).toMatchObject({ version: '3.0.2' })
     expect(errors.join('\n')).toContain('the offer of 3.0.2 to dev-c is withdrawn')
     expect(existsSync(join(dir, 'state.json.tmp'))).toBe(false)
+
+    // A reset starts from the seed: nothing is "kept from the last run" any more.
+    expect((await control(emu, 'GET', 'state')).body.restored).not.toBeNull()
+    await control(emu, 'POST', 'reset', { keepDevices: true })
+    expect((await control(emu, 'GET', 'state')).body.restored).toBeNull()
   })
 })
