@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OVERFLOW_CHECK } from '../emulator/dashboardFit.ts'
+import { TOKEN, linkClient, linkUrl } from '../emulator/testSupport.ts'
 import { eventually, openScenario, type Scenario } from './support.ts'
 
 describe('the dashboard on a phone, and what the TV shows after its actions', () => {
@@ -100,4 +101,41 @@ describe('the dashboard on a phone, and what the TV shows after its actions', ()
     await eventually(async () => expect(await card().locator('.unassigned').count()).toBe(1))
     expect((await s.state()).clubID).toBe('')
   })
+
+  it("follows a Linux box's reboot until its link is back, and reads its unknown screen", async () => {
+    const url = linkUrl(s.emu, { role: 'mediaplayer', deviceID: 'dev-linux', token: TOKEN })
+    const status = JSON.stringify({
+      messageType: 'mediaPlayerStatus',
+      appVersion: '1.0.0',
+      model: 'Tallyvane Box',
+      androidVersion: 'Debian GNU/Linux 12',
+      screen: 'nullxnull (ui nullxnull @null)',
+    })
+    const box = await linkClient(url)
+    box.ws.send(status)
+    const linux = admin.locator('section.player[data-device="dev-linux"]')
+    await eventually(async () =>
+      expect(await linux.locator('dt:text-is("Screen") + dd').innerText()).toBe('unknown'),
+    )
+    // Longer down than a browser player would be given: the box takes its time to come back.
+    const DOWN_MS = 17_000
+    box.ws.on('message', (data) => {
+      if (!String(data).includes('"reboot"')) return
+      box.ws.close()
+      setTimeout(() => void linkClient(url).then((back) => back.ws.send(status)), DOWN_MS)
+    })
+    await linux.getByRole('button', { name: 'Reboot' }).click()
+    await eventually(async () =>
+      expect(await linux.locator('.msg').innerText()).toMatch(
+        /the link went down .* waiting for the box to come back/,
+      ),
+    )
+    await eventually(
+      async () =>
+        expect(await linux.locator('.msg').innerText()).toMatch(
+          /^Reboot sent · the box restarted: its link is back 1\d\.\d s after it went down$/,
+        ),
+      DOWN_MS + 10_000,
+    )
+  }, 40_000)
 })

@@ -340,7 +340,7 @@ export class EmulatorStore {
       ...(this._clubs === null ? {} : { clubs: this._clubs }),
     }
     const temp = `${file}.tmp`
-    const handle = await open(temp, 'w', 0o600)
+    const handle = await open(temp, 'w')
     try {
       const out = new PieceWriter(handle)
       await out.value(state, 0)
