@@ -56,6 +56,8 @@ describe('a state file with bad records', () => {
     const events = club.events.length
     const goodCourt = structuredClone(club.courts[0])
     club.events.push({})
+    // The right shape, but it cannot be played: a split-partner event without players.
+    Object.assign(club.events[0], { players: [], seedTeams: [] })
     club.courts[1] = { ...club.courts[1], red: 5, match: { sets: 'x' } }
     club.tournament.push({ MatchID: 3 })
     state.devices.push(
@@ -71,6 +73,7 @@ describe('a state file with bad records', () => {
     const log = errors.join('\n')
     for (const named of [
       "riverside's event 3 left out: def: missing",
+      "riverside's event rvs-social-night left out: it fails when played",
       "riverside's court 2 (rvs-02) left out: red: a number, not a list (the seed's court stands in)",
       "riverside's tournament row 9 left out: MatchID: a number, not a text",
       'device 2 left out: deviceID: a number, not a text',
@@ -83,7 +86,7 @@ describe('a state file with bad records', () => {
     const view = (await control(emu, 'GET', 'state')).body
     expect(view.restored).toMatchObject({ steps: 33 - 30 })
     const riverside = view.clubs.find((c: { clubID: string }) => c.clubID === 'riverside')
-    expect(riverside.events).toHaveLength(events)
+    expect(riverside.events).toHaveLength(events - 1)
     expect(riverside.courts.map((c: { deviceID: string }) => c.deviceID)).toContain('rvs-02')
     expect(goodCourt.deviceID).toBe(riverside.courts[0].deviceID)
 

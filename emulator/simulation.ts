@@ -62,6 +62,9 @@ export interface SimSnapshot {
   clubs: Array<Omit<ClubState, 'def'> & { def: string }>
 }
 
+/** Steps a copy of restored clubs is played before they are taken back. */
+const TRIAL_STEPS = 300
+
 /** Chance that a point is played on a court in one step. */
 const POINT_CHANCE = 0.55
 
@@ -426,6 +429,28 @@ export class Simulation {
         events,
       }
     })
+    // Records of the right shape can still not fit together (an event without players): such an
+    // event is found by playing a copy of the clubs for a while, and left out too.
+    const trial = (clubs: ClubState[]): string | null =>
+      Simulation._trial(seed!, random!, matches!, clubs, this._now)
+    if (trial(restored) !== null) {
+      for (const [i, club] of restored.entries()) {
+        for (const event of [...club.events]) {
+          const alone = restored.map((c, j) =>
+            j === i ? { ...c, events: [event] } : { ...c, events: [] },
+          )
+          const wrong = trial(alone)
+          if (wrong === null) continue
+          club.events = club.events.filter((e) => e !== event)
+          for (const court of club.courts) if (court.eventID === event.def.id) court.eventID = null
+          notes.push(
+            `${club.def.clubID}'s event ${event.def.id} left out: it fails when played (${wrong})`,
+          )
+        }
+      }
+      const still = trial(restored)
+      if (still !== null) throw new Error(`the clubs fail when played (${still})`)
+    }
     this._seed = seed!
     this._build()
     this._clubs = restored
@@ -440,6 +465,42 @@ export class Simulation {
     }
     this._flush()
     return notes
+  }
+
+  /**
+   * Plays a copy of `clubs` for a while and reads every view of it; what went wrong, or null.
+   * The copy has its own generator, so the clubs themselves do not move.
+   */
+  private static _trial(
+    seed: number,
+    random: number,
+    matches: number,
+    clubs: ClubState[],
+    now: () => number,
+  ): string | null {
+    const copy = new Simulation(seed, now)
+    copy._clubs = clubs.map((club) => ({
+      ...structuredClone({ ...club, def: null }),
+      def: club.def,
+    }))
+    copy._matches = matches
+    copy._ctx.random.state = random
+    try {
+      for (let i = 0; i < TRIAL_STEPS; i++) {
+        copy.step(1)
+        if (i % 50 === 0 || i === TRIAL_STEPS - 1) {
+          for (const clubID of copy.clubIDs()) {
+            copy.clubJson(clubID)
+            copy.courtsJson(clubID)
+            copy.tournamentJson(clubID)
+            for (const e of copy.eventListJson(clubID)) copy.eventJson(clubID, e.eventID)
+          }
+        }
+      }
+      return null
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error)
+    }
   }
 
   // ---- inside ------------------------------------------------------------------------------

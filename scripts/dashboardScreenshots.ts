@@ -17,7 +17,7 @@ const OUT = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'scre
 
 /** Fails when anything of the page is wider than its viewport (or a panel scrolls sideways). */
 async function mustFit(page: Page, label: string): Promise<void> {
-  const wide = (await page.evaluate(OVERFLOW_CHECK)) as string[]
+  const wide = await page.evaluate<string[]>(OVERFLOW_CHECK)
   if (wide.length > 0)
     throw new Error(
       `the dashboard does not fit ${label}:\n  ${wide.slice(0, 20).join('\n  ')}${wide.length > 20 ? `\n  … and ${wide.length - 20} more` : ''}`,
