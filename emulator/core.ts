@@ -192,7 +192,7 @@ export class EmulatorCore {
   private _keepTimer: ReturnType<typeof setInterval> | null = null
   private _clubsDirty = false
   /** What was taken back from the store file at start, for the dashboard to say; null after a reset. */
-  restored: { steps: number; events: number } | null = null
+  restored: { steps: number; events: number; paused: boolean } | null = null
   /** Offers kept across a restart whose package was gone, by device: what the dashboard says. */
   readonly droppedOffers = new Map<string, { version: string; at: string }>()
 
@@ -217,7 +217,7 @@ export class EmulatorCore {
    * Takes back the clubs kept in the store file when they were made from the same seed (another
    * seed asks for other clubs); a snapshot that does not fit is left and the seed's clubs stand.
    */
-  private _restoreClubs(seed: number): { steps: number; events: number } | null {
+  private _restoreClubs(seed: number): { steps: number; events: number; paused: boolean } | null {
     const kept = this.store.clubs() as {
       simulation?: { seed?: unknown }
       leagues?: unknown
@@ -250,7 +250,7 @@ export class EmulatorCore {
     // A simulation paused by hand stays paused: the clock must not overwrite a score set by hand.
     if (kept.paused === true) this._paused = true
     const events = this.sim.clubIDs().reduce((n, c) => n + this.sim.eventListJson(c).length, 0)
-    return { steps: this.sim.steps, events }
+    return { steps: this.sim.steps, events, paused: kept.paused === true }
   }
 
   private _clubsState(): {

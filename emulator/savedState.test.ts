@@ -154,7 +154,10 @@ describe('across a restart', () => {
     rmSync(join(dir, 'packages', 'mediaplayer-3.0.2.apk'))
 
     emu = await freshEmulator({ dataDir: dir, seed: 5, paused: false })
-    expect((await control(emu, 'GET', 'state')).body.paused).toBe(true)
+    expect((await control(emu, 'GET', 'state')).body).toMatchObject({
+      paused: true,
+      restored: { paused: true },
+    })
     const served = await fetch(`${emu.urls.api}${offered.url}`)
     expect(served.status).toBe(200)
     const { createHash } = await import('node:crypto')

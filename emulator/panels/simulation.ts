@@ -26,7 +26,7 @@ function renderSim() {
     el('button', { text: state.paused ? 'Resume' : 'Pause', onclick: function () { call('POST', state.paused ? 'resume' : 'pause', {}).then(loadState, simFail); } }), ' ',
     el('button', { text: 'Step', onclick: function () { call('POST', 'step', { count: 1 }).then(loadState, simFail); } }), ' ',
     el('button', { class: 'danger', text: 'Reset…', onclick: reset }), ' ', el('label', {}, [forgetPlayers, ' and forget the players'])]));
-  if (state.restored) box.appendChild(el('div', { class: 'muted', text: 'Kept from the last run: step ' + state.restored.steps + ', ' + state.restored.events + ' events, the results and scores as they stood, and whether it was paused (in the emulator\\'s store file).' }));
+  if (state.restored) box.appendChild(el('div', { class: 'muted', text: 'Kept from the last run: step ' + state.restored.steps + ', ' + state.restored.events + ' events, the results and scores as they stood' + (state.restored.paused ? ', and the pause (Resume starts the clock again)' : '') + ' (in the emulator\\'s store file).' }));
   box.appendChild(simMsg);
   var servers = el('div', { class: 'servers' }, [el('b', { text: 'Servers: ' })]);
   state.servers.forEach(function (s) { servers.appendChild(el('span', {}, [el('span', { class: 'dot' + (s.running ? ' on' : '') }), s.name + ' ' + s.url + ' ', s.name === 'api' ? null : el('button', { text: s.running ? 'Stop' : 'Start', onclick: function () { call('POST', 'servers/' + s.name + '/' + (s.running ? 'stop' : 'start'), {}).then(function () { setTimeout(loadState, 200); }, simFail); } })])); });
