@@ -56,6 +56,12 @@ describe("the dashboard's court and player controls", () => {
     await eventually(async () =>
       expect(await card(deviceID).locator('.msg').innerText()).toMatch(/^Given to /),
     )
+    // The receiving card says what it got and what its player did (this one is offline).
+    const short = (await s.control('GET', `devices/${deviceID}`)).shortId
+    expect(await card('dev-bar').locator('.msg').innerText()).toBe(
+      `Given the assignment of ${short}. The player is offline: it gets the configuration when it connects.`,
+    )
+    expect(await card('dev-hall').locator('.msg').innerText()).toBe('')
     expect((await s.control('GET', 'devices/dev-bar')).assignment).toEqual({
       ...source,
       name: 'Bar',

@@ -234,7 +234,7 @@ describe('the dashboard tells why an offer waits', () => {
     await s.control('POST', 'packages/offer', { deviceID, kind: 'corrupt', version: '1.0.6' })
     await eventually(async () =>
       expect(await row('Update offered')).toMatch(
-        /^1\.0\.6 · newer than 1\.0\.0, but the player is in its back-off after the failed download of 1\.0\.5 at .* \(HTTP 404\): it ignores offers until about .*"Update now" skips the back-off/,
+        /^1\.0\.6, newer than the player's 1\.0\.0, but the player takes no offer until .+ or until its app restarts, because its download of 1\.0\.5 failed at .+ \(HTTP 404\) \("Update now" goes ahead at once\)$/,
       ),
     )
     // Nothing was downloaded for the offer in the back-off.
@@ -249,6 +249,25 @@ describe('the dashboard tells why an offer waits', () => {
       expect(await row('Downloads')).toMatch(
         /^[^·]+ 1\.0\.6: HTTP 200, \d+ kB → fails \(sha256 mismatch\)/,
       ),
+    )
+  })
+
+  it("reads a browser player's own failure: a good package it cannot save puts it in the back-off", async () => {
+    // Still in the back-off of the download before: "Update now" makes it go ahead.
+    await s.control('POST', 'packages/offer', { deviceID, kind: 'good', version: '1.0.7' })
+    await card().getByRole('button', { name: 'Update now' }).click()
+    await eventually(async () =>
+      expect(await card().locator('.msg').innerText()).toMatch(
+        /· the player downloaded mediaplayer-1\.0\.7\.apk → HTTP 200, \d+ kB, but the player says the download failed \(writing files needs the Android host\), so it takes no offer for 10 minutes$/,
+      ),
+    )
+    await eventually(async () =>
+      expect(await row('Update offered')).toMatch(
+        /^1\.0\.7, newer than the player's 1\.0\.0, but the player takes no offer until .+, because its download of 1\.0\.7 failed at .+ \(writing files needs the Android host\)/,
+      ),
+    )
+    expect(await row('Downloads')).toMatch(
+      /1\.0\.7: HTTP 200, \d+ kB → fails \(writing files needs the Android host\)/,
     )
   })
 })
@@ -288,7 +307,7 @@ describe('a frozen emulator', () => {
     }
   })
 
-  it('is shown within 10 s, and a click that timed out says so', async () => {
+  it('is shown within 10 s; a click that timed out says so, then that it was applied late', async () => {
     const card = admin.locator('section.player')
     await eventually(async () => expect(await card.locator('.dot.on').count()).toBe(1))
     const stoppedAt = Date.now()
@@ -313,5 +332,11 @@ describe('a frozen emulator', () => {
     )
     process.kill(child.pid!, 'SIGCONT')
     await eventually(async () => expect(await banner.isHidden()).toBe(true))
+    // Back, the emulator applies the click it had taken in, and the card says so.
+    await eventually(async () =>
+      expect(await card.locator('.msg').innerText()).toMatch(
+        /^The emulator answered \d+ s late, and applied this after all\.$/,
+      ),
+    )
   })
 })

@@ -1,9 +1,10 @@
 import type { EmulatorCore } from './core.ts'
+import { LOG_LINES_KEPT, playerLogsOf } from './playerLog.ts'
 
 /** One thing the emulator saw of a player, or did to it, in words a person reads. */
 export interface ActivityEntry {
   at: string
-  kind: 'connected' | 'closed' | 'refused' | 'status' | 'sent' | 'feed' | 'download'
+  kind: 'connected' | 'closed' | 'refused' | 'status' | 'sent' | 'feed' | 'download' | 'log'
   text: string
 }
 
@@ -43,7 +44,8 @@ export function sentText(text: string): string {
 /**
  * Everything the emulator saw of a player since `since` (an ISO time), oldest first: its link
  * connections, status reports and what was sent to it; the club feed's requests for `clubID`;
- * and every package download (a download carries no device id, so all of them are listed).
+ * every package download (a download carries no device id, so all of them are listed); and the
+ * player's "[update]" log lines.
  */
 export function deviceActivity(
   core: EmulatorCore,
@@ -90,6 +92,10 @@ export function deviceActivity(
       kind: 'download',
       text: `package ${d.fileName} downloaded: HTTP ${d.status}${size}`,
     })
+  }
+  // The player's own word on an update, as its log relay brought it (stamped by the player's clock).
+  for (const line of playerLogsOf(core).lines(deviceID, 'update', LOG_LINES_KEPT)) {
+    if (after(line.at)) entries.push({ at: line.at, kind: 'log', text: line.line })
   }
   return entries.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0))
 }

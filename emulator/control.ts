@@ -97,6 +97,8 @@ export async function handleControl(
   const found = findRoute(method, parts)
   if (!found) throw new HttpError(404, `no control call ${method} /control/${parts.join('/')}`)
   const { route, params, id } = found
+  // Results and scores changed by hand are kept like the clock's steps.
+  if (method !== 'GET') core.clubsChanged()
   const answer = await route.handle({
     core,
     sim: core.sim,

@@ -5,13 +5,22 @@ import { HttpError } from './http.ts'
 import {
   offerFileName,
   updateOutlook,
+  updateReports,
   type OfferSent,
   type UpdateOutlook,
 } from './updateOutlook.ts'
 import { buildLeague, type LeagueJson } from './leagues.ts'
-import { PackageShelf, isVersion, nextPatch, type BuiltPackage } from './packages.ts'
+import {
+  PackageShelf,
+  isVersion,
+  missingPackageUrl,
+  nextPatch,
+  type BuiltPackage,
+} from './packages.ts'
 import { seedFrom } from './random.ts'
 import { Simulation } from './simulation.ts'
+import { LOG_LINES_KEPT, playerLogsOf } from './playerLog.ts'
+import { leagueRecord } from './recordCheck.ts'
 import { EmulatorStore, type Assignment, type DeviceRecord } from './store.ts'
 
 /** How often the simulated clubs are written to the store file when they changed. */
@@ -114,6 +123,10 @@ export interface DeviceView {
   following: EventFollowView | null
   /** The downloads of its offers and what holds its updater back, by the player's rules. */
   updates: UpdateOutlook
+  /** Whether the player sends its log lines (a player built for the local environment does). */
+  logged: boolean
+  /** An offer kept from the last run that was withdrawn because its package was gone. */
+  droppedOffer: { version: string; at: string } | null
 }
 
 const LAYOUTS = ['courts', 'event', 'league'] as const
@@ -177,9 +190,11 @@ export class EmulatorCore {
   private _paused: boolean
   private _stepMs: number
   private _keepTimer: ReturnType<typeof setInterval> | null = null
-  private _kept = ''
-  /** What was taken back from the store file at start, for the dashboard to say. */
-  readonly restored: { steps: number; events: number } | null = null
+  private _clubsDirty = false
+  /** What was taken back from the store file at start, for the dashboard to say; null after a reset. */
+  restored: { steps: number; events: number; paused: boolean } | null = null
+  /** Offers kept across a restart whose package was gone, by device: what the dashboard says. */
+  readonly droppedOffers = new Map<string, { version: string; at: string }>()
 
   constructor(options: CoreOptions) {
     this.sim = new Simulation(options.seed)
@@ -188,6 +203,11 @@ export class EmulatorCore {
     this._paused = options.paused
     this._stepMs = options.stepMs
     this.restored = this._restoreClubs(options.seed)
+    this._restoreOffers()
+    // Every change of the clubs comes from a step, a control call or a feed of the simulation.
+    this.sim.subscribe(() => {
+      this._clubsDirty = true
+    })
     if (options.dataDir !== null)
       this._keepTimer = setInterval(() => this.keepClubs(), KEEP_EVERY_MS)
     this._startClock()
@@ -197,11 +217,18 @@ export class EmulatorCore {
    * Takes back the clubs kept in the store file when they were made from the same seed (another
    * seed asks for other clubs); a snapshot that does not fit is left and the seed's clubs stand.
    */
-  private _restoreClubs(seed: number): { steps: number; events: number } | null {
-    const kept = this.store.clubs() as { simulation?: { seed?: unknown }; leagues?: unknown } | null
+  private _restoreClubs(seed: number): { steps: number; events: number; paused: boolean } | null {
+    const kept = this.store.clubs() as {
+      simulation?: { seed?: unknown }
+      leagues?: unknown
+      paused?: unknown
+    } | null
     if (!kept || kept.simulation?.seed !== seed) return null
     try {
-      this.sim.restore(kept.simulation)
+      for (const note of this.sim.restore(kept.simulation)) {
+        console.error(`[emulator] state.json: ${note}`)
+        this.store.keepOriginal()
+      }
     } catch (error) {
       console.error(
         `[emulator] kept clubs not restored: ${error instanceof Error ? error.message : String(error)}`,
@@ -209,25 +236,45 @@ export class EmulatorCore {
       return null
     }
     if (typeof kept.leagues === 'object' && kept.leagues !== null) {
-      for (const [id, league] of Object.entries(kept.leagues as Record<string, LeagueJson>))
-        if (this.leagueIDs().includes(id)) this._leagues.set(id, league)
+      Object.entries(kept.leagues).forEach(([id, league], i) => {
+        if (!this.leagueIDs().includes(id)) return
+        const wrong = leagueRecord(league, '')
+        if (wrong) {
+          console.error(
+            `[emulator] state.json: league ${i + 1} (${id}) left out: ${wrong} (built again from the seed)`,
+          )
+          this.store.keepOriginal()
+        } else this._leagues.set(id, league as LeagueJson)
+      })
     }
-    this._kept = JSON.stringify(this._clubsState())
+    // A simulation paused by hand stays paused: the clock must not overwrite a score set by hand.
+    if (kept.paused === true) this._paused = true
     const events = this.sim.clubIDs().reduce((n, c) => n + this.sim.eventListJson(c).length, 0)
-    return { steps: this.sim.steps, events }
+    return { steps: this.sim.steps, events, paused: kept.paused === true }
   }
 
-  private _clubsState(): { simulation: unknown; leagues: Record<string, LeagueJson> } {
-    return { simulation: this.sim.snapshot(), leagues: Object.fromEntries(this._leagues) }
+  private _clubsState(): {
+    simulation: unknown
+    leagues: Record<string, LeagueJson>
+    paused: boolean
+  } {
+    return {
+      simulation: this.sim.snapshot(),
+      leagues: Object.fromEntries(this._leagues),
+      paused: this._paused,
+    }
   }
 
-  /** Writes the simulated clubs and leagues to the store file when they changed since the last write. */
+  /** Notes that the clubs or leagues may have changed (a control call), for the next keep. */
+  clubsChanged(): void {
+    this._clubsDirty = true
+  }
+
+  /** Hands the simulated clubs and leagues to the store when they changed since the last keep. */
   keepClubs(): void {
-    const state = this._clubsState()
-    const text = JSON.stringify(state)
-    if (text === this._kept) return
-    this._kept = text
-    this.store.setClubs(state)
+    if (!this._clubsDirty) return
+    this._clubsDirty = false
+    this.store.setClubs(this._clubsState())
   }
 
   get paused(): boolean {
@@ -242,6 +289,7 @@ export class EmulatorCore {
 
   pause(): void {
     this._paused = true
+    this._clubsDirty = true
     this._stopClock()
   }
 
@@ -252,6 +300,7 @@ export class EmulatorCore {
       this._stepMs = stepMs
     }
     this._paused = false
+    this._clubsDirty = true
     this._stopClock()
     this._startClock()
   }
@@ -278,14 +327,25 @@ export class EmulatorCore {
       list.length = 0
     this._leagues.clear()
     this.sim.reset(seed)
+    this.restored = null
+    this.droppedOffers.clear()
     if (options.paused !== undefined) this._paused = options.paused
+    this._clubsDirty = true
     this.keepClubs()
+    // The screens that stay assigned show what was rebuilt: the courts and events come through
+    // the club feed; standings go out on the link.
+    for (const record of this.store.devices())
+      for (const c of this._connections.get(record.deviceID) ?? [])
+        this._sendLeagueIfShown(record, c)
     this._startClock()
   }
 
   private _startClock(): void {
     if (this._paused || this._timer) return
-    this._timer = setInterval(() => this.sim.step(1), this._stepMs)
+    this._timer = setInterval(() => {
+      this.sim.step(1)
+      this._clubsDirty = true
+    }, this._stepMs)
   }
 
   private _stopClock(): void {
@@ -293,12 +353,42 @@ export class EmulatorCore {
     this._timer = null
   }
 
-  close(): void {
+  /** Stops the clock and resolves once the last state is written. */
+  async close(): Promise<void> {
     this._stopClock()
     if (this._keepTimer) {
       clearInterval(this._keepTimer)
       this._keepTimer = null
       this.keepClubs()
+    }
+    await this.store.flush()
+  }
+
+  /**
+   * Puts the packages of the offers kept in the store file back on the shelf, from the files the
+   * shelf wrote, so that a kept offer still downloads; an offer whose file is gone is withdrawn
+   * with a line, and its player's card says so.
+   */
+  private _restoreOffers(): void {
+    for (const record of this.store.devices()) {
+      const offer = record.update
+      if (!offer) continue
+      const fileName = offerFileName(offer.url)
+      // An offer of a missing package is a fault set on purpose: it keeps answering 404.
+      if (offer.url === missingPackageUrl(offer.version)) continue
+      if (
+        this.packages.file(fileName) ||
+        this.packages.restore(offer.version, fileName, offer.sha256)
+      )
+        continue
+      console.error(
+        `[emulator] the offer of ${offer.version} to ${record.deviceID} is withdrawn: its package ${fileName} is gone`,
+      )
+      this.store.setUpdate(record.deviceID, null)
+      this.droppedOffers.set(record.deviceID, {
+        version: offer.version,
+        at: new Date().toISOString(),
+      })
     }
   }
 
@@ -426,6 +516,23 @@ export class EmulatorCore {
       n++
     }
     return n
+  }
+
+  /**
+   * Forgets a device: a connected player is first told that it has no assignment (its screen
+   * goes back to its id, as with an unassignment), then its link is closed after that message,
+   * so that it connects again as a new player. Returns the connections told.
+   */
+  forget(deviceID: string): number {
+    const record = this.store.device(deviceID)
+    const told = record
+      ? this.sendToDevice(deviceID, this.configFor({ ...record, assignment: null, update: null }))
+      : 0
+    this.store.removeDevice(deviceID)
+    this.droppedOffers.delete(deviceID)
+    // A close after the message, not a cut: the player reads the configuration first.
+    for (const c of this._connections.get(deviceID) ?? []) c.socket.close(1000, 'forgotten')
+    return told
   }
 
   /** The configuration message for a device: its assignment, or the unassigned defaults. */
@@ -603,6 +710,7 @@ export class EmulatorCore {
     const seen = this._lastSeen.get(record.deviceID)
     const status = this._lastStatus.get(record.deviceID)
     const connections = this._connections.get(record.deviceID)?.size ?? 0
+    const logLines = playerLogsOf(this).lines(record.deviceID, null, LOG_LINES_KEPT)
     return {
       deviceID: record.deviceID,
       shortId: shortId(record.deviceID),
@@ -631,8 +739,12 @@ export class EmulatorCore {
           this.packages.list().find((p) => p.fileName === fileName)?.sha256 ?? null,
         current: record.update,
         deviceOwner: status?.status.deviceOwner === true,
+        reports: updateReports(logLines.filter((l) => l.area === 'update')),
+        logged: logLines.length > 0,
         now: Date.now(),
       }),
+      logged: logLines.length > 0,
+      droppedOffer: record.update ? null : (this.droppedOffers.get(record.deviceID) ?? null),
     }
   }
 

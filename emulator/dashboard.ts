@@ -44,18 +44,34 @@ function reachable(ok) {
 /** How long a control call may take: a frozen emulator must not leave a click without an answer. */
 var CALL_TIMEOUT_MS = 4000;
 function call(method, path, body) {
-  var ctl = typeof AbortController === 'function' ? new AbortController() : null; var late = false;
-  var timer = setTimeout(function () { late = true; if (ctl) ctl.abort(); }, CALL_TIMEOUT_MS);
-  var sent = fetch('/control/' + path, { method: method, headers: { 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body), signal: ctl ? ctl.signal : undefined })
-    .then(function (r) { return r.json().then(function (b) { clearTimeout(timer); reachable(true); if (!r.ok) throw new Error(b.message || ('HTTP ' + r.status)); return b; }); });
-  return sent.catch(function (e) {
-    clearTimeout(timer);
-    if (!late && !(e instanceof TypeError) && e.name !== 'AbortError' && e.name !== 'SyntaxError') throw e;
-    reachable(false);
-    if (!late) throw new Error('the emulator does not answer (' + e.message + ')');
-    throw new Error(method === 'GET' ? 'the emulator did not answer within ' + CALL_TIMEOUT_MS / 1000 + ' s'
-      : 'the emulator did not answer within ' + CALL_TIMEOUT_MS / 1000 + ' s: this was not confirmed, and the emulator may still apply it when it answers again');
+  // A read that takes too long is dropped; a change is left to finish, so that its late answer
+  // can still say whether it was applied (error.late).
+  var isRead = method === 'GET';
+  var ctl = isRead && typeof AbortController === 'function' ? new AbortController() : null;
+  var answer = fetch('/control/' + path, { method: method, headers: { 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body), signal: ctl ? ctl.signal : undefined })
+    .then(function (r) { return r.json().then(function (b) { reachable(true); if (!r.ok) { var e = new Error(b.message || ('HTTP ' + r.status)); e.refused = true; throw e; } return b; }); });
+  return new Promise(function (resolve, reject) {
+    var late = false;
+    var timer = setTimeout(function () {
+      late = true; if (ctl) ctl.abort(); reachable(false);
+      var e = new Error(isRead ? 'the emulator did not answer within ' + CALL_TIMEOUT_MS / 1000 + ' s'
+        : 'the emulator did not answer within ' + CALL_TIMEOUT_MS / 1000 + ' s: this was not confirmed, and the emulator may still apply it when it answers again');
+      if (!isRead) { e.late = answer; answer.catch(function () {}); }
+      reject(e);
+    }, CALL_TIMEOUT_MS);
+    answer.then(function (b) { if (late) return; clearTimeout(timer); resolve(b); }, function (e) {
+      if (late) return; clearTimeout(timer);
+      if (e.refused) { reject(e); return; }
+      reachable(false); reject(new Error('the emulator does not answer (' + e.message + ')'));
+    });
   });
+}
+/** After a change that timed out: tells \`show(text, isError)\` whether the emulator applied it once it answered. */
+function lateAnswer(e, show) {
+  if (!e || !e.late) return;
+  var asked = Date.now() - CALL_TIMEOUT_MS;
+  e.late.then(function () { show('The emulator answered ' + Math.round((Date.now() - asked) / 1000) + ' s late, and applied this after all.', false); },
+    function (err) { show(err.refused ? 'The emulator answered late and refused this: ' + err.message : 'The emulator never answered this, so it was not applied (' + err.message + ').', true); });
 }
 setInterval(function () { if (awaySince !== null) call('GET', 'servers').catch(function () {}); }, 2000);
 function dev(id) { return 'devices/' + encodeURIComponent(id) + '/'; }

@@ -67,8 +67,12 @@ describe('forgetting a player', () => {
         (d: { deviceID: string }) => d.deviceID,
       )
     expect(await listed()).not.toContain('dev-forget')
-    // Still connected, it would go on unseen: its link is closed so that it connects afresh.
+    // Still connected, it would go on unseen: told it has no assignment (its screen shows its id
+    // again), then closed, so that it connects afresh.
     await closed
+    const last = JSON.parse(first.frames.filter((t) => t.includes('mediaPlayerConfig')).pop()!)
+    expect(last).toMatchObject({ clubID: '', layout: 'courts' })
+    expect(last.update).toBeUndefined()
 
     // Its old token is no longer kept: another one is taken, and it is a new, unassigned player.
     const again = await linkClient(player('dev-forget', 'd'.repeat(64)))

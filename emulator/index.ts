@@ -145,8 +145,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   }
 
   const closeAll = async (): Promise<void> => {
-    core.close()
-    await Promise.all([...servers.values()].map((s) => s.stop()))
+    await Promise.all([core.close(), ...[...servers.values()].map((s) => s.stop())])
   }
   for (const server of servers.values()) {
     try {

@@ -167,6 +167,34 @@ export class PackageShelf {
     return found ? found.info : this.build(version)
   }
 
+  /**
+   * Puts a package written by an earlier run back for serving, as the offer `announcedSha256`
+   * announced it; false when its file is not in the data folder.
+   */
+  restore(version: string, fileName: string, announcedSha256: string): boolean {
+    if (!this._dir || !isVersion(version) || !/^[\w.+-]+\.(apk|release)$/.test(fileName))
+      return false
+    let body: Buffer
+    try {
+      body = readFileSync(join(this._dir, 'packages', fileName))
+    } catch {
+      return false
+    }
+    const sha256 = createHash('sha256').update(body).digest('hex')
+    const info: BuiltPackage = {
+      version,
+      fileName,
+      format: fileName.endsWith('.release') ? 'release' : 'apk',
+      url: `${PACKAGE_PATH}${fileName}`,
+      sha256,
+      announcedSha256: announcedSha256.toLowerCase() || sha256,
+      size: body.length,
+      builtAt: new Date().toISOString(),
+    }
+    this._built.set(fileName, { info, body })
+    return true
+  }
+
   /** The key the emulator signs its good releases with: the key a test box pins. */
   get releaseKey(): { keyId: string; publicKeyPem: string } {
     const key = this._releaseKeys().good

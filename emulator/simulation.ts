@@ -1,5 +1,12 @@
 import { CLUBS } from './clubs.ts'
 import { Random } from './random.ts'
+import {
+  courtRecord,
+  eventRecord,
+  recordName,
+  tournamentMatchRecord,
+  type Check,
+} from './recordCheck.ts'
 import type { Side } from './scoring.ts'
 import {
   applyCourtPatch,
@@ -54,6 +61,9 @@ export interface SimSnapshot {
   matches: number
   clubs: Array<Omit<ClubState, 'def'> & { def: string }>
 }
+
+/** Steps a copy of restored clubs is played before they are taken back. */
+const TRIAL_STEPS = 300
 
 /** Chance that a point is played on a court in one step. */
 const POINT_CHANCE = 0.55
@@ -355,8 +365,10 @@ export class Simulation {
   /**
    * Takes the clubs back from a snapshot and announces them as changed; throws, changing nothing,
    * when the snapshot is not one of this version or names a club the simulation does not have.
+   * Each court, event and tournament row is checked: one that does not fit is left out (a court
+   * of the seed stands in for a bad court of its device) and named in the lines returned.
    */
-  restore(value: unknown): void {
+  restore(value: unknown): string[] {
     const snap = value as Partial<SimSnapshot> | null
     if (typeof snap !== 'object' || snap === null || snap.version !== SNAPSHOT_VERSION)
       throw new Error('not a snapshot of this version')
@@ -365,12 +377,80 @@ export class Simulation {
       throw new Error('a snapshot number is missing')
     if (!Array.isArray(clubs) || clubs.length !== CLUBS.length)
       throw new Error('the snapshot has other clubs')
-    const restored = clubs.map((club, i) => {
-      const def = CLUBS[i]!
-      if (club?.def !== def.clubID || !Array.isArray(club.courts) || !Array.isArray(club.events))
-        throw new Error(`the snapshot's club ${i + 1} is not ${def.clubID}`)
-      return { ...club, def }
+    clubs.forEach((club: unknown, i) => {
+      const kept = club as Partial<Record<keyof ClubState, unknown>> | null
+      if (
+        kept?.def !== CLUBS[i]!.clubID ||
+        !Array.isArray(kept.courts) ||
+        !Array.isArray(kept.events)
+      )
+        throw new Error(`the snapshot's club ${i + 1} is not ${CLUBS[i]!.clubID}`)
     })
+    const seeded = new Simulation(seed!, this._now)._clubs
+    const notes: string[] = []
+    const fitting = <T>(kind: string, clubID: string, records: unknown[], check: Check): T[] =>
+      records.filter((record, i) => {
+        const wrong = check(record, '')
+        if (wrong) notes.push(`${clubID}'s ${recordName(kind, record, i)} left out: ${wrong}`)
+        return wrong === null
+      }) as T[]
+    const restored = clubs.map((club, i): ClubState => {
+      const def = CLUBS[i]!
+      const events = fitting<EventState>('event', def.clubID, club.events, eventRecord)
+      const eventIDs = new Set(events.map((e) => e.def.id))
+      const courts = (club.courts as unknown[]).flatMap((court, j): CourtState[] => {
+        const wrong = courtRecord(court, '')
+        if (wrong === null) {
+          const c = court as CourtState
+          // A court playing an event that was left out plays on its own.
+          return [c.eventID !== null && !eventIDs.has(c.eventID) ? { ...c, eventID: null } : c]
+        }
+        const deviceID = (court as { deviceID?: unknown } | null)?.deviceID
+        const stand = seeded[i]!.courts.find((c) => c.deviceID === deviceID)
+        notes.push(
+          `${def.clubID}'s ${recordName('court', court, j)} left out: ${wrong}${stand ? " (the seed's court stands in)" : ''}`,
+        )
+        return stand ? [{ ...stand, eventID: null }] : []
+      })
+      const tournament = Array.isArray(club.tournament)
+        ? fitting<TournamentMatchJson>(
+            'tournament row',
+            def.clubID,
+            club.tournament,
+            tournamentMatchRecord,
+          )
+        : seeded[i]!.tournament
+      return {
+        def,
+        clubName: typeof club.clubName === 'string' ? club.clubName : def.clubName,
+        clubCity: typeof club.clubCity === 'string' ? club.clubCity : def.clubCity,
+        courts,
+        tournament,
+        events,
+      }
+    })
+    // Records of the right shape can still not fit together (an event without players): such an
+    // event is found by playing a copy of the clubs for a while, and left out too.
+    const trial = (clubs: ClubState[]): string | null =>
+      Simulation._trial(seed!, random!, matches!, clubs, this._now)
+    if (trial(restored) !== null) {
+      for (const [i, club] of restored.entries()) {
+        for (const event of [...club.events]) {
+          const alone = restored.map((c, j) =>
+            j === i ? { ...c, events: [event] } : { ...c, events: [] },
+          )
+          const wrong = trial(alone)
+          if (wrong === null) continue
+          club.events = club.events.filter((e) => e !== event)
+          for (const court of club.courts) if (court.eventID === event.def.id) court.eventID = null
+          notes.push(
+            `${club.def.clubID}'s event ${event.def.id} left out: it fails when played (${wrong})`,
+          )
+        }
+      }
+      const still = trial(restored)
+      if (still !== null) throw new Error(`the clubs fail when played (${still})`)
+    }
     this._seed = seed!
     this._build()
     this._clubs = restored
@@ -384,6 +464,43 @@ export class Simulation {
         this._pending.push({ type: 'event', clubID, eventID: event.def.id })
     }
     this._flush()
+    return notes
+  }
+
+  /**
+   * Plays a copy of `clubs` for a while and reads every view of it; what went wrong, or null.
+   * The copy has its own generator, so the clubs themselves do not move.
+   */
+  private static _trial(
+    seed: number,
+    random: number,
+    matches: number,
+    clubs: ClubState[],
+    now: () => number,
+  ): string | null {
+    const copy = new Simulation(seed, now)
+    copy._clubs = clubs.map((club) => ({
+      ...structuredClone({ ...club, def: null }),
+      def: club.def,
+    }))
+    copy._matches = matches
+    copy._ctx.random.state = random
+    try {
+      for (let i = 0; i < TRIAL_STEPS; i++) {
+        copy.step(1)
+        if (i % 50 === 0 || i === TRIAL_STEPS - 1) {
+          for (const clubID of copy.clubIDs()) {
+            copy.clubJson(clubID)
+            copy.courtsJson(clubID)
+            copy.tournamentJson(clubID)
+            for (const e of copy.eventListJson(clubID)) copy.eventJson(clubID, e.eventID)
+          }
+        }
+      }
+      return null
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error)
+    }
   }
 
   // ---- inside ------------------------------------------------------------------------------

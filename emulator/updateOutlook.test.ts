@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { updateOutlook, type OfferSent, type ServedDownload } from './updateOutlook.ts'
+import {
+  updateOutlook,
+  updateReports,
+  type OfferSent,
+  type ServedDownload,
+} from './updateOutlook.ts'
 
 const T0 = Date.parse('2026-12-20T12:00:00Z')
 const at = (seconds: number): string => new Date(T0 + seconds * 1000).toISOString()
@@ -49,7 +54,7 @@ describe('what holds a player’s updater back', () => {
     const next = { ...offer('1.0.2'), at: at(30) }
     expect(outlook([missing, next], [served(missing.fileName, 5, 404)], 60).hold).toMatchObject({
       kind: 'backoff',
-      cause: { version: '1.0.1' },
+      version: '1.0.1',
     })
   })
 
@@ -69,5 +74,57 @@ describe('what holds a player’s updater back', () => {
     const held = outlook([o], [served('other.apk', 20, 404), served(o.fileName, 5, 404)], 30)
     expect(held.downloads).toEqual([])
     expect(held.hold).toBeNull()
+  })
+
+  describe("from the player's own log", () => {
+    const o = offer('1.0.1')
+    const log = (seconds: number, line: string): { at: string; line: string } => ({
+      at: at(seconds),
+      line,
+    })
+    const held = (lines: Array<{ at: string; line: string }>, nowSeconds: number, owner = false) =>
+      updateOutlook({
+        offers: [o],
+        downloads: [served(o.fileName, 5)],
+        servedSha256: () => 'aa',
+        current: { version: '1.0.1' },
+        deviceOwner: owner,
+        reports: updateReports(lines),
+        logged: true,
+        now: T0 + nowSeconds * 1000,
+      })
+
+    it.each([
+      [
+        'a download served whole that the box could not save: the 10-minute back-off',
+        [log(6, '[update] 1.0.1 download failed: writing files needs the Android host')],
+        { kind: 'backoff', until: at(606), failure: 'writing files needs the Android host' },
+      ],
+      [
+        'an install request: that version is left alone for a day',
+        [log(6, '[update] installing 1.0.1')],
+        { kind: 'throttle', until: at(6 + 86_400), failure: null },
+      ],
+      [
+        'an install the box refused: still a day, with its reason',
+        [
+          log(6, '[update] installing 1.0.1'),
+          log(7, '[update] 1.0.1 install failed: no installer'),
+        ],
+        { kind: 'throttle', failure: 'no installer' },
+      ],
+    ])('%s', (_, lines, hold) => {
+      expect(held(lines, 60).hold).toMatchObject({ ...hold, reported: true })
+    })
+
+    it('takes no hold from a good download the player did not go on with', () => {
+      expect(held([log(1, '[player] boot')], 60).hold).toBeNull()
+      expect(held([log(6, '[update] 1.0.1 download failed: x')], 607).hold).toBeNull()
+    })
+
+    it('names the failure on the download it follows', () => {
+      const lines = [log(6, '[update] 1.0.1 download failed: disk full')]
+      expect(held(lines, 60).downloads[0]).toMatchObject({ status: 200, failure: 'disk full' })
+    })
   })
 })

@@ -26,15 +26,29 @@ export interface DownloadSeen extends ServedDownload {
   failure: string | null
 }
 
+/** What the player's own log said of an update: its "[update]" lines. */
+export interface UpdateReport {
+  at: string
+  version: string
+  kind: 'downloadFailed' | 'installing' | 'installFailed'
+  /** The failure as the player wrote it; "" for "installing". */
+  detail: string
+}
+
 /** Why the player does not take its offer now, and until when. */
 export interface UpdateHold {
+  /** "backoff": after a failed download, no unforced offer for 10 minutes; "throttle": after an install request, not the same version for 24 hours. */
   kind: 'backoff' | 'throttle'
   since: string
   until: string
-  /** The download that set it. */
-  cause: DownloadSeen
-  /** The throttle of a box without device-owner rights ends also when the app restarts. */
+  /** The version whose attempt set it. */
+  version: string
+  /** The failed download's failure, or the failed install's (for a throttle); null when none. */
+  failure: string | null
+  /** The hold ends also when the app restarts (a back-off always; a throttle without device-owner rights). */
   endsOnRestart: boolean
+  /** Whether the player's own log says so (else it is read from the downloads the emulator served). */
+  reported: boolean
 }
 
 export interface UpdateOutlook {
@@ -50,12 +64,33 @@ export function offerFileName(url: string): string {
   return path.slice(path.lastIndexOf('/') + 1)
 }
 
+const REPORT_LINES: Array<[RegExp, UpdateReport['kind']]> = [
+  [/^\[update\] (\S+) download failed: (.*)$/s, 'downloadFailed'],
+  [/^\[update\] installing (\S+)$/, 'installing'],
+  [/^\[update\] (\S+) install failed: (.*)$/s, 'installFailed'],
+]
+
+/** The update reports among a player's log lines (any order in, oldest first out); other lines are skipped. */
+export function updateReports(lines: ReadonlyArray<{ at: string; line: string }>): UpdateReport[] {
+  const out: UpdateReport[] = []
+  for (const { at, line } of lines) {
+    for (const [pattern, kind] of REPORT_LINES) {
+      const m = pattern.exec(line)
+      if (m) out.push({ at, version: m[1]!, kind, detail: m[2] ?? '' })
+    }
+  }
+  return out.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0))
+}
+
+const later = (iso: string, ms: number): string => new Date(Date.parse(iso) + ms).toISOString()
+
 /**
- * What the emulator can tell of a player's updater from the offers it sent and the downloads it
- * served, by the player's rules: a failed download (a status other than 200, or bytes whose digest
- * differs from the offer's) holds back every unforced offer for 10 minutes; a good download leads
- * to an install request, after which the same version is left alone for 24 hours (within the same
- * run of the app only, for a box without device-owner rights). A forced update skips both.
+ * What holds a player's updater back, by the player's rules: a failed download holds back every
+ * unforced offer for 10 minutes; an install request leaves the same version alone for 24 hours
+ * (within the same run of the app only, for a box without device-owner rights). A forced update
+ * skips both. The player's own "[update]" log lines say what happened when it sends its log
+ * (`logged`); else the downloads the emulator served stand in: one whose status is not 200, or
+ * whose bytes differ from the offer's digest, failed; a good one led to an install request.
  */
 export function updateOutlook(input: {
   offers: OfferSent[]
@@ -64,8 +99,14 @@ export function updateOutlook(input: {
   servedSha256: (fileName: string) => string | null
   current: { version: string } | null
   deviceOwner: boolean
+  /** The player's "[update]" reports, oldest first. */
+  reports?: UpdateReport[]
+  /** True when the player sends its log lines, so that its reports are the whole story. */
+  logged?: boolean
   now: number
 }): UpdateOutlook {
+  const reports = input.reports ?? []
+  const logged = input.logged === true
   const seen: DownloadSeen[] = []
   for (const d of input.downloads) {
     // The offer in force when the download came: the last one sent before it for that file.
@@ -78,32 +119,67 @@ export function updateOutlook(input: {
       if (offer.sha256 !== '' && served !== null && served !== offer.sha256.toLowerCase())
         failure = 'sha256 mismatch'
     }
+    // A download served whole can still fail on the box (saving the file): the player says so.
+    const told = reports.find(
+      (r) => r.kind === 'downloadFailed' && r.version === offer.version && r.at >= d.at,
+    )
+    if (failure === null && told) failure = told.detail
     seen.push({ ...d, version: offer.version, failure })
   }
   seen.sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0))
-  let hold: UpdateHold | null = null
-  const failed = seen.find((d) => d.failure !== null)
+
+  const failures: Array<{ at: string; version: string; failure: string; reported: boolean }> = [
+    ...reports
+      .filter((r) => r.kind === 'downloadFailed')
+      .map((r) => ({ at: r.at, version: r.version, failure: r.detail, reported: true })),
+    ...seen
+      .filter((d) => d.failure !== null)
+      .map((d) => ({ at: d.at, version: d.version, failure: d.failure!, reported: false })),
+  ].sort((a, b) => (a.at < b.at ? 1 : -1))
+  const failed = failures[0]
   if (failed && Date.parse(failed.at) + BACKOFF_MS > input.now) {
-    hold = {
-      kind: 'backoff',
-      since: failed.at,
-      until: new Date(Date.parse(failed.at) + BACKOFF_MS).toISOString(),
-      cause: failed,
-      endsOnRestart: true,
+    return {
+      downloads: seen,
+      hold: {
+        kind: 'backoff',
+        since: failed.at,
+        until: later(failed.at, BACKOFF_MS),
+        version: failed.version,
+        failure: failed.failure,
+        endsOnRestart: true,
+        reported: failed.reported,
+      },
     }
   }
   const current = input.current
-  const good = current
-    ? seen.find((d) => d.failure === null && d.version === current.version)
-    : null
-  if (!hold && good && Date.parse(good.at) + THROTTLE_MS > input.now) {
-    hold = {
-      kind: 'throttle',
-      since: good.at,
-      until: new Date(Date.parse(good.at) + THROTTLE_MS).toISOString(),
-      cause: good,
-      endsOnRestart: !input.deviceOwner,
+  if (!current) return { downloads: seen, hold: null }
+  let asked: { at: string; failure: string | null; reported: boolean } | null = null
+  if (logged) {
+    const installing = reports
+      .filter((r) => r.kind === 'installing' && r.version === current.version)
+      .pop()
+    if (installing) {
+      const refused = reports.find(
+        (r) => r.kind === 'installFailed' && r.version === current.version && r.at >= installing.at,
+      )
+      asked = { at: installing.at, failure: refused?.detail ?? null, reported: true }
     }
+  } else {
+    const good = seen.find((d) => d.failure === null && d.version === current.version)
+    if (good) asked = { at: good.at, failure: null, reported: false }
   }
-  return { downloads: seen, hold }
+  if (!asked || Date.parse(asked.at) + THROTTLE_MS <= input.now)
+    return { downloads: seen, hold: null }
+  return {
+    downloads: seen,
+    hold: {
+      kind: 'throttle',
+      since: asked.at,
+      until: later(asked.at, THROTTLE_MS),
+      version: current.version,
+      failure: asked.failure,
+      endsOnRestart: !input.deviceOwner,
+      reported: asked.reported,
+    },
+  }
 }

@@ -14,7 +14,14 @@ export const panel: Panel = {
   css:
     '.courts-table{border-collapse:collapse;margin-top:8px;width:100%}.courts-table th{text-align:left;color:#64748b;font-weight:500;padding:2px 8px}' +
     '.courts-table td{padding:3px 8px;border-top:1px solid #e2e8f0;font-variant-numeric:tabular-nums}.courts-table td button{margin-right:4px;padding:2px 8px}' +
-    '.hint{color:#64748b;margin-left:10px}.score{font-family:"Roboto Mono",monospace;white-space:nowrap}',
+    '.hint{color:#64748b;margin-left:10px}.score{font-family:"Roboto Mono",monospace;white-space:nowrap}' +
+    // On a phone each court is a block of its own: number and TV mode, the teams, the score, then its buttons.
+    '@media (max-width:760px){.courts-table thead{display:none}.courts-table,.courts-table tbody{display:block}' +
+    '.courts-table tr{display:grid;grid-template-columns:max-content 1fr;gap:2px 12px;align-items:center;border-top:1px solid #e2e8f0;padding:8px 0}' +
+    '.courts-table td{border:0;padding:0}.courts-table td:nth-child(n+3){grid-column:1/-1}.courts-table td::before{color:#64748b}' +
+    '.courts-table td:nth-child(1)::before{content:"Court "}.courts-table td:nth-child(1){font-weight:600}.courts-table td:nth-child(2)::before{content:"TV "}' +
+    '.courts-table td:nth-child(3)::before{content:"Red: "}.courts-table td:nth-child(4)::before{content:"Blue: "}' +
+    '.courts-table td:nth-child(6){display:flex;flex-wrap:wrap;gap:6px}.courts-table td button{margin:0}.hint{display:block;margin:6px 0 0}}',
   script: `
 var club = ''; var busy = false;
 function say(text, isError) { var m = document.getElementById('courts-msg'); m.textContent = text; m.className = 'msg' + (isError ? ' err' : ''); }
@@ -36,13 +43,13 @@ function tv(c, on) {
   call('PATCH', 'courts/' + encodeURIComponent(c.deviceID), { tvMode: on }).then(function () {
     say('Court ' + c.courtNumber + ': TV mode ' + (on ? 'on' : 'off') + (on ? '' : ' · a screen with no courts ticked no longer shows it'));
     render();
-  }, function (e) { say(e.message, true); });
+  }, function (e) { say(e.message, true); lateAnswer(e, say); });
 }
 function slides(c, off) {
   call('PATCH', 'courts/' + encodeURIComponent(c.deviceID), { splashDismissed: off }).then(function () {
     say('Court ' + c.courtNumber + ': splash slides ' + (off ? 'off · its finals view shows the score card' : 'on · its finals view shows the slides (' + c.splashImageOrder.join(', ') + ')'));
     render();
-  }, function (e) { say(e.message, true); });
+  }, function (e) { say(e.message, true); lateAnswer(e, say); });
 }
 function render() {
   if (!club) return;

@@ -46,7 +46,7 @@ function buildForm() {
       // A screen keeps its event while that runs, so a new running event shows only once the other stops.
       var other = events.filter(function (e) { return e.clubID === clubID && e.status === 'running' && e.id !== a.eventID; })[0];
       say('Created ' + a.eventID + (start ? ', running.' : ', prepared.') + (start && other ? ' Screens of this club on the event layout keep following ' + other.name + ' while it runs; finish it to show ' + a.eventID + '.' : ''));
-      refresh(); }, function (e) { say(e.message, true); });
+      refresh(); }, function (e) { say(e.message, true); lateAnswer(e, say); });
   }
   msg = el('span', { id: 'events-msg', class: 'muted' });
   form = el('form', { onsubmit: function (ev) { ev.preventDefault(); create(false); } }, [

@@ -62,7 +62,7 @@ function leagueCard(l) {
     var parsed = parseSets(sets.value);
     if (!parsed || parsed.length === 0) { say('Write the sets as games, like 6-4 3-6 7-5', true); return; }
     call('POST', 'leagues/' + encodeURIComponent(l.leagueID) + '/results', { groupID: group.value, teams: [teamA.value, teamB.value], sets: parsed })
-      .then(function (b) { say('Result entered · ' + sentText(b)); refresh(); }, function (e) { say(e.message, true); });
+      .then(function (b) { say('Result entered · ' + sentText(b)); refresh(); }, function (e) { say(e.message, true); lateAnswer(e, say); });
   } }, [el('b', { text: 'Result' }), group, teamA, el('span', { text: 'against' }), teamB, sets, el('button', { class: 'primary', type: 'submit', text: 'Enter result' })]);
   var target = el('select', { name: 'device' }, options([['', '— a player —']].concat(devices.map(function (d) {
     var a = d.assignment;
@@ -74,7 +74,7 @@ function leagueCard(l) {
     call('POST', 'leagues/' + encodeURIComponent(l.leagueID) + '/push', body).then(function (b) {
       var note = b.assigned !== undefined && b.assigned !== l.leagueID ? ' · that player shows ' + (b.assigned || 'no league') + ', so it drops these standings' : '';
       say(sentText(b) + note);
-    }, function (e) { say(e.message, true); });
+    }, function (e) { say(e.message, true); lateAnswer(e, say); });
   } }, [el('b', { text: 'Push' }), target, el('button', { type: 'submit', text: 'Push standings' }), el('span', { class: 'muted', text: 'no player picked: every player showing this league' })]);
   return el('section', { class: 'league' }, [
     el('h3', { text: l.name + ' ' + l.season + ' · ' + l.leagueID }),

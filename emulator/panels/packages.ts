@@ -35,7 +35,12 @@ export const panel: Panel = {
   css:
     '.pkg-form{display:flex;flex-wrap:wrap;align-items:center;margin:8px 0}.pkg-form>*{margin:0 8px 6px 0}' +
     '.pkg-list{border-collapse:collapse;margin-top:8px;font-variant-numeric:tabular-nums}.pkg-list th,.pkg-list td{text-align:left;padding:3px 14px 3px 0}.pkg-list th{color:#64748b;font-weight:500}' +
-    '.pkg-list code{font-family:"Roboto Mono",monospace}.bad{color:#b91c1c}.muted{color:#64748b}',
+    '.pkg-list code{font-family:"Roboto Mono",monospace}.bad{color:#b91c1c}.muted{color:#64748b}' +
+    // On a phone each package is a block of its own, a line per column with the column's name.
+    '@media (max-width:760px){.pkg-list thead{display:none}.pkg-list,.pkg-list tbody,.pkg-list tr,.pkg-list td{display:block}' +
+    '.pkg-list tr{border-top:1px solid #e2e8f0;padding:6px 0}.pkg-list td{padding:1px 0}.pkg-list td:nth-child(1){font-weight:600}.pkg-list td::before{color:#64748b}' +
+    '.pkg-list td:nth-child(2)::before{content:"Kind: "}.pkg-list td:nth-child(3)::before{content:"Size: "}.pkg-list td:nth-child(4)::before{content:"SHA-256 served: "}' +
+    '.pkg-list td:nth-child(5)::before{content:"Announced: "}.pkg-list td:nth-child(6)::before{content:"Built: "}.pkg-list td[colspan]::before{content:none}}',
   script: `
 var deviceSelect = document.getElementById('pkg-device');
 var versionInput = document.getElementById('pkg-version');
@@ -81,19 +86,19 @@ Array.prototype.forEach.call(document.querySelectorAll('#packages [data-kind]'),
     call('POST', 'packages/offer', body).then(function (b) {
       say('Offered ' + b.offer.version + ' (' + b.kind + ') at ' + b.offer.url + (b.online ? '' : ' · the player is offline: it gets the offer when it connects'));
       loadState().then(refresh);
-    }, function (e) { say(e.message, true); });
+    }, function (e) { say(e.message, true); lateAnswer(e, say); });
   });
 });
 document.getElementById('pkg-now').addEventListener('click', function () {
   var id = chosen(); if (!id) return;
-  call('POST', dev(id) + 'command', { action: 'update' }).then(function (b) { say(b.sent ? 'Sent "update": the player tries the offer now, whatever its back-off' : 'The player is offline', !b.sent); }, function (e) { say(e.message, true); });
+  call('POST', dev(id) + 'command', { action: 'update' }).then(function (b) { say(b.sent ? 'Sent "update": the player tries the offer now, whatever its back-off' : 'The player is offline', !b.sent); }, function (e) { say(e.message, true); lateAnswer(e, say); });
 });
 document.getElementById('pkg-withdraw').addEventListener('click', function () {
   var id = chosen(); if (!id) return;
-  call('DELETE', dev(id) + 'update').then(function () { say('Offer withdrawn'); refresh(); }, function (e) { say(e.message, true); });
+  call('DELETE', dev(id) + 'update').then(function () { say('Offer withdrawn'); refresh(); }, function (e) { say(e.message, true); lateAnswer(e, say); });
 });
 document.getElementById('pkg-pace-set').addEventListener('click', function () {
-  call('PUT', 'packages/pace', { downloadSeconds: Number(paceInput.value) }).then(function (b) { paceInput.value = b.downloadSeconds; say(b.downloadSeconds ? 'A download now takes ' + b.downloadSeconds + ' s' : 'Packages are sent at once'); }, function (e) { say(e.message, true); });
+  call('PUT', 'packages/pace', { downloadSeconds: Number(paceInput.value) }).then(function (b) { paceInput.value = b.downloadSeconds; say(b.downloadSeconds ? 'A download now takes ' + b.downloadSeconds + ' s' : 'Packages are sent at once'); }, function (e) { say(e.message, true); lateAnswer(e, say); });
 });
 onStart(function () {
   call('GET', 'packages/pace').then(function (b) { paceInput.value = b.downloadSeconds; }, function () {});

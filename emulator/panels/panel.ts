@@ -8,7 +8,9 @@
  * - `onStart(fn)`: calls `fn()` once, after the first state has loaded
  * - `loadState()`: loads the state now; a promise
  * - `call(method, path, body)`: a control API call; a promise of the answer, rejected with the
- *   answer's message
+ *   answer's message; a change that timed out is rejected with `error.late`, its answer to come
+ * - `lateAnswer(error, show)`: after such a time-out, calls `show(text, isError)` with whether the
+ *   emulator applied the change once it answered
  * - `el(tag, attrs, children)`: an element (`text`: its text, `on…`: a listener)
  * - `dev(id)`: "devices/<id>/"; `ago(iso)`, `dur(seconds)`, `v(x)`: display forms
  */

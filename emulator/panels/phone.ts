@@ -42,7 +42,7 @@ function act(method, path, body, done, outcome) {
     pending = { label: done, until: Date.now() + outcome.ms, timeoutText: outcome.timeoutText, check: function (t) {
       var at = t.updatedAt[outcome.key] || null; if (at === null || at === before) return null; return outcome.read(t.values[outcome.key] || {}); } };
     settle();
-  }, function (e) { say(e.message, true); });
+  }, function (e) { say(e.message, true); lateAnswer(e, say); });
 }
 var PAIR_OUTCOME = { key: 'pairStatus', ms: 5000, timeoutText: 'no answer from the player within 5 s', read: function (v) {
   if (v.state === 'approved') return { text: 'the player accepted the code: paired' };

@@ -11,6 +11,7 @@ export const panel: Panel = {
   name: 'players',
   markup: `<h2>Media players</h2>
 <p>Find the ID that the TV shows, then pick a club for this ID and save. The player applies it at once.</p>
+<div id="players-note" class="msg" hidden></div>
 <div id="players"><div class="empty">Waiting for the first player to connect…</div></div>`,
   css:
     '.player{background:#fff;border-radius:10px;padding:16px;margin-bottom:16px;box-shadow:0 1px 3px rgba(0,0,0,.1);display:grid;grid-template-columns:minmax(300px,1fr) minmax(360px,1.3fr);gap:20px}' +
@@ -63,8 +64,8 @@ function watch(card, id, label, sinceIso, judge, timeoutMs) {
     call('GET', dev(id) + 'activity?since=' + encodeURIComponent(sinceIso)).then(function (b) {
       if (card.watch !== token) return;
       var entries = b.entries;
-      var timedOut = Date.now() - started >= timeoutMs;
-      var verdict = judge(entries, timedOut);
+      var elapsedMs = Date.now() - started; var timedOut = elapsedMs >= timeoutMs;
+      var verdict = judge(entries, timedOut, elapsedMs);
       say(card, label + ' · ' + verdict.text, verdict.error === true);
       card.seen.textContent = '';
       entries.forEach(function (e) { card.seen.appendChild(el('li', {}, [el('span', { class: 't', text: '+' + ((Date.parse(e.at) - Date.parse(sinceIso)) / 1000).toFixed(1) + ' s' }), e.text])); });
@@ -77,11 +78,12 @@ function after(entries, kind, from) { for (var i = 0; i < entries.length; i++) {
 function gap(a, b) { return ((Date.parse(b.at) - Date.parse(a.at)) / 1000).toFixed(1) + ' s'; }
 
 function when(iso) { var t = new Date(iso); return t.toDateString() === new Date().toDateString() ? t.toLocaleTimeString() : t.toLocaleString(); }
-/** What holds the player's updater back, with until when; '' when nothing does. */
+function untilText(h) { return when(h.until) + (h.endsOnRestart ? ' or until its app restarts' : ''); }
+/** What holds the player's updater back, as a clause with until when; '' when nothing does. */
 function holdText(d) {
   var h = d.updates && d.updates.hold; if (!h) return '';
-  if (h.kind === 'backoff') return 'in its back-off after the failed download of ' + h.cause.version + ' at ' + when(h.since) + ' (' + h.cause.failure + '): it ignores offers until about ' + when(h.until) + ' (or an app restart), then takes one at the next configuration it gets. "Update now" skips the back-off';
-  return 'it asked the box to install ' + h.cause.version + ' at ' + when(h.since) + ', so it leaves that version alone until ' + when(h.until) + (h.endsOnRestart ? ' or until the app restarts (no device-owner rights)' : ' (device owner: also across restarts)') + '. "Update now" skips this';
+  if (h.kind === 'backoff') return 'the player takes no offer until ' + untilText(h) + ', because its download of ' + h.version + ' failed at ' + when(h.since) + ' (' + h.failure + ')';
+  return 'the player leaves ' + h.version + ' alone until ' + untilText(h) + ', because it asked the box to install it at ' + when(h.since) + (h.failure ? ' and the install failed (' + h.failure + ')' : '');
 }
 function downloadsText(d) {
   var list = d.updates ? d.updates.downloads : [];
@@ -89,18 +91,39 @@ function downloadsText(d) {
   return list.slice(0, 3).map(function (x) { return when(x.at) + ' ' + x.version + ': HTTP ' + x.status + (x.status === 200 ? ', ' + Math.round(x.bytes / 1024) + ' kB' : '') + (x.failure ? ' → fails (' + x.failure + ')' : ' → good'); }).join(' · ') + (list.length > 3 ? ' · ' + (list.length - 3) + ' earlier' : '');
 }
 
+/** How long a box may take to go down after "reboot", and to come back after. */
+var REBOOT_DOWN_MS = 60000; var REBOOT_BACK_MS = 300000;
 function downloadJudge(card, forced) {
-  return function (entries, timedOut) {
+  return function (entries, timedOut, elapsedMs) {
     var dl = entries.filter(function (e) { return e.kind === 'download'; })[0];
+    var word = entries.filter(function (e) { return e.kind === 'log' && /^\\[update\\] /.test(e.text); }).pop();
     if (dl) {
       var ok = dl.text.indexOf('HTTP 200') >= 0;
-      var browser = card.d.lastStatus && card.d.lastStatus.model === 'Browser';
-      return { done: true, error: !ok, text: 'the player downloaded ' + dl.text.replace('package ', '').replace(' downloaded:', ' →') + (ok ? (browser ? '; a browser player cannot install packages: its banner shows the failure' : '; the install is up to the box') : '') };
+      var got = 'the player downloaded ' + dl.text.replace('package ', '').replace(' downloaded:', ' →');
+      if (!ok) return { done: true, error: true, text: got + ', so it takes no offer for 10 minutes' };
+      if (word && /download failed: /.test(word.text)) return { done: true, error: true, text: got + ', but the player says the download failed (' + word.text.replace(/^.*download failed: /, '') + '), so it takes no offer for 10 minutes' };
+      if (word && /install failed: /.test(word.text)) return { done: true, error: true, text: got + ', but the box refused to install it (' + word.text.replace(/^.*install failed: /, '') + ')' };
+      if (word && /installing /.test(word.text)) return { done: true, text: got + ' and asked the box to install it' };
+      if (!card.d.logged) return { done: true, text: got + '; this player sends no log, so what the box did with it is not known here' };
+      return { done: timedOut, text: got + (timedOut ? '; the player has said nothing more of it' : '; waiting for the player\\'s word on it…') };
     }
+    if (word && /download failed: /.test(word.text)) return { done: true, error: true, text: 'the player says the download failed (' + word.text.replace(/^.*download failed: /, '') + '), so it takes no offer for 10 minutes' };
     if (!timedOut) return { done: false, text: 'waiting for a download…' };
     var hold = holdText(card.d);
-    return { done: true, error: true, text: 'no download came within 10 s' + (!forced && hold ? ': the player is ' + hold : ': the player did not try') };
+    return { done: true, error: true, text: 'no download came within ' + Math.round(elapsedMs / 1000) + ' s' + (!forced && hold ? ': ' + hold : ': the player did not try') };
   };
+}
+
+/** The screen as the page reports it ("1920x1080 (ui 960x540 @2)"), each unknown part left out; "unknown" when nothing is known. */
+function screenText(s) {
+  var text = s.screen === null || s.screen === undefined ? '' : String(s.screen);
+  var m = /^(\\S+)x(\\S+) \\(ui (\\S+)x(\\S+) @(\\S+)\\)$/.exec(text);
+  if (!m) return text === '' || /null|undefined|NaN/.test(text) ? 'unknown' : text;
+  function n(x) { return /^\\d+(\\.\\d+)?$/.test(x); }
+  var parts = [];
+  if (n(m[1]) && n(m[2])) parts.push(m[1] + 'x' + m[2]);
+  if (n(m[3]) && n(m[4])) parts.push((parts.length ? 'page ' : 'mode unknown, page ') + m[3] + 'x' + m[4] + (n(m[5]) ? ' at ' + m[5] + 'x' : ''));
+  return parts.length ? parts.join(', ') : 'unknown';
 }
 
 function makeCard(d) {
@@ -118,13 +141,14 @@ function makeCard(d) {
   function now() { return new Date().toISOString(); }
   /** Refuses a message for an offline player before anything is sent. */
   function offline(what) { if (card.d.online) return false; card.watch = null; card.seen.textContent = ''; say(card, 'This player is offline: ' + what + ' was not sent.', true); return true; }
-  function fail(e) { say(card, e.message, true); }
+  function fail(e) { say(card, e.message, true); lateAnswer(e, function (text, bad) { say(card, text, bad); refresh(); }); }
 
+  /** Saves an assignment and follows what the player does with it; resolves null, or what went wrong. */
   function assign(body, label) {
     var t = now(); var online = card.d.online; var before = card.d.assignment;
     // The player keeps its club feed (connected or reconnecting) when club and layout stay: no new request comes then.
     var keepsFeed = !!before && before.clubID !== '' && before.clubID === body.clubID && before.layout === body.layout && body.layout !== 'league';
-    call('PUT', dev(id) + 'assignment', body).then(function (view) {
+    return call('PUT', dev(id) + 'assignment', body).then(function (view) {
       refresh();
       if (!online) { card.watch = null; card.seen.textContent = ''; say(card, label + '. The player is offline: it gets the configuration when it connects.'); return; }
       var a = view.assignment;
@@ -138,8 +162,10 @@ function makeCard(d) {
         if (feed) return { done: true, text: 'sent; the club feed of ' + clubName(a.clubID) + ' was asked for its data ' + gap(sent, feed) + ' later' };
         return { done: timedOut, error: timedOut, text: timedOut ? 'sent, but no club-feed request for ' + clubName(a.clubID) + ' came within 8 s (an unchanged club and layout keep the running feed)' : 'sent; waiting for its club feed…' };
       }, 8000);
-    }, fail);
+      return null;
+    }, function (e) { fail(e); return e.message; });
   }
+  card.assign = assign;
   function command(action, label, judge, timeoutMs) {
     if (offline('"' + action + '"')) return;
     var t = now();
@@ -152,12 +178,15 @@ function makeCard(d) {
     if (!timedOut) return { done: false, text: 'waiting for the player to reconnect…' };
     return { done: true, error: true, text: after(entries, 'closed') ? 'the link closed and has not come back' : 'no reconnection within 10 s' };
   }
-  function rebootJudge(entries, timedOut) {
+  /** A box's restart: the link goes down, then comes back; a Linux box may take minutes. */
+  function rebootJudge(entries, timedOut, elapsedMs) {
     var closed = after(entries, 'closed'); var back = closed && after(entries, 'connected', closed);
     if (back) return { done: true, text: 'the box restarted: its link is back ' + gap(closed, back) + ' after it went down' };
-    if (closed) return { done: timedOut, error: timedOut, text: 'the link went down; waiting for the box to come back…' };
-    if (!timedOut) return { done: false, text: 'waiting to see the box restart…' };
-    return { done: true, error: true, text: 'the link stayed up for 15 s: the box did not restart (a browser player cannot reboot)' };
+    if (closed) return { done: timedOut, error: timedOut, text: timedOut ? 'the link went down at ' + clock(closed.at) + ' and has not come back within ' + Math.round(REBOOT_BACK_MS / 60000) + ' minutes' : 'the link went down ' + Math.round((Date.now() - Date.parse(closed.at)) / 1000) + ' s ago; waiting for the box to come back…' };
+    var browser = card.d.lastStatus && card.d.lastStatus.model === 'Browser';
+    var waitMs = browser ? 15000 : REBOOT_DOWN_MS;
+    if (elapsedMs < waitMs) return { done: false, text: 'waiting to see the box restart…' };
+    return { done: true, error: true, text: 'the link stayed up for ' + Math.round(waitMs / 1000) + ' s: the box did not restart' + (browser ? ' (a browser player cannot reboot)' : ' (its host\\'s log says why: journalctl -u player-host)') };
   }
 
   var form = el('form', { onsubmit: function (ev) { ev.preventDefault();
@@ -177,7 +206,7 @@ function makeCard(d) {
          if (!offer) { if (offline('"update"')) return; command('update', 'Update sent', function () { return { done: true, error: true, text: 'no update is offered to this player, so it has nothing to install: offer one first' }; }, 0); return; }
          if (!newer(offer.version, mine)) { command('update', 'Update sent', function () { return { done: true, error: true, text: 'the offered ' + offer.version + ' is not newer than the player\\'s ' + mine + ': it does not download it' }; }, 0); return; }
          command('update', 'Update sent (offer ' + offer.version + '; forced, so it skips any back-off or daily limit)', downloadJudge(card, true), 10000); } }),
-       el('button', { type: 'button', text: 'Reboot', onclick: function () { if (!card.d.online) { offline('"reboot"'); return; } if (confirm('Reboot this box?')) command('reboot', 'Reboot sent', rebootJudge, 15000); } }),
+       el('button', { type: 'button', text: 'Reboot', onclick: function () { if (!card.d.online) { offline('"reboot"'); return; } if (confirm('Reboot this box?')) command('reboot', 'Reboot sent', rebootJudge, REBOOT_BACK_MS); } }),
        el('button', { type: 'button', text: 'Push standings', onclick: function () {
          var league = f.leagueID.value; if (offline('the standings')) return;
          var t = now();
@@ -196,8 +225,8 @@ function makeCard(d) {
            watch(card, id, label, t, downloadJudge(card, false), 10000); }, fail); } }),
        el('button', { type: 'button', text: 'Withdraw update', onclick: function () { var online = card.d.online; call('DELETE', dev(id) + 'update').then(function () { refresh(); say(card, online ? 'Offer withdrawn: the configuration sent has no update' : 'Offer withdrawn. The player is offline: it gets this when it connects.'); }, fail); } }),
        el('button', { type: 'button', class: 'danger', text: 'Forget', onclick: function () {
-         if (!confirm('Forget this player? Its assignment, offer and kept token go; its link is closed, and it appears again, unassigned, when it connects.')) return;
-         call('DELETE', 'devices/' + encodeURIComponent(id)).then(function () { forget(id); }, fail); } }),
+         if (!confirm('Forget this player? Its assignment, offer and kept token go; the TV shows its short id again, and the player appears here again, unassigned, when it reconnects.')) return;
+         call('DELETE', 'devices/' + encodeURIComponent(id)).then(function (b) { forgotten(card.d.shortId, b); forget(id); }, fail); } }),
        el('button', { type: 'button', class: 'danger', text: 'Reset token', onclick: function () { if (confirm('Forget the token of this player? The next token it presents is kept.')) call('POST', dev(id) + 'reset-token', {}).then(function () { say(card, 'Token forgotten: the next token this player presents is kept'); }, fail); } })]),
      card.msg, card.seen, card.copy]);
   card.logArea = select('logArea', [['', 'All areas'], ['player', '[player]'], ['link', '[link]'], ['club', '[club]'], ['ble', '[ble]'], ['update', '[update]']]);
@@ -240,16 +269,17 @@ function versionText(d) {
   if (!mine) return '—';
   return mine + ' · published ' + (published || '—') + (published && newer(published, mine) ? ' (older than published)' : '');
 }
+/** The offer and what the player does with it, as one sentence. */
 function offerText(d) {
-  if (!d.update) return '—';
-  var mine = reported(d);
-  if (!mine) return d.update.version;
-  if (!newer(d.update.version, mine)) return d.update.version + ' · not newer than ' + mine + ': the player ignores it';
+  if (!d.update) return d.droppedOffer ? 'none: the offer of ' + d.droppedOffer.version + ' kept from the last run was withdrawn when the emulator started, because its package was gone' : '—';
+  var ver = d.update.version; var mine = reported(d);
+  if (!mine) return ver + ', and the player has not said which version it runs yet';
+  if (!newer(ver, mine)) return ver + ', which is not newer than the player\\'s ' + mine + ', so the player ignores it';
   var hold = holdText(d);
-  if (hold) return d.update.version + ' · newer than ' + mine + ', but the player is ' + hold;
-  var last = d.updates && d.updates.downloads.filter(function (x) { return x.version === d.update.version; })[0];
-  if (last && last.failure) return d.update.version + ' · newer than ' + mine + '; its back-off after the failed download at ' + when(last.at) + ' is over: it tries again at the next configuration it gets (save the assignment, or "Update now")';
-  return d.update.version + ' · newer than ' + mine + ': the player downloads it';
+  if (hold) return ver + ', newer than the player\\'s ' + mine + ', but ' + hold + ' ("Update now" goes ahead at once)';
+  var last = d.updates && d.updates.downloads.filter(function (x) { return x.version === ver; })[0];
+  if (last && last.failure) return ver + ', newer than the player\\'s ' + mine + '; its wait after the failed download at ' + when(last.at) + ' is over, so it tries again with the next configuration it gets (save the assignment, or "Update now")';
+  return ver + ', newer than the player\\'s ' + mine + ', so the player downloads it';
 }
 
 function eventLabel(f, id) { var e = f.events.filter(function (x) { return x.eventID === id; })[0]; return e ? e.name + ' (' + id + ', ' + e.status + ')' : id; }
@@ -307,7 +337,7 @@ function renderInfo(card) {
   var rows = [['Device ID', d.deviceID], ['Link', linkText(d)], ['Club feed (emulator)', feedSeenText(d)], ['Club feed (player)', feedToldText(d)], ['App version', versionText(d)], ['Update offered', offerText(d)], ['Downloads', downloadsText(d)],
     ['Model', v(s.model)], ['System', system(s)], ['Device owner', v(s.deviceOwner)],
     ['Bluetooth', !s.bluetooth ? '—' : s.bluetooth.advertising ? 'set-up on (advertising)' : 'Bluetooth set-up off' + (s.bluetooth.off ? ': ' + s.bluetooth.off : '')],
-    ['Screen', v(s.screen)], ['Network (player)', networkText(d)], ['Address (player)', addressText(d)], ['Uptime', dur(typeof uptime === 'number' ? Math.round(uptime) : uptime)],
+    ['Screen', d.lastStatus ? screenText(s) : '—'], ['Network (player)', networkText(d)], ['Address (player)', addressText(d)], ['Uptime', dur(typeof uptime === 'number' ? Math.round(uptime) : uptime)],
     ['Last status', d.lastStatusAt ? ago(d.lastStatusAt) + ' (' + d.statusCount + ' kept; one a minute)' : '—']];
   var follow = followText(d); if (follow !== null) rows.splice(3, 0, ['Event followed', follow]);
   card.info.textContent = '';
@@ -320,6 +350,11 @@ function forget(id) {
   card.root.remove(); delete cards[id];
   var list = document.getElementById('players');
   if (!list.querySelector('section.player')) list.appendChild(el('div', { class: 'empty', text: 'No player known: one appears when it connects.' }));
+}
+/** Says above the cards what became of a player forgotten here (its card is gone). */
+function forgotten(shortId, answer) {
+  var note = document.getElementById('players-note'); note.hidden = false;
+  note.textContent = shortId + ' forgotten' + (answer && answer.told ? ': it was told it has no assignment, so the TV shows its short id again; it appears here again when it reconnects.' : '. It was offline: it keeps showing what it had until it connects, then appears here again, unassigned.');
 }
 
 /** The same assignment to other players at once: a box per other player, then one click. */
@@ -334,10 +369,12 @@ function renderCopy(card, devices) {
   card.copy.appendChild(el('button', { type: 'button', text: 'Give to ticked', onclick: function () {
     var chosen = boxes.filter(function (b) { return b.box.checked; });
     if (chosen.length === 0) { say(card, 'Tick the players that get this assignment first.', true); return; }
-    var a = card.d.assignment;
-    // The screen name stays each player's own.
+    var a = card.d.assignment; var from = card.d.shortId;
+    // The screen name stays each player's own; each receiving card follows what its player does.
     Promise.all(chosen.map(function (b) { var mine = { clubID: a.clubID, layout: a.layout, courts: a.courts, scale: a.scale, orientation: a.orientation, leagueID: a.leagueID, timeZone: a.timeZone };
-      return call('PUT', dev(b.d.deviceID) + 'assignment', mine).then(function () { return null; }, function (e) { return b.d.shortId + ': ' + e.message; }); }))
+      var target = cards[b.d.deviceID];
+      var done = target ? target.assign(mine, 'Given the assignment of ' + from) : call('PUT', dev(b.d.deviceID) + 'assignment', mine).then(function () { return null; }, function (e) { return e.message; });
+      return done.then(function (error) { return error ? b.d.shortId + ': ' + error : null; }); }))
       .then(function (errors) { var bad = errors.filter(function (x) { return x; });
         say(card, bad.length ? 'Not given to every player: ' + bad.join('; ') : 'Given to ' + chosen.map(function (b) { return b.d.shortId; }).join(', ') + ' (each keeps its screen name); their cards show what they did', bad.length > 0); refresh(); });
   } }));

@@ -56,11 +56,12 @@ export const routes: Route[] = [
     return core.deviceView(record)
   }),
   route('DELETE', 'devices/:deviceID', ({ core, id }) => {
-    core.store.removeDevice(id)
+    // A connected player would stay on its link unlisted: told and closed, it shows its id and
+    // connects again as a new one.
+    const told = core.forget(id)
     playerLogsOf(core).clear(id)
     screenCapturesOf(core).clear(id)
-    // A connected player would stay on its link unlisted: closed, it connects again as a new one.
-    core.dropLink(id)
+    return { told: told > 0 }
   }),
   ...['PUT', 'POST'].map((method) =>
     route(method, 'devices/:deviceID/assignment', ({ core, id, body }) => {
