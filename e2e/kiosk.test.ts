@@ -1,114 +1,179 @@
-import { spawn } from 'node:child_process'
-import type { ChildProcess } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { chmod, chown, mkdtemp, readFile, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startPlayerHost } from '../host/app.ts'
-import type { PlayerHost } from '../host/app.ts'
-import { startPrivateBus } from '../host/test/privateBus.ts'
-import type { PrivateBus } from '../host/test/privateBus.ts'
-import { findChromium } from '../scripts/chromium.ts'
-import { E2E_DIST } from './globalSetup.ts'
+import { CHANNEL } from '../host/channels.ts'
+import { CAGE, captureDistance, rigUnavailable, startKioskRig } from './kioskRig.ts'
+import type { Capture, KioskRig } from './kioskRig.ts'
 import { eventually } from './support.ts'
 
-/** The unprivileged user the kiosk's browser runs as here. */
-const KIOSK_UID = 65534
-const CAGE = '/usr/bin/cage'
-
 function unavailable(): string | null {
-  if (process.getuid?.() !== 0) return 'running a browser as another user needs root'
   if (!existsSync(CAGE)) return `${CAGE} is not installed`
-  return null
+  if (!existsSync('/usr/bin/gdb')) return 'gdb is not installed'
+  return rigUnavailable()
 }
 const reason = unavailable()
-if (reason) console.warn(`[host] skipping the kiosk smoke test: ${reason}`)
+if (reason) console.warn(`[host] skipping the kiosk tests: ${reason}`)
 
-describe.skipIf(reason !== null)('kiosk smoke test', () => {
-  let bus: PrivateBus
-  let host: PlayerHost
-  let home: string
-  let stateDir: string
-  let kiosk: ChildProcess | null = null
-  const logs: string[] = []
+/** Captures of the id screen differ from the reference by a few JPEG levels at most. */
+const SAME_SCREEN = 6
+/** A page that grows past this is reloaded; the fixture pushes it well beyond. */
+const MEMORY_LIMIT_MB = 120
 
-  beforeAll(async () => {
-    bus = await startPrivateBus()
-    await bus.startMock('networkmanager')
-    stateDir = await mkdtemp(join(tmpdir(), 'player-kiosk-state-'))
-    host = await startPlayerHost({
-      root: resolve(E2E_DIST),
-      kioskUid: KIOSK_UID,
-      stateDir,
-      tempDir: join(stateDir, 'tmp'),
-      busAddress: bus.address,
-      appVersion: '1.0.0',
-      log: (area, message) => logs.push(`[${area}] ${message}`),
-    })
-    // The kiosk user's home and Wayland runtime folder.
-    home = await mkdtemp(join(tmpdir(), 'player-kiosk-home-'))
-    await chown(home, KIOSK_UID, KIOSK_UID)
-    await chmod(home, 0o700)
-  })
+describe.skipIf(reason !== null)('the kiosk under cage, sandboxed as its unit', () => {
+  let rig: KioskRig
+  let reference: Capture
+  let secrets: Record<string, string>
 
-  afterAll(async () => {
-    if (kiosk?.pid !== undefined && kiosk.exitCode === null) {
-      const exited = new Promise((done) => kiosk!.once('exit', done))
-      // The compositor and the browser it started share its process group.
-      process.kill(-kiosk.pid, 'SIGTERM')
-      const timer = setTimeout(() => process.kill(-kiosk!.pid!, 'SIGKILL'), 5000)
-      await exited
-      clearTimeout(timer)
+  const readSecrets = async (): Promise<Record<string, string>> =>
+    JSON.parse(await readFile(join(rig.stateDir, 'secrets.json'), 'utf8')) as Record<string, string>
+
+  const status = async (): Promise<{ restartsSinceBoot: number; lastReason: string | null }> =>
+    (await rig.host.channels.dispatch(CHANNEL.device, 'kioskStatus', {})) as {
+      restartsSinceBoot: number
+      lastReason: string | null
     }
-    await host?.close()
-    await bus?.stop()
-    await rm(home, { recursive: true, force: true })
-    await rm(stateDir, { recursive: true, force: true })
-  })
 
-  it('cage on its headless backend runs Chromium as an unprivileged user, whose page gets in and is answered', async () => {
-    // The kiosk unit's Chromium flags, on the headless backend.
-    kiosk = spawn(
-      CAGE,
-      [
-        '--',
-        findChromium(),
-        '--kiosk',
-        '--ozone-platform=wayland',
-        '--noerrdialogs',
-        '--no-first-run',
-        '--password-store=basic',
-        '--disable-gpu',
-        `--user-data-dir=${join(home, 'profile')}`,
-        `${host.server.origin}/launch`,
-      ],
-      {
-        uid: KIOSK_UID,
-        gid: KIOSK_UID,
-        detached: true,
-        env: {
-          PATH: '/usr/bin:/bin',
-          HOME: home,
-          XDG_RUNTIME_DIR: home,
-          WLR_BACKENDS: 'headless',
-          WLR_RENDERER: 'pixman',
-          WLR_LIBINPUT_NO_DEVICES: '1',
-        },
-        stdio: 'ignore',
+  /** Waits until the supervisor has healed once more for `why`, then until the id screen is back. */
+  const healed = async (before: number, why: string): Promise<void> => {
+    await eventually(
+      async () => {
+        const now = await status()
+        if (now.restartsSinceBoot <= before || now.lastReason !== why) throw new Error('not yet')
       },
+      40_000,
+      250,
     )
-    // The player boots: it asks the host whether it keeps secrets, then stores its device token there.
-    const secrets = await eventually(
-      async () =>
-        JSON.parse(await readFile(join(stateDir, 'secrets.json'), 'utf8')) as Record<
-          string,
-          string
-        >,
-      60_000,
+    await eventually(
+      async () => {
+        const shot = await rig.capture()
+        const distance = captureDistance(shot, reference)
+        if (distance > SAME_SCREEN) throw new Error(`another screen (${distance.toFixed(1)})`)
+      },
+      40_000,
       500,
     )
+    expect(await readSecrets()).toEqual(secrets)
+  }
+
+  beforeAll(async () => {
+    rig = await startKioskRig({ memoryLimitMb: MEMORY_LIMIT_MB })
+    // The player boots: it stores its device token in the host's secret store.
+    secrets = await eventually(readSecrets, 60_000, 500)
     expect(secrets['identity.token']).toMatch(/^[0-9a-f]{64}$/)
-    expect(logs.join('\n')).not.toContain('bridge refused')
+    // The id screen, once its fonts and layout have settled.
+    let previous = await eventually(() => rig.capture(), 30_000, 500)
+    reference = await eventually(
+      async () => {
+        await new Promise((done) => setTimeout(done, 1000))
+        const shot = await rig.capture()
+        const settled = captureDistance(shot, previous) < 1
+        previous = shot
+        if (!settled) throw new Error('still changing')
+        return shot
+      },
+      30_000,
+      0,
+    )
+  }, 150_000)
+
+  afterAll(async () => {
+    // The supervisor's own lines tell what it healed and why, should a case fail.
+    console.log(rig?.journal.filter((line) => line.startsWith('[kiosk]')).join('\n'))
+    await rig?.stop()
+  }, 30_000)
+
+  it('shows the id screen, captured as a half-size JPEG, with no trace of automation and no DevTools port', async () => {
+    expect(reference.width).toBeGreaterThan(0)
+    // The id screen's card is light on the dark page: its centre is near white, its corner dark.
+    const at = (x: number, y: number): number => {
+      const i = (y * reference.width + x) * 4
+      return (reference.data[i]! + reference.data[i + 1]! + reference.data[i + 2]!) / 3
+    }
+    expect(
+      at(Math.round(reference.width * 0.3), Math.round(reference.height * 0.3)),
+    ).toBeGreaterThan(200)
+    expect(at(5, 5)).toBeLessThan(80)
+    // The kiosk's processes listen on no TCP port: the pipe is the only DevTools connection.
+    const pids = [...(await rig.browserPids()), ...(await rig.rendererPids())]
+    expect(pids.length).toBeGreaterThan(0)
+    const listening = execFileSync('ss', ['-ltnpH'], { encoding: 'utf8' })
+    for (const pid of pids) expect(listening).not.toContain(`pid=${pid},`)
+    expect(rig.journal.join('\n')).not.toMatch(/DevTools listening/)
+    // The page's console is in the journal, and its device token is not.
+    const journal = rig.journal.join('\n')
+    expect(journal).toMatch(/^\[page\] /m)
+    expect(journal).not.toContain(secrets['identity.token'])
+    expect(journal).toMatch(/token=\*\*\*/)
+  })
+
+  it.each([
+    ['SIGKILL', (pid: number) => Promise.resolve(process.kill(pid, 'SIGKILL'))],
+    // Chromium's renderers catch a SIGSEGV sent with kill and go on; a real fault ends them.
+    ['SIGSEGV', (pid: number) => rig.segfault(pid)],
+  ] as const)(
+    'a renderer ended by %s is reloaded (renderer crashed)',
+    async (_signal, end) => {
+      const before = (await status()).restartsSinceBoot
+      const renderers = await rig.rendererPids()
+      expect(renderers.length).toBeGreaterThan(0)
+      for (const pid of renderers) await end(pid)
+      await healed(before, 'renderer crashed')
+    },
+    90_000,
+  )
+
+  it('a page in an endless loop is reloaded (page not answering)', async () => {
+    const before = (await status()).restartsSinceBoot
+    await rig.setFault('hang', true)
+    await eventually(
+      async () => {
+        if ((await status()).restartsSinceBoot <= before) throw new Error('not yet')
+      },
+      30_000,
+      250,
+    )
+    await rig.setFault('hang', false)
+    await healed(before, 'page not answering')
+  }, 90_000)
+
+  it('a page whose heap passes the limit is reloaded before it is killed (memory limit)', async () => {
+    const before = (await status()).restartsSinceBoot
+    await rig.setFault('grow', true)
+    await eventually(
+      async () => {
+        if ((await status()).restartsSinceBoot <= before) throw new Error('not yet')
+      },
+      30_000,
+      250,
+    )
+    await rig.setFault('grow', false)
+    await healed(before, 'memory limit')
+    expect(rig.journal.join('\n')).toMatch(/heap is \d+ MiB, above the limit of 120 MiB/)
+  }, 90_000)
+
+  it('a killed browser is started again (browser exited)', async () => {
+    const before = (await status()).restartsSinceBoot
+    const [browser] = await rig.browserPids()
+    expect(browser).toBeDefined()
+    process.kill(browser!, 'SIGKILL')
+    await healed(before, 'browser exited')
+  }, 90_000)
+
+  it('after player-host is killed and started again, the page launches anew (host restarted)', async () => {
+    const before = (await status()).restartsSinceBoot
+    await rig.restartHost()
+    // The new host knows the supervisor's count once it reconnects.
+    await healed(before, 'host restarted')
+    expect(rig.hostLog.join('\n')).not.toContain('bridge refused')
+  }, 90_000)
+
+  it('the kiosk status counts every heal since boot', async () => {
+    const now = await status()
+    expect(now).toMatchObject({ restartsSinceBoot: 6, lastReason: 'host restarted' })
+    expect(Date.parse((now as { lastAt?: string }).lastAt ?? '')).toBeGreaterThan(
+      Date.now() - 120_000,
+    )
   })
 })

@@ -69,6 +69,8 @@ export interface KioskRig {
   browserPids(): Promise<number[]>
   rendererPids(): Promise<number[]>
   supervisorPid(): Promise<number | null>
+  /** Makes a renderer fault for real (a jump to address 0, through gdb): a kernel's SIGSEGV, which Chromium does not survive, unlike one sent with kill. */
+  segfault(pid: number): Promise<void>
   /** A capture through the host, as "captureScreen" answers it, decoded. */
   capture(): Promise<Capture>
   /** Makes the page hang or grow (the fixture's file), or stops it. */
@@ -236,6 +238,28 @@ export async function startKioskRig(options: RigOptions = {}): Promise<KioskRig>
       ofKiosk((cmd) => isChromium(cmd) && cmd.join(' ').includes(' --type=renderer')),
     supervisorPid: async () =>
       (await ofKiosk((cmd) => cmd.some((a) => a.endsWith('host/kiosk/main.ts'))))[0] ?? null,
+    segfault: async (pid) => {
+      await new Promise<void>((done) => {
+        const gdb = spawn(
+          'gdb',
+          [
+            '-p',
+            String(pid),
+            '-batch',
+            '-nx',
+            '-ex',
+            'set $pc=0',
+            '-ex',
+            'continue',
+            '-ex',
+            'signal SIGSEGV',
+          ],
+          { stdio: 'ignore' },
+        )
+        gdb.once('exit', () => done())
+        gdb.once('error', () => done())
+      })
+    },
     capture: async () => {
       const started = performance.now()
       const answer = (await host.channels.dispatch(CHANNEL.device, 'captureScreen', {})) as {

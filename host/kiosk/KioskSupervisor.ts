@@ -33,6 +33,8 @@ export const KIOSK_FLAGS = [
   '--disable-features=Translate',
   '--disable-blink-features=AutomationControlled',
   '--disable-hang-monitor',
+  '--disable-crash-reporter',
+  '--disable-breakpad',
   '--autoplay-policy=no-user-gesture-required',
 ] as const
 
@@ -43,6 +45,8 @@ const HEARTBEAT_TIMEOUT_MS = 3000
 const RELOAD_TIMEOUT_MS = 20_000
 /** How long the browser may take to start. */
 const LAUNCH_TIMEOUT_MS = 60_000
+/** How long the browser may take to report a killed renderer. */
+const CRASH_NOTICE_MS = 3000
 /** How long a capture's steps may take. */
 const CAPTURE_TIMEOUT_MS = 10_000
 /** The JPEG quality of a capture: the text of a TV stays readable at half size. */
@@ -289,8 +293,17 @@ export class KioskSupervisor {
     // Set before the renderer dies, so that its crash is not counted as a heal of its own.
     this._healing = true
     try {
-      // A renderer whose main thread never returns takes no navigation; it is killed first.
+      // A renderer whose main thread never returns takes no navigation; it is killed first, and
+      // the navigation waits for the browser to have seen it go (or it would be aborted).
+      const crashed = new Promise<void>((done) => {
+        const timer = setTimeout(done, CRASH_NOTICE_MS)
+        page.once('error', () => {
+          clearTimeout(timer)
+          done()
+        })
+      })
       const killed = await this._killRenderers()
+      await crashed
       this._options.log(
         'kiosk',
         `the page is not answering: killed its renderer (${killed.join(', ') || 'none found'})`,
