@@ -89,6 +89,8 @@ export interface Capture {
 
 export interface RigOptions {
   memoryLimitMb?: number
+  /** The supervisor's bundle (player-kiosk.mjs) to run with plain Node; host/kiosk/main.ts through tsx by default. */
+  supervisorBundle?: string
 }
 
 /** Starts the host and the kiosk; resolves once the supervisor has started the browser. */
@@ -148,9 +150,9 @@ export async function startKioskRig(options: RigOptions = {}): Promise<KioskRig>
       CAGE,
       '--',
       process.execPath,
-      '--import',
-      'tsx',
-      join(REPO, 'host', 'kiosk', 'main.ts'),
+      ...(options.supervisorBundle
+        ? [options.supervisorBundle]
+        : ['--import', 'tsx', join(REPO, 'host', 'kiosk', 'main.ts')]),
       '--chromium',
       findChromium(),
       '--profile',
@@ -237,7 +239,13 @@ export async function startKioskRig(options: RigOptions = {}): Promise<KioskRig>
     rendererPids: () =>
       ofKiosk((cmd) => isChromium(cmd) && cmd.join(' ').includes(' --type=renderer')),
     supervisorPid: async () =>
-      (await ofKiosk((cmd) => cmd.some((a) => a.endsWith('host/kiosk/main.ts'))))[0] ?? null,
+      (
+        await ofKiosk(
+          (cmd) =>
+            cmd[0] === process.execPath &&
+            cmd.some((a) => a.endsWith('host/kiosk/main.ts') || a.endsWith('player-kiosk.mjs')),
+        )
+      )[0] ?? null,
     segfault: async (pid) => {
       await new Promise<void>((done) => {
         const gdb = spawn(
