@@ -327,3 +327,124 @@ export function captureDistance(a: Capture, b: Capture): number {
   }
   return sum / count
 }
+
+/** What "kioskStatus" answers through the rig's host. */
+export async function kioskStatus(
+  rig: KioskRig,
+): Promise<{ restartsSinceBoot: number; lastReason: string | null; lastAt: string | null }> {
+  return (await rig.host.channels.dispatch(CHANNEL.device, 'kioskStatus', {})) as {
+    restartsSinceBoot: number
+    lastReason: string | null
+    lastAt: string | null
+  }
+}
+
+/** Captures of one screen differ by a few JPEG levels at most. */
+export const SAME_SCREEN = 6
+
+/** A capture once the screen has stopped changing (fonts loaded, layout settled). */
+export async function settledCapture(rig: KioskRig, timeoutMs = 60_000): Promise<Capture> {
+  const end = Date.now() + timeoutMs
+  let previous: Capture | null = null
+  for (;;) {
+    const shot = await rig.capture().catch(() => null)
+    if (shot && previous && captureDistance(shot, previous) < 1) return shot
+    if (Date.now() > end) throw new Error('the screen did not settle')
+    previous = shot ?? previous
+    await new Promise((done) => setTimeout(done, 1000))
+  }
+}
+
+/**
+ * Waits until the supervisor has counted one more heal than `before`, for `reason`, and a
+ * capture shows `screen` again; answers the milliseconds from `sinceMs` (a `performance.now()`).
+ */
+export async function healedTo(
+  rig: KioskRig,
+  before: number,
+  reason: string,
+  screen: Capture,
+  sinceMs: number,
+  timeoutMs = 60_000,
+): Promise<number> {
+  const end = Date.now() + timeoutMs
+  let last = ''
+  for (;;) {
+    const now = await kioskStatus(rig).catch(() => null)
+    if (now && now.restartsSinceBoot > before && now.lastReason === reason) {
+      const shot = await rig.capture().catch(() => null)
+      if (shot) {
+        const distance = captureDistance(shot, screen)
+        if (distance <= SAME_SCREEN) return performance.now() - sinceMs
+        last = `another screen (${distance.toFixed(1)} apart)`
+      }
+    } else {
+      last = `status ${JSON.stringify(now)}`
+    }
+    if (Date.now() > end) throw new Error(`no heal for ${reason}: ${last}`)
+    await new Promise((done) => setTimeout(done, 100))
+  }
+}
+
+/** The faults the kiosk heals, each with the reason it is counted under and how to cause it. */
+export const FAULTS: ReadonlyArray<{
+  name: string
+  reason: string
+  cause(rig: KioskRig): Promise<void>
+}> = [
+  {
+    name: 'renderer killed (SIGKILL)',
+    reason: 'renderer crashed',
+    cause: async (rig) => {
+      for (const pid of await rig.rendererPids()) process.kill(pid, 'SIGKILL')
+    },
+  },
+  {
+    name: 'renderer segfault (SIGSEGV)',
+    reason: 'renderer crashed',
+    // Chromium's renderers catch a SIGSEGV sent with kill and go on; a real fault ends them.
+    cause: async (rig) => {
+      for (const pid of await rig.rendererPids()) await rig.segfault(pid)
+    },
+  },
+  {
+    name: 'endless loop in the page',
+    reason: 'page not answering',
+    cause: async (rig) => {
+      const before = (await kioskStatus(rig)).restartsSinceBoot
+      await rig.setFault('hang', true)
+      await waitForCount(rig, before)
+      await rig.setFault('hang', false)
+    },
+  },
+  {
+    name: 'heap past the limit',
+    reason: 'memory limit',
+    cause: async (rig) => {
+      const before = (await kioskStatus(rig)).restartsSinceBoot
+      await rig.setFault('grow', true)
+      await waitForCount(rig, before)
+      await rig.setFault('grow', false)
+    },
+  },
+  {
+    name: 'browser killed',
+    reason: 'browser exited',
+    cause: async (rig) => {
+      for (const pid of await rig.browserPids()) process.kill(pid, 'SIGKILL')
+    },
+  },
+  {
+    name: 'player-host restarted',
+    reason: 'host restarted',
+    cause: (rig) => rig.restartHost(),
+  },
+]
+
+async function waitForCount(rig: KioskRig, before: number): Promise<void> {
+  const end = Date.now() + 60_000
+  while ((await kioskStatus(rig).catch(() => null))?.restartsSinceBoot === before) {
+    if (Date.now() > end) throw new Error('the fault was not noticed')
+    await new Promise((done) => setTimeout(done, 100))
+  }
+}
