@@ -58,6 +58,8 @@ describe.skipIf(reason !== null)('the kiosk under cage, sandboxed as its unit', 
       at(Math.round(reference.width * 0.3), Math.round(reference.height * 0.3)),
     ).toBeGreaterThan(200)
     expect(at(5, 5)).toBeLessThan(80)
+    // No bar above the page (an automation or a flag warning would be a light strip at the top).
+    for (let x = 0; x < reference.width; x += 8) expect(at(x, 2)).toBeLessThan(80)
     // The kiosk's processes listen on no TCP port: the pipe is the only DevTools connection.
     const pids = [...(await rig.browserPids()), ...(await rig.rendererPids())]
     expect(pids.length).toBeGreaterThan(0)
@@ -65,6 +67,7 @@ describe.skipIf(reason !== null)('the kiosk under cage, sandboxed as its unit', 
     for (const pid of pids) expect(listening).not.toContain(`pid=${pid},`)
     const journal = rig.journal.join('\n')
     expect(journal).not.toMatch(/DevTools listening/)
+    expect(journal).toContain('[page] log: fixture: navigator.webdriver is false')
     // The page's console is in the journal, and its device token is not.
     expect(journal).toMatch(/^\[page\] /m)
     expect(journal).not.toContain(secrets['identity.token'])

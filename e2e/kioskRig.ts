@@ -20,7 +20,7 @@ import { E2E_DIST } from './globalSetup.ts'
  * system is read-only but for the kiosk's home, a private /tmp, /proc/sys and the control
  * groups read-only; no new privileges, no capabilities.
  *
- * The player's page gets one test fixture: a script that reads "fault.json" of the host's files
+ * The player's page gets one test fixture: a script that logs \`navigator.webdriver\` and reads "fault.json" of the host's files
  * twice a second: "hang" runs an endless loop, "grow" fills the heap, so that a
  * test can make the page hang or grow without a DevTools connection of its own.
  */
@@ -38,6 +38,7 @@ export function rigUnavailable(): string | null {
 
 const FAULT_SCRIPT = `<script>
 (function () {
+  console.log('fixture: navigator.webdriver is ' + navigator.webdriver)
   var grown = []
   var growing = false
   setInterval(function () {

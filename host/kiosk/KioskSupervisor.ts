@@ -184,7 +184,8 @@ export class KioskSupervisor {
           ...KIOSK_FLAGS,
           ...(this._options.extraFlags ?? []),
           `--user-data-dir=${this._options.profileDir}`,
-          this._options.launchUrl,
+          // The page is opened once its console is being listened to, so no line of its boot is lost.
+          'about:blank',
         ],
         env: this._options.env,
         handleSIGINT: false,
@@ -206,14 +207,20 @@ export class KioskSupervisor {
     this._startedAt = Date.now()
     this._relayStderr(browser.process())
     browser.once('disconnected', () => this._onBrowserGone(browser))
+    let page: Page
     try {
-      const page = (await browser.pages())[0] ?? (await browser.newPage())
+      page = (await browser.pages())[0] ?? (await browser.newPage())
       await this._attach(page)
       log('kiosk', `browser started (pid ${browser.process()?.pid ?? '?'})`)
     } catch (error) {
       this._fail('attach to the page', error)
       await this._restartBrowser(REASON.browserExited)
+      return
     }
+    // A host that is away shows Chromium's error page; its return reloads the page.
+    await page
+      .goto(this._options.launchUrl, { waitUntil: 'domcontentloaded', timeout: RELOAD_TIMEOUT_MS })
+      .catch((error: unknown) => this._fail('open the page', error))
   }
 
   private async _attach(page: Page): Promise<void> {
@@ -355,6 +362,11 @@ export class KioskSupervisor {
     } catch (error) {
       if (this._disposed || page !== this._page) return
       this._fail('reload the page', error)
+      // An answer such as a refused connection (the host away) is no hang: its return reloads
+      // the page. A navigation that never ends is one.
+      // An aborted one (the renderer died under it) leaves a dead page: that needs the restart.
+      const text = errorMessage(error)
+      if (text.includes('net::ERR_') && !text.includes('ERR_ABORTED')) return
       this._healing = false
       await this._restartBrowser(REASON.pageNotAnswering)
       return
