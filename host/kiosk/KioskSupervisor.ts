@@ -73,6 +73,8 @@ export interface KioskSupervisorOptions {
   requestReboot(reason: string): void
   heartbeatPeriodMs?: number
   heartbeatTimeoutMs?: number
+  /** The back-off after exits in a row; `restartDelayMs` unless a test hands in a shorter one. */
+  restartDelayMs?: (exitsInARow: number) => number
 }
 
 /**
@@ -400,12 +402,13 @@ export class KioskSupervisor {
     }
     const steady = browser !== null && Date.now() - this._startedAt >= STEADY_RUN_MS
     this._exitsInARow = steady ? 1 : this._exitsInARow + 1
-    const delayMs = restartDelayMs(this._exitsInARow)
+    const delayMs = (this._options.restartDelayMs ?? restartDelayMs)(this._exitsInARow)
     this._count(
       REASON.browserExited,
       `starting it again in ${delayMs / 1000} s (${this._exitsInARow} in a row)`,
     )
-    if (this._exitsInARow >= EXITS_BEFORE_REBOOT) {
+    // Once per streak of that many: the host allows one reboot an hour anyway.
+    if (this._exitsInARow % EXITS_BEFORE_REBOOT === 0) {
       this._options.log(
         'kiosk',
         `the browser exited ${this._exitsInARow} times in a row: asking for a reboot`,
