@@ -56,7 +56,8 @@ const FAULT_SCRIPT = `<script>
 </script>`
 
 export interface KioskRig {
-  host: PlayerHost
+  /** The host now running (a new one after `restartHost`). */
+  readonly host: PlayerHost
   readonly root: string
   readonly stateDir: string
   readonly port: number
@@ -223,9 +224,6 @@ export async function startKioskRig(options: RigOptions = {}): Promise<KioskRig>
   const rig: KioskRig = {
     get host() {
       return host
-    },
-    set host(next) {
-      host = next
     },
     root,
     stateDir,
