@@ -1,114 +1,97 @@
-import { spawn } from 'node:child_process'
-import type { ChildProcess } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { chmod, chown, mkdtemp, readFile, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startPlayerHost } from '../host/app.ts'
-import type { PlayerHost } from '../host/app.ts'
-import { startPrivateBus } from '../host/test/privateBus.ts'
-import type { PrivateBus } from '../host/test/privateBus.ts'
-import { findChromium } from '../scripts/chromium.ts'
-import { E2E_DIST } from './globalSetup.ts'
+import {
+  CAGE,
+  FAULTS,
+  healedTo,
+  kioskStatus,
+  rigUnavailable,
+  settledCapture,
+  startKioskRig,
+} from './kioskRig.ts'
+import type { Capture, KioskRig } from './kioskRig.ts'
 import { eventually } from './support.ts'
 
-/** The unprivileged user the kiosk's browser runs as here. */
-const KIOSK_UID = 65534
-const CAGE = '/usr/bin/cage'
-
 function unavailable(): string | null {
-  if (process.getuid?.() !== 0) return 'running a browser as another user needs root'
   if (!existsSync(CAGE)) return `${CAGE} is not installed`
-  return null
+  if (!existsSync('/usr/bin/gdb')) return 'gdb is not installed'
+  return rigUnavailable()
 }
 const reason = unavailable()
-if (reason) console.warn(`[host] skipping the kiosk smoke test: ${reason}`)
+if (reason) console.warn(`[host] skipping the kiosk tests: ${reason}`)
 
-describe.skipIf(reason !== null)('kiosk smoke test', () => {
-  let bus: PrivateBus
-  let host: PlayerHost
-  let home: string
-  let stateDir: string
-  let kiosk: ChildProcess | null = null
-  const logs: string[] = []
+/** A page that grows past this is reloaded; the fixture pushes it well beyond. */
+const MEMORY_LIMIT_MB = 120
+
+describe.skipIf(reason !== null)('the kiosk under cage, sandboxed as its unit', () => {
+  let rig: KioskRig
+  let reference: Capture
+  let secrets: Record<string, string>
+
+  const readSecrets = async (): Promise<Record<string, string>> =>
+    JSON.parse(await readFile(join(rig.stateDir, 'secrets.json'), 'utf8')) as Record<string, string>
 
   beforeAll(async () => {
-    bus = await startPrivateBus()
-    await bus.startMock('networkmanager')
-    stateDir = await mkdtemp(join(tmpdir(), 'player-kiosk-state-'))
-    host = await startPlayerHost({
-      root: resolve(E2E_DIST),
-      kioskUid: KIOSK_UID,
-      stateDir,
-      tempDir: join(stateDir, 'tmp'),
-      busAddress: bus.address,
-      appVersion: '1.0.0',
-      log: (area, message) => logs.push(`[${area}] ${message}`),
-    })
-    // The kiosk user's home and Wayland runtime folder.
-    home = await mkdtemp(join(tmpdir(), 'player-kiosk-home-'))
-    await chown(home, KIOSK_UID, KIOSK_UID)
-    await chmod(home, 0o700)
-  })
+    rig = await startKioskRig({ memoryLimitMb: MEMORY_LIMIT_MB })
+    // The player boots: it stores its device token in the host's secret store.
+    secrets = await eventually(readSecrets, 60_000, 500)
+    expect(secrets['identity.token']).toMatch(/^[0-9a-f]{64}$/)
+    reference = await settledCapture(rig)
+  }, 150_000)
 
   afterAll(async () => {
-    if (kiosk?.pid !== undefined && kiosk.exitCode === null) {
-      const exited = new Promise((done) => kiosk!.once('exit', done))
-      // The compositor and the browser it started share its process group.
-      process.kill(-kiosk.pid, 'SIGTERM')
-      const timer = setTimeout(() => process.kill(-kiosk!.pid!, 'SIGKILL'), 5000)
-      await exited
-      clearTimeout(timer)
+    // The supervisor's own lines tell what it healed and why, should a case fail.
+    console.log(rig?.journal.filter((line) => line.startsWith('[kiosk]')).join('\n'))
+    await rig?.stop()
+  }, 30_000)
+
+  it('shows the id screen, captured as a half-size JPEG, with no trace of automation and no DevTools port', async () => {
+    // The id screen's card is light on the dark page: its centre is near white, its corner dark.
+    const at = (x: number, y: number): number => {
+      const i = (y * reference.width + x) * 4
+      return (reference.data[i]! + reference.data[i + 1]! + reference.data[i + 2]!) / 3
     }
-    await host?.close()
-    await bus?.stop()
-    await rm(home, { recursive: true, force: true })
-    await rm(stateDir, { recursive: true, force: true })
+    expect(
+      at(Math.round(reference.width * 0.3), Math.round(reference.height * 0.3)),
+    ).toBeGreaterThan(200)
+    expect(at(5, 5)).toBeLessThan(80)
+    // No bar above the page (an automation or a flag warning would be a light strip at the top).
+    for (let x = 0; x < reference.width; x += 8) expect(at(x, 2)).toBeLessThan(80)
+    // The kiosk's processes listen on no TCP port: the pipe is the only DevTools connection.
+    const pids = [...(await rig.browserPids()), ...(await rig.rendererPids())]
+    expect(pids.length).toBeGreaterThan(0)
+    const listening = execFileSync('ss', ['-ltnpH'], { encoding: 'utf8' })
+    for (const pid of pids) expect(listening).not.toContain(`pid=${pid},`)
+    const journal = rig.journal.join('\n')
+    expect(journal).not.toMatch(/DevTools listening/)
+    expect(journal).toContain('[page] log: fixture: navigator.webdriver is false')
+    // The page's console is in the journal, and its device token is not.
+    expect(journal).toMatch(/^\[page\] /m)
+    expect(journal).not.toContain(secrets['identity.token'])
+    expect(journal).toMatch(/token=\*\*\*/)
   })
 
-  it('cage on its headless backend runs Chromium as an unprivileged user, whose page gets in and is answered', async () => {
-    // The kiosk unit's Chromium flags, on the headless backend.
-    kiosk = spawn(
-      CAGE,
-      [
-        '--',
-        findChromium(),
-        '--kiosk',
-        '--ozone-platform=wayland',
-        '--noerrdialogs',
-        '--no-first-run',
-        '--password-store=basic',
-        '--disable-gpu',
-        `--user-data-dir=${join(home, 'profile')}`,
-        `${host.server.origin}/launch`,
-      ],
-      {
-        uid: KIOSK_UID,
-        gid: KIOSK_UID,
-        detached: true,
-        env: {
-          PATH: '/usr/bin:/bin',
-          HOME: home,
-          XDG_RUNTIME_DIR: home,
-          WLR_BACKENDS: 'headless',
-          WLR_RENDERER: 'pixman',
-          WLR_LIBINPUT_NO_DEVICES: '1',
-        },
-        stdio: 'ignore',
-      },
-    )
-    // The player boots: it asks the host whether it keeps secrets, then stores its device token there.
-    const secrets = await eventually(
-      async () =>
-        JSON.parse(await readFile(join(stateDir, 'secrets.json'), 'utf8')) as Record<
-          string,
-          string
-        >,
-      60_000,
-      500,
-    )
-    expect(secrets['identity.token']).toMatch(/^[0-9a-f]{64}$/)
-    expect(logs.join('\n')).not.toContain('bridge refused')
+  it.each(FAULTS.map((fault) => [fault.name, fault.reason, fault] as const))(
+    '%s: the id screen is back (counted as %s), nothing of the configuration lost',
+    async (_name, why, fault) => {
+      const before = (await kioskStatus(rig)).restartsSinceBoot
+      const started = performance.now()
+      await fault.cause(rig)
+      await healedTo(rig, before, why, reference, started)
+      expect(await readSecrets()).toEqual(secrets)
+      expect((await kioskStatus(rig)).restartsSinceBoot).toBe(before + 1)
+    },
+    90_000,
+  )
+
+  it('says why in the journal, and counts every heal since boot with its time', async () => {
+    expect(rig.journal.join('\n')).toMatch(/heap is \d+ MiB, above the limit of 120 MiB/)
+    expect(rig.hostLog.join('\n')).not.toContain('bridge refused')
+    const now = await kioskStatus(rig)
+    expect(now).toMatchObject({ restartsSinceBoot: FAULTS.length, lastReason: 'host restarted' })
+    expect(Date.parse(now.lastAt ?? '')).toBeGreaterThan(Date.now() - 120_000)
   })
 })

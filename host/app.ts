@@ -1,3 +1,4 @@
+import type { WebSocket } from 'ws'
 import { mkdir } from 'node:fs/promises'
 import { connectBus } from './bus.ts'
 import type { Bus } from './bus.ts'
@@ -38,6 +39,7 @@ export async function startPlayerHost(options: PlayerHostOptions): Promise<Playe
   await mkdir(options.stateDir, { recursive: true, mode: 0o700 })
   await mkdir(options.tempDir, { recursive: true, mode: 0o700 })
   const channels = new ChannelTable()
+  const localLinks = new Map<string, (socket: WebSocket) => void>()
   let bus: Promise<Bus> | null = null
   let server: HostServer | null = null
   const context: HostContext = {
@@ -65,6 +67,12 @@ export async function startPlayerHost(options: PlayerHostOptions): Promise<Playe
       return typeof options.appVersion === 'function' ? options.appVersion() : options.appVersion
     },
     log,
+    onLocalLink: (path, accept) => {
+      localLinks.set(path, accept)
+      return () => {
+        if (localLinks.get(path) === accept) localLinks.delete(path)
+      }
+    },
   }
   const disposers: FeatureDisposer[] = []
   const closeAll = async (): Promise<void> => {
@@ -90,6 +98,7 @@ export async function startPlayerHost(options: PlayerHostOptions): Promise<Playe
       channels,
       kioskUid: options.kioskUid,
       log,
+      localLinks,
       ...(options.port !== undefined ? { port: options.port } : {}),
     })
   } catch (error) {

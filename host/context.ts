@@ -1,3 +1,4 @@
+import type { WebSocket } from 'ws'
 import type { Bus } from './bus.ts'
 import type { ChannelTable } from './channels.ts'
 import type { HostLog } from './log.ts'
@@ -17,6 +18,12 @@ export interface HostContext {
   /** The player's version, from the bundle the host serves. */
   appVersion: string
   log: HostLog
+  /**
+   * Takes the WebSockets at `path` of the host's server from a local program of the kiosk user
+   * (no browser page: one without Origin, whose owner the server has checked); returns the
+   * removal. Absent where no server takes such links.
+   */
+  onLocalLink?(path: string, accept: (socket: WebSocket) => void): () => void
 }
 
 /** Undoes what a feature set up: timers, subscriptions, exported objects. */

@@ -86,9 +86,18 @@ export interface HostServerOptions {
   /** The local user whose browser may use the bridge. */
   kioskUid: number
   log: HostLog
+  /**
+   * WebSockets of local programs of the kiosk user (the kiosk supervisor), by path: refused
+   * with 403 when they carry an Origin (every browser page does), closed with 4403 when their
+   * owner is another user; otherwise handed over as they stand.
+   */
+  localLinks?: LocalLinks
   /** Where to read socket owners; tests hand in their own. */
   peerUid?: (clientPort: number, serverPort: number) => Promise<number | null>
 }
+
+/** The takers of local programs' WebSockets, by path. */
+export type LocalLinks = ReadonlyMap<string, (socket: WebSocket) => void>
 
 export interface HostServer {
   readonly port: number
@@ -174,6 +183,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     const path = (req.url ?? '/').split('?')[0]
     if (!isOwnHost(req)) return refuseUpgrade(socket, 421, 'Misdirected Request')
+    const local = path === undefined ? undefined : options.localLinks?.get(path)
+    if (local) {
+      if (req.headers.origin !== undefined) return refuseUpgrade(socket, 403, 'Forbidden')
+      wss.handleUpgrade(req, socket, head, (ws) => void onLocalLink(ws, socket, local))
+      return
+    }
     if (path !== BRIDGE_PATH) return refuseUpgrade(socket, 404, 'Not Found')
     if (req.headers.origin !== `http://127.0.0.1:${port}`) {
       log('host', `bridge refused: origin ${JSON.stringify(req.headers.origin ?? null)}`)
@@ -181,6 +196,20 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
     wss.handleUpgrade(req, socket, head, (ws) => void onBridge(ws, socket))
   })
+
+  const onLocalLink = async (
+    ws: WebSocket,
+    socket: Socket,
+    accept: (socket: WebSocket) => void,
+  ): Promise<void> => {
+    ws.on('error', () => undefined)
+    if (!(await clientIsKiosk(socket))) {
+      log('host', 'local link refused: the client is not the kiosk user')
+      ws.close(CLOSE.forbidden, 'not the kiosk user')
+      return
+    }
+    accept(ws)
+  }
 
   const onBridge = async (ws: WebSocket, socket: Socket): Promise<void> => {
     // Frames that come before the owner check is done wait in this list.

@@ -93,6 +93,7 @@ describe('npm run package:deb', () => {
         )
         for (const path of [
           `.${LIB_DIR}/player-host.mjs`,
+          `.${LIB_DIR}/player-kiosk.mjs`,
           `.${LIB_DIR}/release-key.pem`,
           `.${LIB_DIR}/release/manifest.json`,
           `.${LIB_DIR}/release/player/index.html`,
@@ -119,10 +120,18 @@ describe('npm run package:deb', () => {
         )
         expect(unit).toMatch(
           new RegExp(
-            `\\nExecStart=/usr/bin/node ${LIB_DIR}/player-host\\.mjs --port 8790 --kiosk-user kiosk\\n`,
+            `\\nExecStart=/usr/bin/node ${LIB_DIR}/player-host\\.mjs --kiosk-user kiosk\\n`,
           ),
         )
         expect(unit).not.toContain('WorkingDirectory=')
+        const kioskUnit = await readFile(
+          join(deb.tree, 'lib/systemd/system/player-kiosk.service'),
+          'utf8',
+        )
+        expect(kioskUnit).toContain(
+          `\nExecStart=/usr/bin/cage -s -- /usr/bin/node ${LIB_DIR}/player-kiosk.mjs\n`,
+        )
+        expect(kioskUnit).not.toContain('WorkingDirectory=')
         // The bundle runs on its own: it adopts the first release with the key beside it and serves it.
         const state = join(work, 'state')
         expect(await servedPage(deb.tree, state)).toContain('player for-the-package')

@@ -26,8 +26,8 @@ import {
   verifyManifest,
 } from '../host/release/releaseArchive.ts'
 import { generateReleaseKeys, publicKeyPem, readPrivateKey } from '../host/release/signing.ts'
-import { bundleHost, HOST_BUNDLE_NAME } from './hostBundle.ts'
 import { PROD_BUILD_COMMAND } from './buildSettings.ts'
+import { bundleHost, bundleKiosk, HOST_BUNDLE_NAME, KIOSK_BUNDLE_NAME } from './hostBundle.ts'
 import { KEY_SETTING } from './release.ts'
 
 /**
@@ -100,6 +100,8 @@ export interface DebOptions {
   debianDir?: string
   /** The host bundle to ship; bundled from host/main.ts when absent. */
   hostBundle?: string
+  /** The kiosk supervisor's bundle to ship; bundled from host/kiosk/main.ts when absent. */
+  kioskBundle?: string
 }
 
 export interface BuiltDeb {
@@ -132,9 +134,9 @@ async function du(dir: string): Promise<number> {
 
 /**
  * A unit file of `host/system/` as the package installs it: written for a checkout run with tsx
- * (a working folder, `--import tsx host/main.ts --root dist`), it runs the package's bundled host
- * instead, which serves the current release; its documentation is the package's. Every other
- * line stays as it is.
+ * (a working folder, `--import tsx host/main.ts --root dist`, `--import tsx host/kiosk/main.ts`),
+ * it runs the package's bundles instead (the host then serves the current release); its
+ * documentation is the package's. Every other line stays as it is.
  */
 export function packagedUnit(text: string): string {
   return text
@@ -142,7 +144,12 @@ export function packagedUnit(text: string): string {
     .filter((line) => !line.startsWith('WorkingDirectory='))
     .map((line) => {
       if (line.startsWith('Documentation=')) return `Documentation=file://${DOC_DIR}/README.md`
-      if (!line.startsWith('ExecStart=') || !line.includes('host/main.ts')) return line
+      if (!line.startsWith('ExecStart=')) return line
+      // The kiosk: cage runs the supervisor's bundle.
+      if (line.includes('--import tsx host/kiosk/main.ts')) {
+        return line.replace('--import tsx host/kiosk/main.ts', `${LIB_DIR}/${KIOSK_BUNDLE_NAME}`)
+      }
+      if (!line.includes('host/main.ts')) return line
       const args = line
         .slice(line.indexOf('host/main.ts') + 'host/main.ts'.length)
         .replace(/\s--root\s+\S+/, '')
@@ -270,6 +277,9 @@ export async function buildDeb(options: DebOptions): Promise<BuiltDeb> {
     await mkdir(lib, { recursive: true })
     if (options.hostBundle) await copyFile(options.hostBundle, join(lib, HOST_BUNDLE_NAME))
     else await bundleHost(lib)
+    // The kiosk supervisor, which the kiosk unit runs inside cage.
+    if (options.kioskBundle) await copyFile(options.kioskBundle, join(lib, KIOSK_BUNDLE_NAME))
+    else await bundleKiosk(lib)
 
     const releaseFile = join(work, 'first.release')
     await buildRelease({

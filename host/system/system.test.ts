@@ -66,17 +66,42 @@ describe('kiosk unit files', () => {
     const kiosk = await readFile(join(HERE, 'player-kiosk.service'), 'utf8')
     expect(kiosk).toContain('\nUser=kiosk\n')
     expect(kiosk).toContain('\nRestart=always\n')
-    for (const flag of [
-      '--kiosk',
-      '--ozone-platform=wayland',
-      '--noerrdialogs',
-      '--no-first-run',
-      '--password-store=basic',
+    // cage runs the supervisor, which starts Chromium on the launch address itself.
+    expect(kiosk).toMatch(
+      /^ExecStart=\/usr\/bin\/cage -s -- \/usr\/bin\/node .*host\/kiosk\/main\.ts$/m,
+    )
+  })
+
+  it.each(UNITS)('%s: limits, a watchdog and the shared address settings', async (unit) => {
+    const text = await readFile(join(HERE, unit), 'utf8')
+    for (const line of [
+      /^EnvironmentFile=-\/etc\/default\/player-host$/m,
+      /^WatchdogSec=\d+$/m,
+      /^NotifyAccess=all$/m,
+      /^MemoryMax=\S+$/m,
+      /^TasksMax=\d+$/m,
     ]) {
-      expect(kiosk).toContain(` ${flag} `)
+      expect(text).toMatch(line)
     }
-    // Chromium opens the launch address, which carries no secret.
-    expect(kiosk).toMatch(/ http:\/\/127\.0\.0\.1:8790\/launch\n/)
+  })
+
+  it('give player-host a system-call filter', async () => {
+    const host = await readFile(join(HERE, 'player-host.service'), 'utf8')
+    expect(host).toMatch(/^SystemCallFilter=@system-service$/m)
+    expect(host).toMatch(/^SystemCallErrorNumber=EPERM$/m)
+  })
+
+  it.each([
+    ['player-host.service', 5],
+    ['player-kiosk.service', 5],
+  ])('%s rates %d or below in systemd-analyze security', async (unit, most) => {
+    await copyFile(join(HERE, unit), join(dir, unit))
+    const run = spawnSync('systemd-analyze', ['security', '--offline=yes', join(dir, unit)], {
+      encoding: 'utf8',
+    })
+    const rated = /Overall exposure level for \S+: ([\d.]+)/.exec(`${run.stdout}${run.stderr}`)
+    expect(rated).not.toBeNull()
+    expect(Number(rated![1])).toBeLessThanOrEqual(most)
   })
 })
 
