@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { driveStorm, STORM_CLUBS } from '../scripts/soakStorm.ts'
+import { driveStorm, STORM_CLUBS } from '../scripts/soak/soakStorm.ts'
 import { openScenario, type Scenario } from './support.ts'
 
 describe('a configuration storm over the device link', () => {

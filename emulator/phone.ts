@@ -3,9 +3,11 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
 import type { EmulatorCore } from './core.ts'
 import { HttpError } from './http.ts'
+import { PHONE_RELAY_PATH } from './upgradePaths.ts'
 
 /** Where the player page's simulated radio connects (on the web-services server). */
-export const PHONE_RELAY_PATH = '/phone/relay'
+export { PHONE_RELAY_PATH }
+
 /** Frames on the relay are small JSON texts: a characteristic value is at most a few hundred bytes. */
 const MAX_RELAY_FRAME_BYTES = 64 * 1024
 /** How many lines of the phone's log are kept. */

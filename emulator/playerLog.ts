@@ -1,13 +1,18 @@
 import type http from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
-import type { EmulatorCore } from './core.ts'
-import { PHONE_RELAY_PATH } from './phone.ts'
+import type { EmulatorStore } from './store.ts'
+import { PHONE_RELAY_PATH } from './upgradePaths.ts'
 
 /** Where a player built for the local environment sends its log lines (on the web-services server). */
 export const PLAYER_LOG_PATH = '/player/log'
 /** Lines kept per player, the oldest dropped first. */
 export const LOG_LINES_KEPT = 500
+
+/** What the log relay needs of the emulator: its store, to check a player's token. */
+interface LogOwner {
+  readonly store: Pick<EmulatorStore, 'device' | 'tokenMatches'>
+}
 /** Players whose lines are kept; the one heard from longest ago goes first. */
 const PLAYERS_KEPT = 100
 /** A log line is short; a longer one is cut. */
@@ -48,7 +53,7 @@ export class PlayerLogs {
   private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES })
   private readonly _lines = new Map<string, PlayerLogLine[]>()
 
-  constructor(private readonly _core: EmulatorCore) {}
+  constructor(private readonly _core: LogOwner) {}
 
   /** Takes the log upgrades on `server`, and refuses any upgrade that nobody takes. */
   attach(server: http.Server): void {
@@ -135,10 +140,10 @@ export class PlayerLogs {
   }
 }
 
-const logs = new WeakMap<EmulatorCore, PlayerLogs>()
+const logs = new WeakMap<LogOwner, PlayerLogs>()
 
 /** The player logs of an emulator, made on first use. */
-export function playerLogsOf(core: EmulatorCore): PlayerLogs {
+export function playerLogsOf(core: LogOwner): PlayerLogs {
   let found = logs.get(core)
   if (!found) {
     found = new PlayerLogs(core)

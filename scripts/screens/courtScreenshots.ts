@@ -9,9 +9,9 @@ import { mkdirSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { SCREENSHOTS_HOST_SETTING } from './screenshotHost.ts'
-import { openLivePlayer, waitFor, type LivePlayer } from './livePlayer.ts'
+import { openLivePlayer, waitFor, type LivePlayer } from '../livePlayer.ts'
 
-const OUT = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'screens')
+const OUT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'docs', 'screens')
 const CLUB = 'riverside'
 
 type Score = { sets: Array<[number, number]>; points: [number, number] }

@@ -3,9 +3,9 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 import type { Plugin } from 'esbuild'
-import { HOST_BUNDLE_NAME } from '../host/release/manifest.ts'
+import { HOST_BUNDLE_NAME } from '../../host/release/manifest.ts'
 
-const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 /** The host's entry and the name of its bundle. */
 export const HOST_ENTRY = join(REPO, 'host', 'main.ts')
 export { HOST_BUNDLE_NAME }

@@ -3,11 +3,15 @@ import { tmpdir } from 'node:os'
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
-import pkg from '../package.json' with { type: 'json' }
-import { isReleaseVersion, versionCodeOf, type ReleaseManifest } from '../host/release/manifest.ts'
-import { buildRelease, type PayloadPart } from '../host/release/releaseArchive.ts'
-import { generateReleaseKeys, keyId, readPrivateKey } from '../host/release/signing.ts'
-import { PROD_BUILD_COMMAND } from './buildSettings.ts'
+import pkg from '../../package.json' with { type: 'json' }
+import {
+  isReleaseVersion,
+  versionCodeOf,
+  type ReleaseManifest,
+} from '../../host/release/manifest.ts'
+import { buildRelease, type PayloadPart } from '../../host/release/releaseArchive.ts'
+import { generateReleaseKeys, keyId, readPrivateKey } from '../../host/release/signing.ts'
+import { PROD_BUILD_COMMAND } from '../buildSettings.ts'
 import { bundleHost } from './hostBundle.ts'
 
 /**
@@ -15,7 +19,7 @@ import { bundleHost } from './hostBundle.ts'
  * host's own code, for Linux boxes. The private key is read from the file that the setting
  * TALLYVANE_RELEASE_KEY names, which must lie outside this repository.
  */
-const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 export const KEY_SETTING = 'TALLYVANE_RELEASE_KEY'
 
 const USAGE = `Usage: npm run release [-- OPTIONS]

@@ -1,4 +1,4 @@
-import { toolHost } from './toolHost.ts'
+import { toolHost } from '../toolHost.ts'
 
 /**
  * The soak's loopback address, for its servers and the storm's emulator: TALLYVANE_SOAK_HOST, or

@@ -8,9 +8,9 @@ import { createServer as createNetServer } from 'node:net'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { createServer } from 'vite'
-import { CHROMIUM_ARGS, findChromium } from './chromium.ts'
+import { CHROMIUM_ARGS, findChromium } from '../chromium.ts'
 import { SCREENSHOTS_HOST } from './screenshotHost.ts'
-import { urlHost } from './toolHost.ts'
+import { urlHost } from '../toolHost.ts'
 
 interface Shot {
   /** The PNG's name in docs/screens/, without extension. */
@@ -89,7 +89,7 @@ const SHOTS: Shot[] = [
   { file: 'event-portrait-three', fixture: 'event-portrait-three', width: 1920, height: 1080 },
 ]
 
-const OUT_DIR = join(import.meta.dirname, '..', 'docs', 'screens')
+const OUT_DIR = join(import.meta.dirname, '..', '..', 'docs', 'screens')
 
 /** A free TCP port on loopback. */
 function freePort(): Promise<number> {
@@ -122,7 +122,7 @@ async function main(): Promise<void> {
 
   const port = await freePort()
   const server = await createServer({
-    root: join(import.meta.dirname, '..'),
+    root: join(import.meta.dirname, '..', '..'),
     logLevel: 'warn',
     server: { host: SCREENSHOTS_HOST, port, strictPort: true },
   })

@@ -4,15 +4,15 @@ import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
 import { userInfo } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import pkg from '../package.json' with { type: 'json' }
-import { ReleaseInstaller } from '../host/release/ReleaseInstaller.ts'
+import pkg from '../../package.json' with { type: 'json' }
+import { ReleaseInstaller } from '../../host/release/ReleaseInstaller.ts'
 import {
   removeTempFolders,
   tempFolder,
   testBundle,
   testKeys,
   testRelease,
-} from '../host/release/testReleases.ts'
+} from '../../host/release/testReleases.ts'
 import { BLUETOOTH_DROP_IN, buildDeb, checkDeb, LIB_DIR } from './packageDeb.ts'
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')

@@ -4,24 +4,24 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { startEmulator } from '../emulator/index.ts'
-import { startPlayerHost } from '../host/app.ts'
-import { bleFeature, createBleFeature } from '../host/bluez/bleFeature.ts'
-import { startBluez } from '../host/bluez/test/bluezMock.ts'
-import { FEATURES } from '../host/features.ts'
-import { Variant } from '../host/bus.ts'
-import { startPrivateBus } from '../host/test/privateBus.ts'
-import { findChromium } from './chromium.ts'
+import { startEmulator } from '../../emulator/index.ts'
+import { startPlayerHost } from '../../host/app.ts'
+import { bleFeature, createBleFeature } from '../../host/bluez/bleFeature.ts'
+import { startBluez } from '../../host/bluez/test/bluezMock.ts'
+import { FEATURES } from '../../host/features.ts'
+import { Variant } from '../../host/bus.ts'
+import { startPrivateBus } from '../../host/test/privateBus.ts'
+import { findChromium } from '../chromium.ts'
 
 /**
  * `npm run host:demo`: the Linux host's real path on this machine, with D-Bus stand-ins. It
  * builds the player for the local environment, starts the emulator, a private D-Bus with
  * NetworkManager (a Wi-Fi device and three networks), logind and bluetoothd (an adapter and one
  * phone's device) stand-ins, and player-host on 127.0.0.1 against them, then opens the player in
- * Chromium through the host's launch address. `scripts/demoPhone.ts` then plays the phone.
+ * Chromium through the host's launch address. `scripts/screens/demoPhone.ts` then plays the phone.
  * Nothing of the machine's own network or services is touched. Ctrl-C stops everything.
  */
-const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const OUT_DIR = 'dist-local'
 const HOST_PORT = 8790
 /** The Bluetooth address of the demo's phone, a device of the bluetoothd stand-in. */
@@ -153,7 +153,9 @@ async function main(): Promise<void> {
     console.log(`  Player (through the host)  ${launch}${browser ? '   (opened in Chromium)' : ''}`)
     console.log(`  Dashboard                  ${emulator.urls.admin}`)
     console.log(`  D-Bus stand-ins            ${bus.address}`)
-    console.log(`  A phone over Bluetooth     npx tsx scripts/demoPhone.ts '${bus.address}'`)
+    console.log(
+      `  A phone over Bluetooth     npx tsx scripts/screens/demoPhone.ts '${bus.address}'`,
+    )
     console.log('')
     console.log(
       browser

@@ -11,13 +11,13 @@
  * timer whenever the phone has nothing to do. The attack runs twice: on a box left alone, and on
  * one whose power is cut every 5 minutes (a restart with a 60 s boot, the player's store kept).
  *
- * Called by scripts/soak.ts; prints one line and answers whether both chances stay below 0.1 %.
+ * Called by scripts/soak/soak.ts; prints one line and answers whether both chances stay below 0.1 %.
  */
-import { Provisioning } from '../src/ble/Provisioning.ts'
-import { BleChannel, BoxInfo, WifiChannel } from '../src/platform/channels.ts'
-import { setLogSink } from '../src/platform/log.ts'
-import { MemoryHost } from '../src/platform/MemoryHost.ts'
-import { MemoryStore } from '../src/platform/store.ts'
+import { Provisioning } from '../../src/ble/Provisioning.ts'
+import { BleChannel, BoxInfo, WifiChannel } from '../../src/platform/channels.ts'
+import { setLogSink } from '../../src/platform/log.ts'
+import { MemoryHost } from '../../src/platform/MemoryHost.ts'
+import { MemoryStore } from '../../src/platform/store.ts'
 
 const DURATION_MS = 24 * 3_600_000
 const HOUR_MS = 3_600_000

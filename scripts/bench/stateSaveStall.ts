@@ -2,12 +2,12 @@
 // emulator is started on a state of about --mb megabytes (players with assignments), saves are
 // asked for every 250 ms, and a cheap control call is timed every 20 ms. For comparison, the time
 // that one save written the blocking way (the whole text made, then written) takes is measured in
-// the same run. Usage: npx tsx scripts/stateSaveStall.ts [--mb 200] [--seconds 10] [--host 127.0.0.1]
+// the same run. Usage: npx tsx scripts/bench/stateSaveStall.ts [--mb 200] [--seconds 10] [--host 127.0.0.1]
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
-import { startEmulator } from '../emulator/index.ts'
+import { startEmulator } from '../../emulator/index.ts'
 
 const { values } = parseArgs({
   options: {

@@ -4,19 +4,19 @@ import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { Readable } from 'node:stream'
 import { gunzipSync, gzipSync } from 'node:zlib'
-import { versionCodeOf } from '../host/release/manifest.ts'
-import { buildRelease } from '../host/release/releaseArchive.ts'
-import { ReleaseInstaller } from '../host/release/ReleaseInstaller.ts'
-import { TAR_END, tarHeader, tarPadding, unpackTar, type TarEntry } from '../host/release/tar.ts'
+import { versionCodeOf } from '../../host/release/manifest.ts'
+import { buildRelease } from '../../host/release/releaseArchive.ts'
+import { ReleaseInstaller } from '../../host/release/ReleaseInstaller.ts'
+import { TAR_END, tarHeader, tarPadding, unpackTar, type TarEntry } from '../../host/release/tar.ts'
 import {
   removeTempFolders,
   tempFolder,
   testKeys,
   testRelease,
-} from '../host/release/testReleases.ts'
+} from '../../host/release/testReleases.ts'
 
 /**
- * `npx tsx scripts/releaseUnpack.ts [--files N] [--per-file-flush]`: installs a signed release of
+ * `npx tsx scripts/bench/releaseUnpack.ts [--files N] [--per-file-flush]`: installs a signed release of
  * N small files (200 000 by default, 16 bytes each, 1 000 to a folder) with the host's installer
  * on this machine's temporary folder, and prints how long the install took. With
  * `--per-file-flush` it then flushes every unpacked file one by one, as the unpacker did before

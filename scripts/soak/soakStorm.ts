@@ -8,9 +8,9 @@
  * too); `soakStorm` builds the player, starts everything and runs the bursts of `npm run soak`.
  */
 import { chromium, type Page } from 'playwright-core'
-import { LOCAL_PORTS, startEmulator, type EmulatorCore } from '../emulator/index.ts'
-import { CHROMIUM_ARGS, findChromium } from './chromium.ts'
-import { buildLocalPlayer } from './localBuild.ts'
+import { LOCAL_PORTS, startEmulator, type EmulatorCore } from '../../emulator/index.ts'
+import { CHROMIUM_ARGS, findChromium } from '../chromium.ts'
+import { buildLocalPlayer } from '../localBuild.ts'
 import { SOAK_HOST } from './soakHost.ts'
 
 /** The two clubs a storm alternates between. */

@@ -14,9 +14,9 @@ import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
 import fc from 'fast-check'
 import { Server, type Socket as ServerSocket } from 'socket.io'
-import pkg from '../package.json' with { type: 'json' }
-import { readBuildSettings } from './buildSettings.ts'
-import { toolHost, urlHost } from './toolHost.ts'
+import pkg from '../../package.json' with { type: 'json' }
+import { readBuildSettings } from '../buildSettings.ts'
+import { toolHost, urlHost } from '../toolHost.ts'
 
 /** The loopback address of the club feed's server: TALLYVANE_FUZZ_HOST, or 127.0.0.1. */
 const FUZZ_HOST = toolHost('TALLYVANE_FUZZ_HOST', '127.0.0.1')
@@ -27,15 +27,15 @@ const FUZZ_HOST = toolHost('TALLYVANE_FUZZ_HOST', '127.0.0.1')
   appVersion: pkg.version,
 }
 
-const { Court, MatchScore, TeamScore, TournamentMatch } = await import('../src/models/Court.ts')
-const Events = await import('../src/models/Event.ts')
-const { LeagueGroup, LeagueRow, LeagueStandings } = await import('../src/models/League.ts')
-const { PlayerConfig, UpdateInfo } = await import('../src/models/PlayerConfig.ts')
-const fuzz = await import('../src/testing/jsonFuzz.ts')
-const { PlayerLink } = await import('../src/api/PlayerLink.ts')
-const { ClubFeed } = await import('../src/api/ClubFeed.ts')
-const { MemoryStore } = await import('../src/platform/store.ts')
-const { setLogSink } = await import('../src/platform/log.ts')
+const { Court, MatchScore, TeamScore, TournamentMatch } = await import('../../src/models/Court.ts')
+const Events = await import('../../src/models/Event.ts')
+const { LeagueGroup, LeagueRow, LeagueStandings } = await import('../../src/models/League.ts')
+const { PlayerConfig, UpdateInfo } = await import('../../src/models/PlayerConfig.ts')
+const fuzz = await import('../../src/testing/jsonFuzz.ts')
+const { PlayerLink } = await import('../../src/api/PlayerLink.ts')
+const { ClubFeed } = await import('../../src/api/ClubFeed.ts')
+const { MemoryStore } = await import('../../src/platform/store.ts')
+const { setLogSink } = await import('../../src/platform/log.ts')
 
 const { LARGE_SIZES, SAMPLES, asObject, readerProblem, membersOf, readerInputs, recordProblem } =
   fuzz
@@ -96,7 +96,7 @@ interface ReaderSpec {
   /** The reader takes an object: other inputs go under one of its members. */
   objectOnly?: boolean
   /** Members whose wrong type the reader refuses, with any other message it may refuse with. */
-  refuses?: import('../src/testing/jsonFuzz.ts').Refusals
+  refuses?: import('../../src/testing/jsonFuzz.ts').Refusals
   /** Reads the getters and round trips of a record; answers what is wrong, or null. */
   probe?: (record: never) => string | null
 }

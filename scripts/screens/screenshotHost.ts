@@ -1,4 +1,4 @@
-import { toolHost } from './toolHost.ts'
+import { toolHost } from '../toolHost.ts'
 
 const NAME = 'TALLYVANE_SCREENSHOTS_HOST'
 

@@ -10,11 +10,11 @@ import { mkdirSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
-import { OVERFLOW_CHECK } from '../emulator/dashboardFit.ts'
+import { OVERFLOW_CHECK } from '../../emulator/dashboardFit.ts'
 import { SCREENSHOTS_HOST_SETTING } from './screenshotHost.ts'
-import { openLivePlayer, waitFor } from './livePlayer.ts'
+import { openLivePlayer, waitFor } from '../livePlayer.ts'
 
-const OUT = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'screens')
+const OUT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'docs', 'screens')
 
 /** Fails when anything of the page is wider than its viewport (or a panel scrolls sideways). */
 async function mustFit(page: Page, label: string): Promise<void> {

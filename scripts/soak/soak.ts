@@ -25,11 +25,11 @@ import timersModule from 'node:timers'
 import { Server as IoServer } from 'socket.io'
 import { Socket as IoClientSocket } from 'socket.io-client'
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws'
-import pkg from '../package.json' with { type: 'json' }
-import { readBuildSettings } from './buildSettings.ts'
+import pkg from '../../package.json' with { type: 'json' }
+import { readBuildSettings } from '../buildSettings.ts'
 import { clockJumpCheck } from './soakClock.ts'
 import { SOAK_HOST } from './soakHost.ts'
-import { urlHost } from './toolHost.ts'
+import { urlHost } from '../toolHost.ts'
 
 // The player's modules read the build's settings from a constant that Vite defines; here they
 // are the local environment's (the clients are handed every address anyway).
@@ -238,10 +238,10 @@ const clock = new VirtualClock()
 clock.install()
 
 // The player's modules come after the clock, so that whatever they capture is the virtual one.
-const { setLogSink } = await import('../src/platform/log.ts')
-const { MemoryStore } = await import('../src/platform/store.ts')
-const { PlayerLink } = await import('../src/api/PlayerLink.ts')
-const { ClubFeed } = await import('../src/api/ClubFeed.ts')
+const { setLogSink } = await import('../../src/platform/log.ts')
+const { MemoryStore } = await import('../../src/platform/store.ts')
+const { PlayerLink } = await import('../../src/api/PlayerLink.ts')
+const { ClubFeed } = await import('../../src/api/ClubFeed.ts')
 
 // ---------------------------------------------------------------------------------------------
 // The relay: the clients' one address, in front of whichever server runs

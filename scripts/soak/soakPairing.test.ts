@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { MAX_WRONG_CODES_PER_HOUR } from '../src/ble/Provisioning.ts'
+import { MAX_WRONG_CODES_PER_HOUR } from '../../src/ble/Provisioning.ts'
 import { POWER_CUTS, runPairingSoak } from './soakPairing.ts'
 
 describe('the pairing soak', () => {

@@ -2,8 +2,8 @@ import { createPublicKey } from 'node:crypto'
 import { readFile, stat } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { checkPayload, openRelease, verifyManifest } from '../host/release/releaseArchive.ts'
-import { removeTempFolders, tempFolder, testBundle } from '../host/release/testReleases.ts'
+import { checkPayload, openRelease, verifyManifest } from '../../host/release/releaseArchive.ts'
+import { removeTempFolders, tempFolder, testBundle } from '../../host/release/testReleases.ts'
 import { KEY_SETTING, releaseMain } from './release.ts'
 
 afterAll(removeTempFolders)

@@ -1,11 +1,11 @@
 import { createInterface } from 'node:readline/promises'
-import { DEVICE } from '../host/bluez/bluez.ts'
-import { findApplication, setConnected, simulatedPhone } from '../host/bluez/test/bluezMock.ts'
-import { connectBus } from '../host/bus.ts'
-import type { Bus } from '../host/bus.ts'
+import { DEVICE } from '../../host/bluez/bluez.ts'
+import { findApplication, setConnected, simulatedPhone } from '../../host/bluez/test/bluezMock.ts'
+import { connectBus } from '../../host/bus.ts'
+import type { Bus } from '../../host/bus.ts'
 
 /**
- * A phone for `npm run host:demo`: `npx tsx scripts/demoPhone.ts '<the demo's D-Bus address>'`.
+ * A phone for `npm run host:demo`: `npx tsx scripts/screens/demoPhone.ts '<the demo's D-Bus address>'`.
  * It connects the bluetoothd stand-in's device to the box, subscribes to "pairStatus", asks for
  * the code shown on the TV and sends it, scans, and joins the network typed in, reading each
  * value the way a phone at the default MTU does. It disconnects when done or on Ctrl-C.
@@ -48,7 +48,7 @@ async function main(): Promise<void> {
   const address = process.argv[2]
   if (!address?.startsWith('unix:')) {
     throw new Error(
-      "usage: npx tsx scripts/demoPhone.ts 'unix:path=…' (the address the demo prints)",
+      "usage: npx tsx scripts/screens/demoPhone.ts 'unix:path=…' (the address the demo prints)",
     )
   }
   const bus = await connectBus(address)

@@ -7,12 +7,12 @@ import {
   rigUnavailable,
   settledCapture,
   startKioskRig,
-} from '../e2e/kioskRig.ts'
-import type { KioskRig } from '../e2e/kioskRig.ts'
-import { bundleKiosk } from './hostBundle.ts'
+} from '../../e2e/kioskRig.ts'
+import type { KioskRig } from '../../e2e/kioskRig.ts'
+import { bundleKiosk } from '../release/hostBundle.ts'
 
 /**
- * `npx tsx scripts/kioskFaults.ts [--rounds N]` (as root, with the e2e player built: `npx vitest
+ * `npx tsx scripts/bench/kioskFaults.ts [--rounds N]` (as root, with the e2e player built: `npx vitest
  * run e2e/kiosk.test.ts` builds it): the kiosk's figures. The supervisor's bundle, as the
  * Debian package ships it, runs under headless cage with the kiosk unit's restrictions (see
  * e2e/kioskRig.ts); each fault is caused N times and timed from the fault to the first capture

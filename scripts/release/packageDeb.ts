@@ -16,17 +16,17 @@ import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs, promisify } from 'node:util'
 import { gzipSync } from 'node:zlib'
-import pkg from '../package.json' with { type: 'json' }
-import { releaseId, versionCodeOf } from '../host/release/manifest.ts'
+import pkg from '../../package.json' with { type: 'json' }
+import { releaseId, versionCodeOf } from '../../host/release/manifest.ts'
 import {
   buildRelease,
   checkPayload,
   openRelease,
   unpackPayload,
   verifyManifest,
-} from '../host/release/releaseArchive.ts'
-import { generateReleaseKeys, publicKeyPem, readPrivateKey } from '../host/release/signing.ts'
-import { PROD_BUILD_COMMAND } from './buildSettings.ts'
+} from '../../host/release/releaseArchive.ts'
+import { generateReleaseKeys, publicKeyPem, readPrivateKey } from '../../host/release/signing.ts'
+import { PROD_BUILD_COMMAND } from '../buildSettings.ts'
 import { bundleHost, bundleKiosk, HOST_BUNDLE_NAME, KIOSK_BUNDLE_NAME } from './hostBundle.ts'
 import { KEY_SETTING } from './release.ts'
 
@@ -39,7 +39,7 @@ import { KEY_SETTING } from './release.ts'
  * `dpkg-deb --info` and `--contents`, lintian (errors fail the build) and `systemd-analyze
  * verify` of the unit files as they are unpacked from it, bluetoothd's with the drop-in.
  */
-const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const run = promisify(execFile)
 
 export const PACKAGE_NAME = 'tallyvane-media-player'
