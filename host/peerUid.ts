@@ -1,55 +1,218 @@
 import { readFile } from 'node:fs/promises'
+import { isIPv4, isIPv6 } from 'node:net'
+import { endianness } from 'node:os'
 
-/** The column of the owner's uid in a line of /proc/net/tcp. */
+/** One end of a TCP connection, as Node names it ("127.0.0.1", "::1", "::ffff:127.0.0.1"). */
+export interface Endpoint {
+  address: string
+  port: number
+}
+
+/** The tables the kernel lists its TCP sockets in: IPv4 sockets, then IPv6 (and mapped IPv4) ones. */
+export const SOCKET_TABLES = ['/proc/net/tcp', '/proc/net/tcp6'] as const
+
+/** The column of the owner's uid in a line of /proc/net/tcp, counted from the line's "sl". */
 const UID_COLUMN = 7
 
+/** A socket in TIME_WAIT belongs to nobody any more (the kernel shows uid 0). */
+const STATE_TIME_WAIT = '06'
+
 /**
- * The uid that owns the client end of a loopback TCP connection to our `serverPort` from
- * `clientPort`, read from /proc/net/tcp (and tcp6): the client's socket is the line whose local
- * port is `clientPort` and whose remote port is `serverPort`. Null when no such line is found.
+ * The owners of the client ends of connections to `server` in a /proc/net/tcp or tcp6 text:
+ * a map from `endpointKey` of each client end to its uid. Only the lines whose remote end is
+ * the server's address and port, exactly, are parsed; a client end that appears twice with
+ * different owners maps to null.
  */
-export async function loopbackPeerUid(
-  clientPort: number,
-  serverPort: number,
-  tables: readonly string[] = ['/proc/net/tcp', '/proc/net/tcp6'],
-): Promise<number | null> {
-  for (const table of tables) {
-    let text: string
-    try {
-      text = await readFile(table, 'utf8')
-    } catch {
-      continue
-    }
-    const uid = findPeerUid(text, clientPort, serverPort)
-    if (uid !== null) return uid
-  }
-  return null
-}
-
-/** The uid of the socket in a /proc/net/tcp text whose local port and remote port are as given. */
-export function findPeerUid(table: string, localPort: number, remotePort: number): number | null {
-  for (const line of table.split('\n').slice(1)) {
+export function clientOwners(table: string, server: Endpoint): Map<string, number | null> {
+  const owners = new Map<string, number | null>()
+  const bytes = addressBytes(server.address)
+  if (!bytes) return owners
+  const port = portHex(server.port)
+  // The server's end as each table writes it: an IPv4 socket's in tcp, a mapped one's in tcp6.
+  const remotes = new Set([`${kernelHex(bytes)}:${port}`])
+  const v4 = mappedIPv4(bytes)
+  if (v4) remotes.add(`${kernelHex(v4)}:${port}`)
+  // The first line is the header.
+  let start = table.indexOf('\n') + 1
+  while (start > 0 && start < table.length) {
+    const end = table.indexOf('\n', start)
+    const lineEnd = end < 0 ? table.length : end
+    const line = table.slice(start, lineEnd)
+    start = end < 0 ? table.length : end + 1
+    // "  12: LOCAL REMOTE ST …", both ends of one width (8 or 32 hex digits, a colon, 4 of port).
+    const localAt = line.indexOf(': ') + 2
+    if (localAt < 2) continue
+    const width = line.indexOf(' ', localAt) - localAt
+    if (width !== 13 && width !== 37) continue
+    const remote = line.slice(localAt + width + 1, localAt + 2 * width + 1)
+    if (!remotes.has(remote)) continue
     const columns = line.trim().split(/\s+/)
-    const local = columns[1]
-    const remote = columns[2]
-    const uid = columns[UID_COLUMN]
-    if (!local || !remote || uid === undefined) continue
-    if (portOf(local) === localPort && portOf(remote) === remotePort && isLoopback(local)) {
-      const owner = Number(uid)
-      if (Number.isInteger(owner)) return owner
-    }
+    if (columns[3] === STATE_TIME_WAIT) continue
+    const uid = Number(columns[UID_COLUMN])
+    const client = fromKernel(line.slice(localAt, localAt + width))
+    if (!client || !Number.isInteger(uid)) continue
+    const key = keyOf(client.bytes, client.port)
+    owners.set(key, owners.has(key) && owners.get(key) !== uid ? null : uid)
   }
-  return null
+  return owners
 }
 
-function portOf(address: string): number {
-  return parseInt(address.slice(address.lastIndexOf(':') + 1), 16)
+/**
+ * The key of an endpoint in `clientOwners`' map: its 16 address bytes (IPv4 as mapped IPv6) and
+ * its port, so that "127.0.0.1" and "::ffff:127.0.0.1" name the same end. Null for garbage.
+ */
+export function endpointKey(endpoint: Endpoint): string | null {
+  const bytes = addressBytes(endpoint.address)
+  return bytes ? keyOf(bytes, endpoint.port) : null
 }
 
-/** 127.0.0.0/8 as the kernel writes it (little-endian hex), or ::1 and ::ffff:127.x in tcp6. */
-function isLoopback(address: string): boolean {
-  const host = address.slice(0, address.lastIndexOf(':'))
-  if (host.length === 8) return host.endsWith('7F')
-  if (host === '00000000000000000000000001000000') return true
-  return host.startsWith('0000000000000000FFFF0000') && host.endsWith('7F')
+/** True for an address of loopback: 127.0.0.0/8, ::1, or 127.0.0.0/8 mapped into IPv6. */
+export function isLoopbackAddress(address: string): boolean {
+  const bytes = addressBytes(address)
+  if (!bytes) return false
+  const v4 = mappedIPv4(bytes)
+  if (v4) return v4[0] === 127
+  return bytes.every((byte, i) => byte === (i === 15 ? 1 : 0))
+}
+
+/**
+ * Who owns the client ends of connections to one server, read from the kernel's socket tables.
+ * The tables are read by one reader at a time: every lookup that arrives while a read runs
+ * waits for the next read, which serves them all (a read that began before a connection existed
+ * could miss it). A client end that is not found, or found twice, has no owner (null).
+ */
+export class SocketOwners {
+  private _waiting: Array<{ key: string; resolve: (uid: number | null) => void }> = []
+  private _reading = false
+
+  constructor(
+    private readonly _server: Endpoint,
+    /** The tables' texts; tests hand in their own. */
+    private readonly _readTables: () => Promise<string[]> = readSocketTables,
+  ) {}
+
+  /** The uid that owns the client end `client` of a connection to the server, or null. */
+  ownerOf(client: Endpoint): Promise<number | null> {
+    const key = endpointKey(client)
+    if (key === null) return Promise.resolve(null)
+    return new Promise((resolve) => {
+      this._waiting.push({ key, resolve })
+      this._next()
+    })
+  }
+
+  private _next(): void {
+    if (this._reading || this._waiting.length === 0) return
+    const batch = this._waiting.splice(0)
+    this._reading = true
+    void this._read()
+      .then(
+        (owners) => {
+          for (const { key, resolve } of batch) resolve(owners.get(key) ?? null)
+        },
+        () => {
+          for (const { resolve } of batch) resolve(null)
+        },
+      )
+      .finally(() => {
+        this._reading = false
+        this._next()
+      })
+  }
+
+  private async _read(): Promise<Map<string, number | null>> {
+    const owners = new Map<string, number | null>()
+    for (const text of await this._readTables()) {
+      for (const [key, uid] of clientOwners(text, this._server)) {
+        owners.set(key, owners.has(key) && owners.get(key) !== uid ? null : uid)
+      }
+    }
+    return owners
+  }
+}
+
+/** The texts of the kernel's TCP tables; a kernel without IPv6 has no tcp6 (an empty text). */
+export function readSocketTables(): Promise<string[]> {
+  return Promise.all(SOCKET_TABLES.map((table) => readFile(table, 'latin1').catch(() => '')))
+}
+
+function keyOf(bytes: Uint8Array, port: number): string {
+  return `${Buffer.from(bytes).toString('hex')}:${port}`
+}
+
+function portHex(port: number): string {
+  return port.toString(16).toUpperCase().padStart(4, '0')
+}
+
+/** The address's bytes in network order, IPv4 as mapped IPv6 (16 bytes); null when it is none. */
+function addressBytes(text: string): Uint8Array | null {
+  const address = text.replace(/%.*$/, '')
+  if (isIPv4(address)) return mapped(address.split('.').map(Number))
+  if (!isIPv6(address)) return null
+  let tail: number[] = []
+  let head = address
+  // A trailing dotted quad ("::ffff:127.0.0.1") is the last two groups.
+  const quad = /(\d+\.\d+\.\d+\.\d+)$/.exec(address)
+  if (quad) {
+    tail = quad[1]!.split('.').map(Number)
+    head = address.slice(0, -quad[1]!.length)
+    if (head.endsWith(':') && !head.endsWith('::')) head = head.slice(0, -1)
+  }
+  const [left = '', right] = head.split('::')
+  const groups = (part: string): number[] =>
+    part === '' ? [] : part.split(':').map((group) => parseInt(group, 16))
+  const leftGroups = groups(left)
+  const rightGroups = right === undefined ? [] : groups(right)
+  const missing = 8 - tail.length / 2 - leftGroups.length - rightGroups.length
+  const all = [...leftGroups, ...new Array<number>(Math.max(missing, 0)).fill(0), ...rightGroups]
+  const bytes = new Uint8Array(16)
+  all.forEach((group, i) => {
+    bytes[2 * i] = group >> 8
+    bytes[2 * i + 1] = group & 0xff
+  })
+  bytes.set(tail, 12)
+  return bytes
+}
+
+function mapped(v4: number[]): Uint8Array {
+  const bytes = new Uint8Array(16)
+  bytes[10] = 0xff
+  bytes[11] = 0xff
+  bytes.set(v4, 12)
+  return bytes
+}
+
+/** The IPv4 address (4 bytes) of a mapped IPv6 address, else null. */
+function mappedIPv4(bytes: Uint8Array): Uint8Array | null {
+  for (let i = 0; i < 10; i++) if (bytes[i] !== 0) return null
+  return bytes[10] === 0xff && bytes[11] === 0xff ? bytes.slice(12) : null
+}
+
+/**
+ * An address as the kernel writes it in its tables: each 32-bit word of the address, as it lies
+ * in memory, printed as a number in hex; on a little-endian machine 127.0.0.1 is "0100007F".
+ */
+function kernelHex(bytes: Uint8Array): string {
+  let out = ''
+  for (let word = 0; word < bytes.length; word += 4) {
+    const group = bytes.slice(word, word + 4)
+    if (endianness() === 'LE') group.reverse()
+    out += Buffer.from(group).toString('hex').toUpperCase()
+  }
+  return out
+}
+
+/** "0100007F:C350" (or a tcp6 end) as 16 address bytes and a port; null for garbage. */
+function fromKernel(text: string): { bytes: Uint8Array; port: number } | null {
+  const [hex, portText] = text.split(':')
+  if (!hex || !portText || !/^[0-9A-F]+$/.test(hex)) return null
+  const raw = new Uint8Array(hex.length / 2)
+  for (let word = 0; word < hex.length; word += 8) {
+    const group = Buffer.from(hex.slice(word, word + 8), 'hex')
+    if (endianness() === 'LE') group.reverse()
+    raw.set(group, word / 2)
+  }
+  const port = parseInt(portText, 16)
+  if (!Number.isInteger(port)) return null
+  return { bytes: raw.length === 4 ? mapped([...raw]) : raw, port }
 }

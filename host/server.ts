@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { createServer } from 'node:http'
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import { isIPv6 } from 'node:net'
 import type { AddressInfo, Socket } from 'node:net'
 import { extname, join, normalize, sep } from 'node:path'
 import { WebSocketServer } from 'ws'
@@ -11,19 +12,29 @@ import { CallError } from './channels.ts'
 import type { ChannelTable } from './channels.ts'
 import { errorText } from './log.ts'
 import type { HostLog } from './log.ts'
-import { loopbackPeerUid } from './peerUid.ts'
+import { SocketOwners, isLoopbackAddress } from './peerUid.ts'
+import type { Endpoint } from './peerUid.ts'
 
 /**
- * The host's one server, on 127.0.0.1 only. It serves the built player and, at "/host" on the
- * same origin, the bridge's WebSocket. Who may talk to it:
+ * The host's one server, on one loopback address only (127.0.0.1 unless told). It serves the
+ * built player and, at "/host" on the same origin, the bridge's WebSocket. Who may talk to it:
  *
- * - a request whose `Host` is not this server's own address is refused with 421 (a page of
- *   another site that a rebinding DNS name points at us carries that name);
+ * - a request whose `Host` is not this server's own address and port is refused with 421 (a
+ *   page of another site that a rebinding DNS name points at us carries that name);
  * - a WebSocket without `Origin`, or of another origin, is refused with 403;
  * - a socket whose client end belongs to another local user than the kiosk's is closed with
- *   4403 (the owner is read from /proc/net/tcp);
+ *   4403. The owner is the uid of the kernel's socket whose local end is the client's address
+ *   and port and whose remote end is ours, all four (/proc/net/tcp and tcp6): another user may
+ *   bind the kiosk's client port on a second loopback address, and the ports alone would then
+ *   match two sockets;
  * - the first frame must be `{"auth": {"token"}}` with a one-time token, or
- *   `{"auth": {"session"}}` with the current session key; anything else closes with 4401.
+ *   `{"auth": {"session"}}` with the current session key, within a few seconds; anything else
+ *   closes with 4401.
+ *
+ * Until they authenticate, sockets and "/launch" requests cost the host without any proof of
+ * who sent them, so few are let in at a time: a socket or request over the cap of all users is
+ * refused with 503, one over its user's cap closes with 1013 (or answers 503). The socket
+ * tables are read by one reader at a time, however many connections wait on them.
  *
  * "/launch" (for the kiosk's user only) mints a one-time token and sends the browser on to
  * "/#host=<token>". The page trades the token for a session key, keeps that in its session
@@ -55,8 +66,33 @@ export const LAUNCH_PATH = '/launch'
 /** How long a minted token may wait for its trade. */
 const TOKEN_LIFETIME_MS = 60_000
 
-/** How long a new socket may take to send its first (authenticating) frame. */
-const AUTH_WAIT_MS = 10_000
+/**
+ * How long a new socket may take, from its upgrade, to send its first (authenticating) frame;
+ * the page sends it as soon as the socket opens.
+ */
+const AUTH_WAIT_MS = 5_000
+
+/** Bridge sockets and "/launch" requests of all users that may wait to authenticate at once. */
+const MAX_UNAUTHENTICATED = 32
+
+/** The same, of one local user (known once the socket's owner is read). */
+const MAX_UNAUTHENTICATED_PER_UID = 4
+
+/** Calls of one session dispatched at a time; the others wait their turn in order. */
+const MAX_CALLS_IN_FLIGHT = 8
+
+/** How long a client may take to send a request's headers, and the whole request. */
+const HEADERS_WAIT_MS = 10_000
+const REQUEST_WAIT_MS = 30_000
+
+/** How long a refused client has to finish the close before its socket is dropped. */
+const CLOSE_GRACE_MS = 1000
+
+/** Close code "try again later": the user has too many sockets waiting to authenticate. */
+const CLOSE_TRY_AGAIN = 1013
+
+/** The listen address unless told. */
+export const DEFAULT_ADDRESS = '127.0.0.1'
 
 /** The largest frame the bridge takes: a temporary file's chunk of 1 MiB as base64, with room. */
 const MAX_FRAME_BYTES = 2 * 1024 * 1024
@@ -81,18 +117,22 @@ export interface HostServerOptions {
   root: string
   /** The calls' table. */
   channels: ChannelTable
+  /** A loopback address (127.0.0.0/8, or ::1); `DEFAULT_ADDRESS` unless told. */
+  address?: string
   /** 0 (the default) picks a free port. */
   port?: number
   /** The local user whose browser may use the bridge. */
   kioskUid: number
   log: HostLog
-  /** Where to read socket owners; tests hand in their own. */
-  peerUid?: (clientPort: number, serverPort: number) => Promise<number | null>
+  /** The owner of a client end of a connection to `server`; tests hand in their own. */
+  peerUid?: (client: Endpoint, server: Endpoint) => Promise<number | null>
 }
 
 export interface HostServer {
+  /** The address it listens on, as given ("::1" without brackets). */
+  readonly address: string
   readonly port: number
-  /** "http://127.0.0.1:<port>" */
+  /** "http://127.0.0.1:<port>", "http://[::1]:<port>" */
   readonly origin: string
   /** Sends an event to the page of the current session, if one is connected. */
   emit(channel: string, event: Readonly<Record<string, unknown>>): void
@@ -106,10 +146,27 @@ interface Token {
   expiresAt: number
 }
 
-/** Starts the host's server on 127.0.0.1; resolves once it listens. */
+/**
+ * The address as a URL's host names it ("127.0.0.1", "[::1]"); throws for an address that is
+ * not loopback: the owner check reads only this machine's sockets.
+ */
+export function urlHostOf(address: string): string {
+  if (!isLoopbackAddress(address)) {
+    throw new Error(`the host listens on loopback only, not on ${JSON.stringify(address)}`)
+  }
+  // The URL parser writes IPv6 as browsers send it in Host and Origin ("[::1]").
+  return isIPv6(address) ? new URL(`http://[${address}]/`).hostname : address
+}
+
+/** Starts the host's server on its loopback address; resolves once it listens. */
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const { log, channels } = options
-  const peerUid = options.peerUid ?? loopbackPeerUid
+  const address = options.address ?? DEFAULT_ADDRESS
+  const urlHost = urlHostOf(address)
+  let owners: SocketOwners | null = null
+  const peerUid =
+    options.peerUid ??
+    ((client: Endpoint, server: Endpoint) => (owners ??= new SocketOwners(server)).ownerOf(client))
   const tokens: Token[] = []
   let sessionDigest: Buffer | null = null
   let current: WebSocket | null = null
@@ -136,15 +193,47 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     return true
   }
 
-  const isOwnHost = (req: IncomingMessage): boolean => req.headers.host === `127.0.0.1:${port}`
+  const isOwnHost = (req: IncomingMessage): boolean => req.headers.host === `${urlHost}:${port}`
 
-  const clientIsKiosk = async (socket: Socket): Promise<boolean> => {
-    const clientPort = socket.remotePort
-    if (clientPort === undefined) return false
-    return (await peerUid(clientPort, port)) === options.kioskUid
+  /** The local user of the socket's client end, or null when it cannot be told. */
+  const ownerOf = async (socket: Socket): Promise<number | null> => {
+    const { remoteAddress, remotePort } = socket
+    if (remoteAddress === undefined || remotePort === undefined) return null
+    return peerUid({ address: remoteAddress, port: remotePort }, { address, port })
   }
 
-  const server = createServer((req, res) => {
+  // Sockets and "/launch" requests still to authenticate: all of them, and each user's.
+  let unauthenticated = 0
+  const unauthenticatedOf = new Map<number, number>()
+  const refused = refusalLog(log)
+
+  /** Counts one more waiting to authenticate; answers its release (safe to run twice). */
+  const admitUnauthenticated = (): { release: () => void; owner: (uid: number) => boolean } => {
+    unauthenticated++
+    let released = false
+    let uid: number | null = null
+    return {
+      /** Counts it for its user; false when that user already has too many waiting. */
+      owner: (owner) => {
+        const count = unauthenticatedOf.get(owner) ?? 0
+        if (count >= MAX_UNAUTHENTICATED_PER_UID) return false
+        uid = owner
+        unauthenticatedOf.set(owner, count + 1)
+        return true
+      },
+      release: () => {
+        if (released) return
+        released = true
+        unauthenticated--
+        if (uid === null) return
+        const count = (unauthenticatedOf.get(uid) ?? 1) - 1
+        if (count > 0) unauthenticatedOf.set(uid, count)
+        else unauthenticatedOf.delete(uid)
+      },
+    }
+  }
+
+  const server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
     void handleHttp(req, res).catch((error: unknown) => {
       log('host', `request failed: ${errorText(error)}`)
       if (!res.headersSent) res.writeHead(500)
@@ -157,14 +246,31 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method not allowed')
     const path = (req.url ?? '/').split('?')[0]!
     if (path === LAUNCH_PATH) {
-      if (!(await clientIsKiosk(req.socket))) return plain(res, 403, 'Forbidden')
-      res.writeHead(303, {
-        location: `/#host=${mintToken()}`,
-        'cache-control': 'no-store',
-        'referrer-policy': 'no-referrer',
-      })
-      res.end()
-      return
+      if (unauthenticated >= MAX_UNAUTHENTICATED) {
+        refused('/launch', 'too many waiting to authenticate')
+        return plain(res, 503, 'Busy')
+      }
+      const waiting = admitUnauthenticated()
+      try {
+        const uid = await ownerOf(req.socket)
+        if (uid !== options.kioskUid) {
+          refused('/launch', 'the client is not the kiosk user')
+          return plain(res, 403, 'Forbidden')
+        }
+        if (!waiting.owner(uid)) {
+          refused('/launch', 'too many of its user waiting to authenticate')
+          return plain(res, 503, 'Busy')
+        }
+        res.writeHead(303, {
+          location: `/#host=${mintToken()}`,
+          'cache-control': 'no-store',
+          'referrer-policy': 'no-referrer',
+        })
+        res.end()
+        return
+      } finally {
+        waiting.release()
+      }
     }
     await serveFile(options.root, path, req, res)
   }
@@ -175,40 +281,93 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const path = (req.url ?? '/').split('?')[0]
     if (!isOwnHost(req)) return refuseUpgrade(socket, 421, 'Misdirected Request')
     if (path !== BRIDGE_PATH) return refuseUpgrade(socket, 404, 'Not Found')
-    if (req.headers.origin !== `http://127.0.0.1:${port}`) {
+    if (req.headers.origin !== `http://${urlHost}:${port}`) {
       log('host', `bridge refused: origin ${JSON.stringify(req.headers.origin ?? null)}`)
       return refuseUpgrade(socket, 403, 'Forbidden')
     }
-    wss.handleUpgrade(req, socket, head, (ws) => void onBridge(ws, socket))
+    if (unauthenticated >= MAX_UNAUTHENTICATED) {
+      refused('bridge', 'too many sockets waiting to authenticate')
+      return refuseUpgrade(socket, 503, 'Service Unavailable')
+    }
+    const waiting = admitUnauthenticated()
+    let bridge: WebSocket | null = null
+    const deadline = setTimeout(() => {
+      refused('bridge', 'no credentials in time')
+      if (bridge) refuse(bridge, CLOSE.unauthorized, 'no credentials')
+      else socket.destroy()
+    }, AUTH_WAIT_MS)
+    // Until its first frame is taken, or it is refused or gone, the socket counts.
+    const settle = (): void => {
+      clearTimeout(deadline)
+      waiting.release()
+    }
+    socket.once('close', settle)
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      bridge = ws
+      void onBridge(ws, socket, waiting.owner, settle)
+    })
   })
 
-  const onBridge = async (ws: WebSocket, socket: Socket): Promise<void> => {
+  /** Closes a refused socket with `code`, and drops it if its client does not finish the close. */
+  const refuse = (ws: WebSocket, code: number, reason: string): void => {
+    ws.close(code, reason)
+    setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref()
+  }
+
+  const onBridge = async (
+    ws: WebSocket,
+    socket: Socket,
+    countOwner: (uid: number) => boolean,
+    settle: () => void,
+  ): Promise<void> => {
     // Frames that come before the owner check is done wait in this list.
     const early: RawData[] = []
     const keep = (data: RawData): number => early.push(data)
     ws.on('message', keep)
     ws.on('error', () => undefined)
-    if (!(await clientIsKiosk(socket))) {
-      log('host', 'bridge refused: the client is not the kiosk user')
-      ws.close(CLOSE.forbidden, 'not the kiosk user')
+    ws.on('close', () => {
+      settle()
+      if (current === ws) current = null
+    })
+    const uid = await ownerOf(socket)
+    if (ws.readyState !== ws.OPEN) return
+    if (uid !== options.kioskUid) {
+      refused('bridge', 'the client is not the kiosk user')
+      settle()
+      refuse(ws, CLOSE.forbidden, 'not the kiosk user')
+      return
+    }
+    if (!countOwner(uid)) {
+      refused('bridge', 'too many sockets of its user waiting to authenticate')
+      settle()
+      refuse(ws, CLOSE_TRY_AGAIN, 'busy')
       return
     }
     ws.off('message', keep)
     let authed = false
-    const authTimer = setTimeout(() => ws.close(CLOSE.unauthorized, 'no credentials'), AUTH_WAIT_MS)
+    // A session's calls in order of arrival, at most `MAX_CALLS_IN_FLIGHT` at a time.
+    let inFlight = 0
+    const queued: string[] = []
+    const run = (text: string): void => {
+      inFlight++
+      void answer(ws, text).finally(() => {
+        inFlight--
+        const next = queued.shift()
+        if (next !== undefined && ws.readyState === ws.OPEN) run(next)
+      })
+    }
     ws.on('close', () => {
-      clearTimeout(authTimer)
-      if (current === ws) current = null
+      queued.length = 0
     })
     const onFrame = (data: RawData, isBinary: boolean): void => {
       if (isBinary) return
       const text = data.toString()
       if (!authed) {
-        clearTimeout(authTimer)
+        settle()
         const session = authenticate(text)
         if (session === null) {
-          log('host', 'bridge refused: no valid token or session key')
-          ws.close(CLOSE.unauthorized, 'unauthorized')
+          refused('bridge', 'no valid token or session key')
+          refuse(ws, CLOSE.unauthorized, 'unauthorized')
           return
         }
         authed = true
@@ -218,7 +377,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         ws.send(JSON.stringify({ auth: { session } }))
         return
       }
-      void answer(ws, text)
+      if (inFlight < MAX_CALLS_IN_FLIGHT) run(text)
+      else queued.push(text)
     }
     ws.on('message', onFrame)
     for (const data of early) onFrame(data, false)
@@ -265,6 +425,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply))
   }
 
+  server.headersTimeout = HEADERS_WAIT_MS
+  server.requestTimeout = REQUEST_WAIT_MS
   server.on('connection', (socket: Socket) => {
     sockets.add(socket)
     socket.on('close', () => sockets.delete(socket))
@@ -272,15 +434,16 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
+    server.listen(options.port ?? 0, address, () => {
       server.off('error', reject)
       resolve()
     })
   })
   port = (server.address() as AddressInfo).port
-  const origin = `http://127.0.0.1:${port}`
+  const origin = `http://${urlHost}:${port}`
 
   return {
+    address,
     port,
     origin,
     mintToken,
@@ -289,12 +452,46 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       if (page && page.readyState === page.OPEN) page.send(JSON.stringify({ channel, event }))
     },
     close: async () => {
+      refused.dispose()
       for (const ws of wss.clients) ws.terminate()
       wss.close()
       for (const socket of sockets) socket.destroy()
       await new Promise<void>((resolve) => server.close(() => resolve()))
     },
   }
+}
+
+/** How often refusals are logged at most: a flood of them is one line a second with a count. */
+const REFUSAL_LOG_PERIOD_MS = 1000
+
+/**
+ * Logs refusals ("bridge refused: …"); the first of a second at once, the rest of that second
+ * as one line with their count, so that a flood of sockets does not flood the log.
+ */
+function refusalLog(log: HostLog): ((what: string, why: string) => void) & { dispose(): void } {
+  const counts = new Map<string, number>()
+  let timer: ReturnType<typeof setTimeout> | null = null
+  const flush = (): void => {
+    timer = null
+    for (const [line, count] of counts) log('host', `${line} (${count} more in a second)`)
+    counts.clear()
+  }
+  const refused = (what: string, why: string): void => {
+    const line = `${what} refused: ${why}`
+    if (timer === null) {
+      log('host', line)
+      timer = setTimeout(flush, REFUSAL_LOG_PERIOD_MS)
+      timer.unref()
+      return
+    }
+    counts.set(line, (counts.get(line) ?? 0) + 1)
+  }
+  return Object.assign(refused, {
+    dispose: () => {
+      if (timer) clearTimeout(timer)
+      flush()
+    },
+  })
 }
 
 function digestOf(text: string): Buffer {
