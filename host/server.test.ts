@@ -7,6 +7,8 @@ import WebSocket from 'ws'
 import { CallError, ChannelTable, badArgs } from './channels.ts'
 import { CLOSE, startHostServer } from './server.ts'
 import type { HostServer } from './server.ts'
+import { netnsUnavailable, runInOwnNetns } from './test/netns.ts'
+import type { AttemptResult } from './test/sharedPortAttack.ts'
 
 const OWN_UID = process.getuid!()
 
@@ -274,4 +276,20 @@ describe('player-host server', () => {
     })
     expect(logs.join('\n')).toContain('broken failed: disk on fire')
   })
+})
+
+describe.skipIf(netnsUnavailable() !== null)('in a network namespace of its own', () => {
+  it('refuses another user who binds the kiosk’s client port on other loopback addresses, on every attempt', async () => {
+    const results = JSON.parse(
+      await runInOwnNetns('host/test/sharedPortAttack.ts', ['12']),
+    ) as AttemptResult[]
+    expect(results).toHaveLength(12)
+    for (const result of results) {
+      expect(result).toEqual({
+        launch: { status: 403, location: null },
+        bridge: CLOSE.forbidden,
+        kioskLaunch: 303,
+      })
+    }
+  }, 90_000)
 })
