@@ -12,6 +12,8 @@ import type { HostServer } from './server.ts'
 export interface PlayerHostOptions {
   /** The folder of the built player. */
   root: string
+  /** The loopback address to listen on; 127.0.0.1 unless told. */
+  address?: string
   port?: number
   kioskUid: number
   stateDir: string
@@ -90,6 +92,7 @@ export async function startPlayerHost(options: PlayerHostOptions): Promise<Playe
       channels,
       kioskUid: options.kioskUid,
       log,
+      ...(options.address !== undefined ? { address: options.address } : {}),
       ...(options.port !== undefined ? { port: options.port } : {}),
     })
   } catch (error) {

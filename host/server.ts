@@ -73,13 +73,13 @@ const TOKEN_LIFETIME_MS = 60_000
 const AUTH_WAIT_MS = 5_000
 
 /** Bridge sockets and "/launch" requests of all users that may wait to authenticate at once. */
-const MAX_UNAUTHENTICATED = 32
+export const MAX_UNAUTHENTICATED = 32
 
 /** The same, of one local user (known once the socket's owner is read). */
-const MAX_UNAUTHENTICATED_PER_UID = 4
+export const MAX_UNAUTHENTICATED_PER_UID = 4
 
 /** Calls of one session dispatched at a time; the others wait their turn in order. */
-const MAX_CALLS_IN_FLIGHT = 8
+export const MAX_CALLS_IN_FLIGHT = 8
 
 /** How long a client may take to send a request's headers, and the whole request. */
 const HEADERS_WAIT_MS = 10_000
@@ -91,8 +91,9 @@ const CLOSE_GRACE_MS = 1000
 /** Close code "try again later": the user has too many sockets waiting to authenticate. */
 const CLOSE_TRY_AGAIN = 1013
 
-/** The listen address unless told. */
+/** The listen address and port of player-host unless told. */
 export const DEFAULT_ADDRESS = '127.0.0.1'
+export const DEFAULT_PORT = 8790
 
 /** The largest frame the bridge takes: a temporary file's chunk of 1 MiB as base64, with room. */
 const MAX_FRAME_BYTES = 2 * 1024 * 1024
@@ -124,6 +125,8 @@ export interface HostServerOptions {
   /** The local user whose browser may use the bridge. */
   kioskUid: number
   log: HostLog
+  /** How long a new socket has for its first frame; tests shorten it. */
+  authWaitMs?: number
   /** The owner of a client end of a connection to `server`; tests hand in their own. */
   peerUid?: (client: Endpoint, server: Endpoint) => Promise<number | null>
 }
@@ -156,6 +159,34 @@ export function urlHostOf(address: string): string {
   }
   // The URL parser writes IPv6 as browsers send it in Host and Origin ("[::1]").
   return isIPv6(address) ? new URL(`http://[${address}]/`).hostname : address
+}
+
+/**
+ * The listen address and port: the options, else PLAYER_HOST_ADDRESS and PLAYER_HOST_PORT,
+ * else 127.0.0.1 and 8790. Throws, naming the setting, for a port that is not 0 to 65535 or
+ * an address that is not loopback.
+ */
+export function listenOf(
+  addressOption: string | undefined,
+  portOption: string | undefined,
+  env: NodeJS.ProcessEnv,
+): { address: string; port: number } {
+  const address = addressOption ?? (env.PLAYER_HOST_ADDRESS || DEFAULT_ADDRESS)
+  const portText = portOption ?? (env.PLAYER_HOST_PORT || String(DEFAULT_PORT))
+  const from = (option: string | undefined, name: string): string =>
+    option === undefined ? `PLAYER_HOST_${name.toUpperCase()}` : `--${name}`
+  const port = Number(portText)
+  if (!/^\d+$/.test(portText.trim()) || port > 65535) {
+    throw new Error(
+      `bad ${from(portOption, 'port')} ${JSON.stringify(portText)}: a port is 0 to 65535`,
+    )
+  }
+  try {
+    urlHostOf(address)
+  } catch (error) {
+    throw new Error(`bad ${from(addressOption, 'address')}: ${errorText(error)}`)
+  }
+  return { address, port }
 }
 
 /** Starts the host's server on its loopback address; resolves once it listens. */
@@ -295,7 +326,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       refused('bridge', 'no credentials in time')
       if (bridge) refuse(bridge, CLOSE.unauthorized, 'no credentials')
       else socket.destroy()
-    }, AUTH_WAIT_MS)
+    }, options.authWaitMs ?? AUTH_WAIT_MS)
     // Until its first frame is taken, or it is refused or gone, the socket counts.
     const settle = (): void => {
       clearTimeout(deadline)
