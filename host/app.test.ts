@@ -91,7 +91,11 @@ it('answers a burst of 1 000 Wi-Fi "status" calls of one session without an erro
     })
     const answers = new Map<number, { result?: unknown; error?: { message: string } }>()
     ws.on('message', (data: Buffer) => {
-      const message = JSON.parse(data.toString()) as { id?: number }
+      const message = JSON.parse(data.toString()) as {
+        id?: number
+        result?: unknown
+        error?: { message: string }
+      }
       if (typeof message.id === 'number') answers.set(message.id, message)
     })
     ws.send(JSON.stringify({ auth: { token: host.server.mintToken() } }))

@@ -22,6 +22,8 @@ const TCP6 = `  sl  local_address                         remote_address        
 const SERVER = { address: '127.0.0.1', port: 0x2256 }
 
 describe('clientOwners', () => {
+  const CLIENT = { address: '127.0.0.2', port: 0xc350 }
+
   it.each([
     ['the kiosk of two clients on the same ports', TCP, SERVER, '127.0.0.1', 0xc350, 1001],
     ['the other user of the two, by its address', TCP, SERVER, '127.0.0.2', 0xc350, 1002],
@@ -41,14 +43,14 @@ describe('clientOwners', () => {
     ],
     ['nothing in an empty table', '', SERVER, '127.0.0.1', 0xc350, null],
   ])('finds %s', (_label, table, server, address, port, uid) =>
-    expect(clientOwners(table, server).get(endpointKey({ address, port })!) ?? null).toBe(uid),
+    expect(
+      clientOwners(table, server, [{ address, port }]).get(endpointKey({ address, port })!) ?? null,
+    ).toBe(uid),
   )
 
   it('gives no owner to a client end listed twice with different owners', () => {
     const twice = TCP + TCP.split('\n')[4]!.replace('1002', '1007') + '\n'
-    expect(
-      clientOwners(twice, SERVER).get(endpointKey({ address: '127.0.0.2', port: 0xc350 })!),
-    ).toBe(null)
+    expect(clientOwners(twice, SERVER, [CLIENT]).get(endpointKey(CLIENT)!)).toBe(null)
   })
 })
 

@@ -18,47 +18,69 @@ const UID_COLUMN = 7
 const STATE_TIME_WAIT = '06'
 
 /**
- * The owners of the client ends of connections to `server` in a /proc/net/tcp or tcp6 text:
- * a map from `endpointKey` of each client end to its uid. Only the lines whose remote end is
- * the server's address and port, exactly, are parsed; a client end that appears twice with
- * different owners maps to null.
+ * The owners of the given client ends of connections to `server` in a /proc/net/tcp or tcp6
+ * text: a map from the `endpointKey` of each client end found to its uid. A line counts when
+ * its local end is the client's address and port and its remote end the server's, all four
+ * exactly; only such lines are parsed. A client end that appears twice with different owners
+ * maps to null.
  */
-export function clientOwners(table: string, server: Endpoint): Map<string, number | null> {
+export function clientOwners(
+  table: string,
+  server: Endpoint,
+  clients: readonly Endpoint[],
+): Map<string, number | null> {
   const owners = new Map<string, number | null>()
-  const bytes = addressBytes(server.address)
-  if (!bytes) return owners
-  const port = portHex(server.port)
-  // The server's end as each table writes it: an IPv4 socket's in tcp, a mapped one's in tcp6.
-  const remotes = new Set([`${kernelHex(bytes)}:${port}`])
-  const v4 = mappedIPv4(bytes)
-  if (v4) remotes.add(`${kernelHex(v4)}:${port}`)
+  const pairs = connectionTexts(server, clients)
+  if (pairs.size === 0) return owners
   // The first line is the header.
   let start = table.indexOf('\n') + 1
   while (start > 0 && start < table.length) {
     const end = table.indexOf('\n', start)
     const lineEnd = end < 0 ? table.length : end
-    const line = table.slice(start, lineEnd)
+    const lineStart = start
     start = end < 0 ? table.length : end + 1
     // "  12: LOCAL REMOTE ST …", both ends of one width (8 or 32 hex digits, a colon, 4 of port).
-    const localAt = line.indexOf(': ') + 2
-    if (localAt < 2) continue
-    const width = line.indexOf(' ', localAt) - localAt
+    const localAt = table.indexOf(': ', lineStart) + 2
+    if (localAt < 2 || localAt > lineEnd) continue
+    const width = table.indexOf(' ', localAt) - localAt
     if (width !== 13 && width !== 37) continue
-    const remote = line.slice(localAt + width + 1, localAt + 2 * width + 1)
-    if (!remotes.has(remote)) continue
-    const columns = line.trim().split(/\s+/)
+    const key = pairs.get(table.slice(localAt, localAt + 2 * width + 1))
+    if (key === undefined) continue
+    const columns = table.slice(lineStart, lineEnd).trim().split(/\s+/)
     if (columns[3] === STATE_TIME_WAIT) continue
     const uid = Number(columns[UID_COLUMN])
-    const client = fromKernel(line.slice(localAt, localAt + width))
-    if (!client || !Number.isInteger(uid)) continue
-    const key = keyOf(client.bytes, client.port)
+    if (!Number.isInteger(uid)) continue
     owners.set(key, owners.has(key) && owners.get(key) !== uid ? null : uid)
   }
   return owners
 }
 
 /**
- * The key of an endpoint in `clientOwners`' map: its 16 address bytes (IPv4 as mapped IPv6) and
+ * Each client's connection to the server as the tables write its two ends ("LOCAL REMOTE"),
+ * mapped to the client's `endpointKey`: as IPv4 sockets in tcp when both ends are IPv4, and as
+ * IPv6 (or mapped IPv4) sockets in tcp6.
+ */
+function connectionTexts(server: Endpoint, clients: readonly Endpoint[]): Map<string, string> {
+  const texts = new Map<string, string>()
+  const serverBytes = addressBytes(server.address)
+  if (!serverBytes) return texts
+  const serverV4 = mappedIPv4(serverBytes)
+  const serverPort = portHex(server.port)
+  for (const client of clients) {
+    const bytes = addressBytes(client.address)
+    if (!bytes) continue
+    const key = keyOf(bytes, client.port)
+    const port = portHex(client.port)
+    texts.set(`${kernelHex(bytes)}:${port} ${kernelHex(serverBytes)}:${serverPort}`, key)
+    const v4 = mappedIPv4(bytes)
+    if (v4 && serverV4)
+      texts.set(`${kernelHex(v4)}:${port} ${kernelHex(serverV4)}:${serverPort}`, key)
+  }
+  return texts
+}
+
+/**
+ * The key of an endpoint in `clientOwners`' answer: its 16 address bytes (IPv4 as mapped IPv6) and
  * its port, so that "127.0.0.1" and "::ffff:127.0.0.1" name the same end. Null for garbage.
  */
 export function endpointKey(endpoint: Endpoint): string | null {
@@ -82,7 +104,11 @@ export function isLoopbackAddress(address: string): boolean {
  * could miss it). A client end that is not found, or found twice, has no owner (null).
  */
 export class SocketOwners {
-  private _waiting: Array<{ key: string; resolve: (uid: number | null) => void }> = []
+  private _waiting: Array<{
+    client: Endpoint
+    key: string
+    resolve: (uid: number | null) => void
+  }> = []
   private _reading = false
 
   constructor(
@@ -96,7 +122,7 @@ export class SocketOwners {
     const key = endpointKey(client)
     if (key === null) return Promise.resolve(null)
     return new Promise((resolve) => {
-      this._waiting.push({ key, resolve })
+      this._waiting.push({ client, key, resolve })
       this._next()
     })
   }
@@ -105,7 +131,7 @@ export class SocketOwners {
     if (this._reading || this._waiting.length === 0) return
     const batch = this._waiting.splice(0)
     this._reading = true
-    void this._read()
+    void this._read(batch.map((waiting) => waiting.client))
       .then(
         (owners) => {
           for (const { key, resolve } of batch) resolve(owners.get(key) ?? null)
@@ -120,10 +146,10 @@ export class SocketOwners {
       })
   }
 
-  private async _read(): Promise<Map<string, number | null>> {
+  private async _read(clients: readonly Endpoint[]): Promise<Map<string, number | null>> {
     const owners = new Map<string, number | null>()
     for (const text of await this._readTables()) {
-      for (const [key, uid] of clientOwners(text, this._server)) {
+      for (const [key, uid] of clientOwners(text, this._server, clients)) {
         owners.set(key, owners.has(key) && owners.get(key) !== uid ? null : uid)
       }
     }
@@ -200,19 +226,4 @@ function kernelHex(bytes: Uint8Array): string {
     out += Buffer.from(group).toString('hex').toUpperCase()
   }
   return out
-}
-
-/** "0100007F:C350" (or a tcp6 end) as 16 address bytes and a port; null for garbage. */
-function fromKernel(text: string): { bytes: Uint8Array; port: number } | null {
-  const [hex, portText] = text.split(':')
-  if (!hex || !portText || !/^[0-9A-F]+$/.test(hex)) return null
-  const raw = new Uint8Array(hex.length / 2)
-  for (let word = 0; word < hex.length; word += 8) {
-    const group = Buffer.from(hex.slice(word, word + 8), 'hex')
-    if (endianness() === 'LE') group.reverse()
-    raw.set(group, word / 2)
-  }
-  const port = parseInt(portText, 16)
-  if (!Number.isInteger(port)) return null
-  return { bytes: raw.length === 4 ? mapped([...raw]) : raw, port }
 }

@@ -33,8 +33,10 @@ import type { Endpoint } from './peerUid.ts'
  *
  * Until they authenticate, sockets and "/launch" requests cost the host without any proof of
  * who sent them, so few are let in at a time: a socket or request over the cap of all users is
- * refused with 503, one over its user's cap closes with 1013 (or answers 503). The socket
- * tables are read by one reader at a time, however many connections wait on them.
+ * refused with 503, one over its user's cap closes with 1013 (or answers 503). Another user
+ * than the kiosk's, who can never use the bridge, may hold only a few connections open at all.
+ * The socket tables are read once per connection, by one reader at a time however many
+ * connections wait on them.
  *
  * "/launch" (for the kiosk's user only) mints a one-time token and sends the browser on to
  * "/#host=<token>". The page trades the token for a session key, keeps that in its session
@@ -77,6 +79,12 @@ export const MAX_UNAUTHENTICATED = 32
 
 /** The same, of one local user (known once the socket's owner is read). */
 export const MAX_UNAUTHENTICATED_PER_UID = 4
+
+/**
+ * Connections that one local user other than the kiosk's may hold open (it may fetch the
+ * player's files, never use the bridge); the kernel's tables tell whose a connection is.
+ */
+export const MAX_CONNECTIONS_OF_OTHER_USER = 8
 
 /** Calls of one session dispatched at a time; the others wait their turn in order. */
 export const MAX_CALLS_IN_FLIGHT = 8
@@ -227,10 +235,41 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const isOwnHost = (req: IncomingMessage): boolean => req.headers.host === `${urlHost}:${port}`
 
   /** The local user of the socket's client end, or null when it cannot be told. */
-  const ownerOf = async (socket: Socket): Promise<number | null> => {
-    const { remoteAddress, remotePort } = socket
-    if (remoteAddress === undefined || remotePort === undefined) return null
-    return peerUid({ address: remoteAddress, port: remotePort }, { address, port })
+  // Read once per connection, when it is accepted; its requests and upgrade ask the same.
+  const ownerOfSocket = new WeakMap<Socket, Promise<number | null>>()
+  const ownerOf = (socket: Socket): Promise<number | null> => {
+    let owner = ownerOfSocket.get(socket)
+    if (!owner) {
+      const { remoteAddress, remotePort } = socket
+      owner =
+        remoteAddress === undefined || remotePort === undefined
+          ? Promise.resolve(null)
+          : peerUid({ address: remoteAddress, port: remotePort }, { address, port }).catch(
+              () => null,
+            )
+      ownerOfSocket.set(socket, owner)
+    }
+    return owner
+  }
+
+  // Open connections of each other user (null: an owner that could not be read).
+  const othersConnections = new Map<number | null, number>()
+  /** Drops a connection of another user than the kiosk's once that user has enough open. */
+  const capOthers = async (socket: Socket): Promise<void> => {
+    const uid = await ownerOf(socket)
+    if (uid === options.kioskUid || socket.destroyed) return
+    const count = othersConnections.get(uid) ?? 0
+    if (count >= MAX_CONNECTIONS_OF_OTHER_USER) {
+      refused('connection', 'another user has too many connections open')
+      socket.destroy()
+      return
+    }
+    othersConnections.set(uid, count + 1)
+    socket.once('close', () => {
+      const left = (othersConnections.get(uid) ?? 1) - 1
+      if (left > 0) othersConnections.set(uid, left)
+      else othersConnections.delete(uid)
+    })
   }
 
   // Sockets and "/launch" requests still to authenticate: all of them, and each user's.
@@ -461,6 +500,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   server.on('connection', (socket: Socket) => {
     sockets.add(socket)
     socket.on('close', () => sockets.delete(socket))
+    void capOthers(socket)
   })
 
   await new Promise<void>((resolve, reject) => {

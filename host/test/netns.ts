@@ -25,16 +25,11 @@ export function netnsUnavailable(): string | null {
 }
 
 /**
- * Runs the TypeScript program `script` (a path from the repository's root) with `args` in a
- * new network namespace, and answers what it printed on stdout once it ends; rejects with its
- * stderr when it fails or outlives `timeoutMs`.
+ * The command that runs the TypeScript program `script` (a path from the repository's root)
+ * with `args` in a new network namespace, its loopback up; run it from the repository's root.
  */
-export function runInOwnNetns(
-  script: string,
-  args: string[] = [],
-  timeoutMs = 120_000,
-): Promise<string> {
-  const child = spawn(
+export function ownNetnsCommand(script: string, args: string[] = []): [string, string[]] {
+  return [
     '/usr/bin/unshare',
     [
       '--net',
@@ -48,8 +43,24 @@ export function runInOwnNetns(
       script,
       ...args,
     ],
-    { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, IN_OWN_NETNS: '1' } },
-  )
+  ]
+}
+
+/**
+ * Runs `script` with `args` in a new network namespace (`ownNetnsCommand`), and answers what it
+ * printed on stdout once it ends; rejects with its stderr when it fails or outlives `timeoutMs`.
+ */
+export function runInOwnNetns(
+  script: string,
+  args: string[] = [],
+  timeoutMs = 120_000,
+): Promise<string> {
+  const [command, commandArgs] = ownNetnsCommand(script, args)
+  const child = spawn(command, commandArgs, {
+    cwd: REPO,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, IN_OWN_NETNS: '1' },
+  })
   return collect(child, timeoutMs, script)
 }
 
