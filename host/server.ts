@@ -86,6 +86,12 @@ export const MAX_UNAUTHENTICATED_PER_UID = 4
  */
 export const MAX_CONNECTIONS_OF_OTHER_USER = 8
 
+/**
+ * Connections, of all users, whose owner is still being read; one more is dropped at once.
+ * Each costs the host memory until its owner is known, and a flood of them must not cost more.
+ */
+export const MAX_UNIDENTIFIED_CONNECTIONS = 64
+
 /** Calls of one session dispatched at a time; the others wait their turn in order. */
 export const MAX_CALLS_IN_FLIGHT = 8
 
@@ -252,11 +258,34 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     return owner
   }
 
-  // Open connections of each other user (null: an owner that could not be read).
+  /**
+   * While the connections waiting for their owner are at their cap, new ones are dropped as
+   * they are accepted, before Node makes anything of them (`maxConnections` of the open ones).
+   */
+  const gateAccepts = (): void => {
+    server.maxConnections =
+      unidentified >= MAX_UNIDENTIFIED_CONNECTIONS ? sockets.size : Number.POSITIVE_INFINITY
+  }
+
+  // Connections whose owner is being read, and open connections of each other user (null: an
+  // owner that could not be read).
+  let unidentified = 0
   const othersConnections = new Map<number | null, number>()
-  /** Drops a connection of another user than the kiosk's once that user has enough open. */
-  const capOthers = async (socket: Socket): Promise<void> => {
+  /**
+   * Drops a connection at once while too many others wait for their owner, and one of another
+   * user than the kiosk's once that user has enough open.
+   */
+  const capConnection = async (socket: Socket): Promise<void> => {
+    if (unidentified >= MAX_UNIDENTIFIED_CONNECTIONS) {
+      refused('connection', 'too many connections waiting for their owner')
+      socket.destroy()
+      return
+    }
+    unidentified++
+    gateAccepts()
     const uid = await ownerOf(socket)
+    unidentified--
+    gateAccepts()
     if (uid === options.kioskUid || socket.destroyed) return
     const count = othersConnections.get(uid) ?? 0
     if (count >= MAX_CONNECTIONS_OF_OTHER_USER) {
@@ -500,7 +529,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   server.on('connection', (socket: Socket) => {
     sockets.add(socket)
     socket.on('close', () => sockets.delete(socket))
-    void capOthers(socket)
+    void capConnection(socket)
   })
 
   await new Promise<void>((resolve, reject) => {

@@ -25,12 +25,19 @@ import { collect, netnsUnavailable, ownNetnsCommand, spawnAsOtherUser } from '..
  * - "silent": each connects and sends nothing.
  *
  * Prints per phase the host's resident memory (the kernel's peak for the process, VmHWM, and
- * the largest sample), the kiosk's call latencies (p50, p99, max) and what the flood got.
+ * the largest sample), the kiosk's call latencies (p50, p99, max), how many of the kiosk's
+ * "/launch" requests (one every half second, a page loading again) got a token, and what the
+ * flood got.
  */
 
 const SOCKETS = Number(process.env.FLOOD_SOCKETS ?? 5000)
 const SECONDS = Number(process.env.FLOOD_SECONDS ?? 10)
+/** The phases to run, FLOOD_PHASES="upgrade,silent" unless told. */
+const PHASES = (process.env.FLOOD_PHASES ?? 'upgrade,silent')
+  .split(',')
+  .filter((name): name is 'upgrade' | 'silent' => name === 'upgrade' || name === 'silent')
 const CALL_PERIOD_MS = 20
+let stopping = false
 const RSS_PERIOD_MS = 50
 
 /** The other user's flood: argv is the port, the socket count, the duration and the phase. */
@@ -48,14 +55,12 @@ const upgrade = 'GET /host HTTP/1.1\\r\\nHost: ' + host + '\\r\\nOrigin: http://
 const auth = Buffer.from(JSON.stringify({ auth: { token: 'x'.repeat(43) } }))
 // A masked text frame (the mask is 0, so the payload stands as it is).
 const frame = Buffer.concat([Buffer.from([0x81, 0x80 | auth.length, 0, 0, 0, 0]), auth])
-let live = 0
+const open = new Set()
 function one(i) {
-  if (Date.now() > until) {
-    if (--live === 0) process.stdout.write(JSON.stringify({ opened, outcomes }))
-    return
-  }
+  if (Date.now() > until) return
   opened++
   const socket = net.connect({ host: '127.0.0.1', port: Number(port), localAddress: '127.0.0.' + (2 + (i % 200)) })
+  open.add(socket)
   let buffer = Buffer.alloc(0)
   let upgraded = false
   let told = false
@@ -76,12 +81,18 @@ function one(i) {
   })
   socket.on('error', (error) => tell(error.code || 'error'))
   socket.on('close', () => {
+    open.delete(socket)
     tell(upgraded ? 'dropped after upgrade' : 'dropped')
     setImmediate(() => one(i))
   })
 }
-live = Number(count)
-for (let i = 0; i < live; i++) one(i)
+for (let i = 0; i < Number(count); i++) one(i)
+// Then every socket still open or still connecting (a SYN the kernel answers late) goes.
+setTimeout(() => {
+  for (const socket of open) socket.destroy()
+  process.stdout.write(JSON.stringify({ opened, outcomes }))
+  process.exit(0)
+}, Number(durationMs))
 `
 
 interface PhaseFigures {
@@ -90,6 +101,8 @@ interface PhaseFigures {
   callsMs: { count: number; failed: number; p50: number; p99: number; max: number }
   flood: { opened: number; outcomes: Record<string, number> }
   kioskSessionOpen: boolean
+  /** The kiosk's "/launch" every half second meanwhile (a page that loads again): answered 303. */
+  kioskLaunches: { tried: number; answered: number }
 }
 
 async function freePort(): Promise<number> {
@@ -108,6 +121,25 @@ async function statusKb(pid: number, field: 'VmRSS' | 'VmHWM'): Promise<number> 
 /** Resets the kernel's peak resident set of `pid` to what it holds now. */
 async function resetPeak(pid: number): Promise<void> {
   await writeFile(`/proc/${pid}/clear_refs`, '5')
+}
+
+/** The kiosk's "/launch" every half second for `durationMs`: how many were answered with a token. */
+async function launches(port: number, durationMs: number): Promise<PhaseFigures['kioskLaunches']> {
+  let tried = 0
+  let answered = 0
+  const until = Date.now() + durationMs
+  while (Date.now() < until) {
+    tried++
+    if (
+      await launchToken(port).then(
+        () => true,
+        () => false,
+      )
+    )
+      answered++
+    await new Promise((resolve) => setTimeout(resolve, 500))
+  }
+  return { tried, answered }
 }
 
 function launchToken(port: number): Promise<string> {
@@ -213,13 +245,15 @@ async function startHost(port: number, dir: string, busAddress: string): Promise
       output += chunk.toString()
       if (output.includes('serving the player at')) resolve()
     }
-    host.stdout!.on('data', onData)
-    host.stderr!.on('data', onData)
+    host.stdout.on('data', onData)
+    host.stderr.on('data', onData)
     host.once('exit', (code) => reject(new Error(`player-host exited with ${code}:\n${output}`)))
   })
-  // The host's own log goes on being read, so that its pipe never fills.
-  host.stdout!.resume()
-  host.stderr!.resume()
+  // The host's own log goes on being read, so that its pipe never fills; its last lines are
+  // told if it ends before the flood does.
+  host.once('exit', (code, signal) => {
+    if (!stopping) console.error(`player-host ended (${signal ?? code}):\n${output.slice(-4000)}`)
+  })
   return host
 }
 
@@ -232,7 +266,10 @@ async function phase(
   await resetPeak(host.pid!)
   let sampled = 0
   const sampler = setInterval(() => {
-    void statusKb(host.pid!, 'VmRSS').then((kb) => (sampled = Math.max(sampled, kb)))
+    statusKb(host.pid!, 'VmRSS').then(
+      (kb) => (sampled = Math.max(sampled, kb)),
+      () => undefined,
+    )
   }, RSS_PERIOD_MS)
   const flooder = spawnAsOtherUser(FLOOD, [
     String(port),
@@ -241,7 +278,10 @@ async function phase(
     name,
   ])
   const flood = collect(flooder, (SECONDS + 60) * 1000, 'the flood')
-  const callsMs = await kiosk.measure(SECONDS * 1000)
+  const [callsMs, kioskLaunches] = await Promise.all([
+    kiosk.measure(SECONDS * 1000),
+    launches(port, SECONDS * 1000),
+  ])
   const floodFigures = JSON.parse(await flood) as PhaseFigures['flood']
   clearInterval(sampler)
   const hwm = await statusKb(host.pid!, 'VmHWM')
@@ -251,6 +291,7 @@ async function phase(
     callsMs,
     flood: floodFigures,
     kioskSessionOpen: kiosk.ws.readyState === WebSocket.OPEN,
+    kioskLaunches,
   }
 }
 
@@ -277,7 +318,7 @@ async function main(): Promise<void> {
     const restMs = await kiosk.measure(2000)
     const restRssMb = Math.round((await statusKb(host.pid!, 'VmRSS')) / 102.4) / 10
     console.log(`player-host at rest: ${restRssMb} MB resident, calls p99 ${restMs.p99} ms`)
-    for (const name of ['upgrade', 'silent'] as const) {
+    for (const name of PHASES) {
       const figures = await phase(name, host, port, kiosk)
       console.log(
         [
@@ -285,13 +326,15 @@ async function main(): Promise<void> {
           `  host resident peak ${figures.peakRssMb} MB (at rest ${restRssMb} MB)`,
           `  kiosk calls: ${figures.callsMs.count} answered, ${figures.callsMs.failed} unanswered; ` +
             `p50 ${figures.callsMs.p50} ms, p99 ${figures.callsMs.p99} ms, max ${figures.callsMs.max} ms`,
-          `  kiosk session still open: ${figures.kioskSessionOpen}`,
+          `  kiosk session still open: ${figures.kioskSessionOpen}; its "/launch" meanwhile: ` +
+            `${figures.kioskLaunches.answered} of ${figures.kioskLaunches.tried} answered`,
           `  flood: ${figures.flood.opened} connections; ${JSON.stringify(figures.flood.outcomes)}`,
         ].join('\n'),
       )
     }
     kiosk.ws.close()
   } finally {
+    stopping = true
     if (host && host.exitCode === null) {
       const exited = new Promise((resolve) => host!.once('exit', resolve))
       host.kill('SIGTERM')
