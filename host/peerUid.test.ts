@@ -67,12 +67,16 @@ it.each([
   ['localhost', false],
 ])('%s is loopback: %s', (address, loopback) => expect(isLoopbackAddress(address)).toBe(loopback))
 
-it('reads the tables once for every lookup that waited during a read', async () => {
+it('reads the tables, in pieces, once for every lookup that waited during a read', async () => {
   let reads = 0
-  const owners = new SocketOwners(SERVER, async () => {
-    reads++
+  // Each table in pieces of 50 characters, lines cut anywhere.
+  async function* pieces(text: string): AsyncIterable<string> {
     await new Promise((resolve) => setTimeout(resolve, 10))
-    return [TCP, TCP6]
+    for (let at = 0; at < text.length; at += 50) yield text.slice(at, at + 50)
+  }
+  const owners = new SocketOwners(SERVER, () => {
+    reads++
+    return [pieces(TCP), pieces(TCP6)]
   })
   const first = owners.ownerOf({ address: '127.0.0.1', port: 0xc350 })
   const rest = Array.from({ length: 50 }, (_, i) =>

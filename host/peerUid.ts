@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises'
+import { createReadStream } from 'node:fs'
 import { isIPv4, isIPv6 } from 'node:net'
 import { endianness } from 'node:os'
 
@@ -30,29 +30,40 @@ export function clientOwners(
   clients: readonly Endpoint[],
 ): Map<string, number | null> {
   const owners = new Map<string, number | null>()
-  const pairs = connectionTexts(server, clients)
-  if (pairs.size === 0) return owners
-  // The first line is the header.
-  let start = table.indexOf('\n') + 1
-  while (start > 0 && start < table.length) {
-    const end = table.indexOf('\n', start)
-    const lineEnd = end < 0 ? table.length : end
+  scanTable(table, connectionTexts(server, clients), owners)
+  return owners
+}
+
+/**
+ * Adds to `owners` the uid of each line of `text` (whole lines of a table, its header line
+ * among them or not) whose two ends are one of `pairs`, under that pair's client key.
+ */
+function scanTable(
+  text: string,
+  pairs: ReadonlyMap<string, string>,
+  owners: Map<string, number | null>,
+): void {
+  if (pairs.size === 0) return
+  let start = 0
+  while (start < text.length) {
+    const end = text.indexOf('\n', start)
+    const lineEnd = end < 0 ? text.length : end
     const lineStart = start
-    start = end < 0 ? table.length : end + 1
-    // "  12: LOCAL REMOTE ST …", both ends of one width (8 or 32 hex digits, a colon, 4 of port).
-    const localAt = table.indexOf(': ', lineStart) + 2
+    start = lineEnd + 1
+    // "  12: LOCAL REMOTE ST …", both ends of one width (8 or 32 hex digits, a colon, 4 of port);
+    // the header line has no such ends.
+    const localAt = text.indexOf(': ', lineStart) + 2
     if (localAt < 2 || localAt > lineEnd) continue
-    const width = table.indexOf(' ', localAt) - localAt
+    const width = text.indexOf(' ', localAt) - localAt
     if (width !== 13 && width !== 37) continue
-    const key = pairs.get(table.slice(localAt, localAt + 2 * width + 1))
+    const key = pairs.get(text.slice(localAt, localAt + 2 * width + 1))
     if (key === undefined) continue
-    const columns = table.slice(lineStart, lineEnd).trim().split(/\s+/)
+    const columns = text.slice(lineStart, lineEnd).trim().split(/\s+/)
     if (columns[3] === STATE_TIME_WAIT) continue
     const uid = Number(columns[UID_COLUMN])
     if (!Number.isInteger(uid)) continue
     owners.set(key, owners.has(key) && owners.get(key) !== uid ? null : uid)
   }
-  return owners
 }
 
 /**
@@ -113,8 +124,11 @@ export class SocketOwners {
 
   constructor(
     private readonly _server: Endpoint,
-    /** The tables' texts; tests hand in their own. */
-    private readonly _readTables: () => Promise<string[]> = readSocketTables,
+    /**
+     * Each table's text, in pieces: a table can be large (a flood leaves many thousand sockets
+     * in TIME_WAIT), and it is scanned as it is read, never held whole. Tests hand in theirs.
+     */
+    private readonly _readTables: () => Iterable<AsyncIterable<string>> = readSocketTables,
   ) {}
 
   /** The uid that owns the client end `client` of a connection to the server, or null. */
@@ -148,18 +162,40 @@ export class SocketOwners {
 
   private async _read(clients: readonly Endpoint[]): Promise<Map<string, number | null>> {
     const owners = new Map<string, number | null>()
-    for (const text of await this._readTables()) {
-      for (const [key, uid] of clientOwners(text, this._server, clients)) {
-        owners.set(key, owners.has(key) && owners.get(key) !== uid ? null : uid)
+    const pairs = connectionTexts(this._server, clients)
+    for (const pieces of this._readTables()) {
+      let rest = ''
+      for await (const piece of pieces) {
+        const text = rest + piece
+        const cut = text.lastIndexOf('\n') + 1
+        scanTable(text.slice(0, cut), pairs, owners)
+        rest = text.slice(cut)
       }
+      scanTable(rest, pairs, owners)
     }
     return owners
   }
 }
 
-/** The texts of the kernel's TCP tables; a kernel without IPv6 has no tcp6 (an empty text). */
-export function readSocketTables(): Promise<string[]> {
-  return Promise.all(SOCKET_TABLES.map((table) => readFile(table, 'latin1').catch(() => '')))
+/** The size of the pieces the tables are read in. */
+const TABLE_PIECE_BYTES = 64 * 1024
+
+/** The kernel's TCP tables, each in pieces; a kernel without IPv6 has no tcp6 (no pieces). */
+export function readSocketTables(): Array<AsyncIterable<string>> {
+  return SOCKET_TABLES.map((table) => piecesOf(table))
+}
+
+async function* piecesOf(path: string): AsyncIterable<string> {
+  try {
+    for await (const piece of createReadStream(path, {
+      encoding: 'latin1',
+      highWaterMark: TABLE_PIECE_BYTES,
+    })) {
+      yield piece as string
+    }
+  } catch {
+    // No such table.
+  }
 }
 
 function keyOf(bytes: Uint8Array, port: number): string {
