@@ -273,12 +273,13 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const othersConnections = new Map<number | null, number>()
   /**
    * Drops a connection at once while too many others wait for their owner, and one of another
-   * user than the kiosk's once that user has enough open.
+   * user than the kiosk's once that user has enough open; with a reset, which leaves nothing in
+   * TIME_WAIT to lengthen the tables the next owners are read from.
    */
   const capConnection = async (socket: Socket): Promise<void> => {
     if (unidentified >= MAX_UNIDENTIFIED_CONNECTIONS) {
       refused('connection', 'too many connections waiting for their owner')
-      socket.destroy()
+      socket.resetAndDestroy()
       return
     }
     unidentified++
@@ -290,7 +291,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const count = othersConnections.get(uid) ?? 0
     if (count >= MAX_CONNECTIONS_OF_OTHER_USER) {
       refused('connection', 'another user has too many connections open')
-      socket.destroy()
+      socket.resetAndDestroy()
       return
     }
     othersConnections.set(uid, count + 1)
@@ -527,6 +528,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   server.headersTimeout = HEADERS_WAIT_MS
   server.requestTimeout = REQUEST_WAIT_MS
   server.on('connection', (socket: Socket) => {
+    // Node's HTTP server stops listening for a socket's errors once it is upgraded; a client
+    // that resets it then (or while a refusal is written) must not take the host down.
+    socket.on('error', () => undefined)
     sockets.add(socket)
     socket.on('close', () => sockets.delete(socket))
     void capConnection(socket)

@@ -103,6 +103,8 @@ interface PhaseFigures {
   kioskSessionOpen: boolean
   /** The kiosk's "/launch" every half second meanwhile (a page that loads again): answered 303. */
   kioskLaunches: { tried: number; answered: number }
+  /** /proc/net/tcp halfway through the phase: its lines, and one read's time. */
+  table: { lines: number; readMs: number }
 }
 
 async function freePort(): Promise<number> {
@@ -278,9 +280,18 @@ async function phase(
     name,
   ])
   const flood = collect(flooder, (SECONDS + 60) * 1000, 'the flood')
-  const [callsMs, kioskLaunches] = await Promise.all([
+  const [callsMs, kioskLaunches, table] = await Promise.all([
     kiosk.measure(SECONDS * 1000),
     launches(port, SECONDS * 1000),
+    // The kernel's table halfway through, and how long one read of it takes.
+    new Promise((resolve) => setTimeout(resolve, (SECONDS * 1000) / 2)).then(async () => {
+      const startedAt = performance.now()
+      const text = await readFile('/proc/net/tcp', 'latin1')
+      return {
+        lines: text.split('\n').length - 2,
+        readMs: Math.round(performance.now() - startedAt),
+      }
+    }),
   ])
   const floodFigures = JSON.parse(await flood) as PhaseFigures['flood']
   clearInterval(sampler)
@@ -292,6 +303,7 @@ async function phase(
     flood: floodFigures,
     kioskSessionOpen: kiosk.ws.readyState === WebSocket.OPEN,
     kioskLaunches,
+    table,
   }
 }
 
@@ -329,6 +341,7 @@ async function main(): Promise<void> {
           `  kiosk session still open: ${figures.kioskSessionOpen}; its "/launch" meanwhile: ` +
             `${figures.kioskLaunches.answered} of ${figures.kioskLaunches.tried} answered`,
           `  flood: ${figures.flood.opened} connections; ${JSON.stringify(figures.flood.outcomes)}`,
+          `  /proc/net/tcp halfway: ${figures.table.lines} sockets, read in ${figures.table.readMs} ms`,
         ].join('\n'),
       )
     }
