@@ -380,6 +380,32 @@ describe('unauthenticated load', () => {
     expect((await get(server, '/')).status).toBe(200)
   })
 
+  it('survives clients that reset their sockets while an upgrade is refused', async () => {
+    const { server } = await serve()
+    const host = new URL(server.origin).host
+    await Promise.all(
+      Array.from(
+        { length: 200 },
+        (_, i) =>
+          new Promise<void>((resolve) => {
+            const socket = netConnect({ host: server.address, port: server.port }, () => {
+              // A wrong origin for some, the right one for the others: refusals and upgrades.
+              const origin = i % 2 ? 'http://evil.example' : server.origin
+              socket.write(
+                `GET /host HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${origin}\r\nUpgrade: websocket\r\n` +
+                  'Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+                  'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+              )
+              setTimeout(() => socket.resetAndDestroy(), i % 5)
+            })
+            socket.on('error', () => undefined)
+            socket.on('close', () => resolve())
+          }),
+      ),
+    )
+    expect((await get(server, '/')).status).toBe(200)
+  })
+
   it(`dispatches a session's calls ${MAX_CALLS_IN_FLIGHT} at a time, the rest in turn`, async () => {
     const { server, channels } = await serve()
     let running = 0
