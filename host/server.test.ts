@@ -10,6 +10,7 @@ import { CallError, ChannelTable, badArgs } from './channels.ts'
 import {
   CLOSE,
   MAX_CALLS_IN_FLIGHT,
+  MAX_CONNECTIONS_OF_KIOSK,
   MAX_CONNECTIONS_OF_OTHER_USER,
   MAX_UNAUTHENTICATED,
   MAX_UNAUTHENTICATED_PER_UID,
@@ -350,35 +351,41 @@ describe('unauthenticated load', () => {
     expect(waiting[0]!.readyState).toBe(WebSocket.OPEN)
   })
 
-  it(`lets another user than the kiosk's hold ${MAX_CONNECTIONS_OF_OTHER_USER} connections open, and drops the next at once`, async () => {
-    const { server } = await serve(OWN_UID + 1)
-    const connect = (): Promise<Socket> =>
-      new Promise((resolve, reject) => {
-        const socket = netConnect({ host: server.address, port: server.port }, () =>
-          resolve(socket),
-        )
-        socket.once('error', reject)
-      })
-    const dropped = (socket: Socket, withinMs: number): Promise<boolean> =>
-      new Promise((resolve) => {
-        const timer = setTimeout(() => resolve(false), withinMs)
-        socket.once('close', () => {
-          clearTimeout(timer)
-          resolve(true)
+  it.each([
+    ['another user than the kiosk’s', OWN_UID + 1, MAX_CONNECTIONS_OF_OTHER_USER],
+    ['the kiosk’s user', OWN_UID, MAX_CONNECTIONS_OF_KIOSK],
+  ])(
+    'lets %s hold %i connections open, and drops the next at once',
+    async (_label, kioskUid, most) => {
+      const { server } = await serve(kioskUid)
+      const connect = (): Promise<Socket> =>
+        new Promise((resolve, reject) => {
+          const socket = netConnect({ host: server.address, port: server.port }, () =>
+            resolve(socket),
+          )
+          socket.once('error', reject)
         })
-      })
-    const held = await Promise.all(Array.from({ length: MAX_CONNECTIONS_OF_OTHER_USER }, connect))
-    expect(await dropped(await connect(), 2000)).toBe(true)
-    held[0]!.destroy()
-    await new Promise((resolve) => setTimeout(resolve, 50))
-    const again = await connect()
-    expect(await Promise.all([again, ...held.slice(1)].map((s) => dropped(s, 300)))).toEqual(
-      Array(MAX_CONNECTIONS_OF_OTHER_USER).fill(false),
-    )
-    for (const socket of [again, ...held]) socket.destroy()
-    // Such a user still gets the player's files.
-    expect((await get(server, '/')).status).toBe(200)
-  })
+      const dropped = (socket: Socket, withinMs: number): Promise<boolean> =>
+        new Promise((resolve) => {
+          const timer = setTimeout(() => resolve(false), withinMs)
+          socket.once('close', () => {
+            clearTimeout(timer)
+            resolve(true)
+          })
+        })
+      const held = await Promise.all(Array.from({ length: most }, connect))
+      expect(await dropped(await connect(), 2000)).toBe(true)
+      held[0]!.destroy()
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      const again = await connect()
+      expect(await Promise.all([again, ...held.slice(1)].map((s) => dropped(s, 300)))).toEqual(
+        Array(most).fill(false),
+      )
+      for (const socket of [again, ...held]) socket.destroy()
+      // Such a user still gets the player's files.
+      expect((await get(server, '/')).status).toBe(200)
+    },
+  )
 
   it('survives clients that reset their sockets while an upgrade is refused', async () => {
     const { server } = await serve()

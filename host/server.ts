@@ -87,6 +87,12 @@ export const MAX_UNAUTHENTICATED_PER_UID = 4
 export const MAX_CONNECTIONS_OF_OTHER_USER = 8
 
 /**
+ * Connections the kiosk's user may hold open besides its session's socket: its browser opens a
+ * handful per origin.
+ */
+export const MAX_CONNECTIONS_OF_KIOSK = 32
+
+/**
  * Connections, of all users, whose owner is still being read; one more is dropped at once.
  * Each costs the host memory until its owner is known, and a flood of them must not cost more.
  */
@@ -267,14 +273,15 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       unidentified >= MAX_UNIDENTIFIED_CONNECTIONS ? sockets.size : Number.POSITIVE_INFINITY
   }
 
-  // Connections whose owner is being read, and open connections of each other user (null: an
-  // owner that could not be read).
+  // Connections whose owner is being read, and each user's open connections but its
+  // authenticated bridge sockets (null: an owner that could not be read).
   let unidentified = 0
-  const othersConnections = new Map<number | null, number>()
+  const connectionsOf = new Map<number | null, number>()
+  const uncount = new WeakMap<Socket, () => void>()
   /**
-   * Drops a connection at once while too many others wait for their owner, and one of another
-   * user than the kiosk's once that user has enough open; with a reset, which leaves nothing in
-   * TIME_WAIT to lengthen the tables the next owners are read from.
+   * Drops a connection at once while too many others wait for their owner, and one of a user
+   * who has enough open already; with a reset, which leaves nothing in TIME_WAIT to lengthen
+   * the tables the next owners are read from.
    */
   const capConnection = async (socket: Socket): Promise<void> => {
     if (unidentified >= MAX_UNIDENTIFIED_CONNECTIONS) {
@@ -287,19 +294,28 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const uid = await ownerOf(socket)
     unidentified--
     gateAccepts()
-    if (uid === options.kioskUid || socket.destroyed) return
-    const count = othersConnections.get(uid) ?? 0
-    if (count >= MAX_CONNECTIONS_OF_OTHER_USER) {
-      refused('connection', 'another user has too many connections open')
+    if (socket.destroyed) return
+    const isKiosk = uid === options.kioskUid
+    const count = connectionsOf.get(uid) ?? 0
+    if (count >= (isKiosk ? MAX_CONNECTIONS_OF_KIOSK : MAX_CONNECTIONS_OF_OTHER_USER)) {
+      refused(
+        'connection',
+        `${isKiosk ? 'the kiosk' : 'another'} user has too many connections open`,
+      )
       socket.resetAndDestroy()
       return
     }
-    othersConnections.set(uid, count + 1)
-    socket.once('close', () => {
-      const left = (othersConnections.get(uid) ?? 1) - 1
-      if (left > 0) othersConnections.set(uid, left)
-      else othersConnections.delete(uid)
-    })
+    connectionsOf.set(uid, count + 1)
+    let counted = true
+    const release = (): void => {
+      if (!counted) return
+      counted = false
+      const left = (connectionsOf.get(uid) ?? 1) - 1
+      if (left > 0) connectionsOf.set(uid, left)
+      else connectionsOf.delete(uid)
+    }
+    uncount.set(socket, release)
+    socket.once('close', release)
   }
 
   // Sockets and "/launch" requests still to authenticate: all of them, and each user's.
@@ -471,6 +487,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
           return
         }
         authed = true
+        // A session's socket is proven; it no longer counts among its user's connections.
+        uncount.get(socket)?.()
         const previous = current
         current = ws
         if (previous && previous !== ws) previous.close(CLOSE.replaced, 'replaced')
