@@ -246,9 +246,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   const isOwnHost = (req: IncomingMessage): boolean => req.headers.host === `${urlHost}:${port}`
 
-  /** The local user of the socket's client end, or null when it cannot be told. */
-  // Read once per connection, when it is accepted; its requests and upgrade ask the same.
+  // A connection's owner is read once, when it is accepted; its requests and upgrade ask again.
   const ownerOfSocket = new WeakMap<Socket, Promise<number | null>>()
+  /** The local user of the socket's client end, or null when it cannot be told. */
   const ownerOf = (socket: Socket): Promise<number | null> => {
     let owner = ownerOfSocket.get(socket)
     if (!owner) {
