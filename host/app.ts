@@ -13,6 +13,8 @@ import type { HostServer } from './server.ts'
 export interface PlayerHostOptions {
   /** The folder of the built player. */
   root: string
+  /** The loopback address to listen on; 127.0.0.1 unless told. */
+  address?: string
   port?: number
   kioskUid: number
   stateDir: string
@@ -99,6 +101,7 @@ export async function startPlayerHost(options: PlayerHostOptions): Promise<Playe
       kioskUid: options.kioskUid,
       log,
       localLinks,
+      ...(options.address !== undefined ? { address: options.address } : {}),
       ...(options.port !== undefined ? { port: options.port } : {}),
     })
   } catch (error) {

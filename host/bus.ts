@@ -139,6 +139,19 @@ const DEFAULT_CALL_TIMEOUT_MS = 25_000
 const PROPERTIES = 'org.freedesktop.DBus.Properties'
 
 /**
+ * Calls of one connection waiting for their replies at most; the others wait their turn.
+ * dbus-daemon refuses a call beyond 128 pending replies on a connection (the system bus's
+ * `max_replies_per_connection`), with "maximum number of pending replies"; the rest of the 128
+ * is left to dbus-next's own calls (its Hello, name requests).
+ */
+export const MAX_PENDING_REPLIES = 100
+
+/** How long the bus may take to accept a new connection and say hello. */
+const CONNECT_TIMEOUT_MS = 5_000
+
+const DISCONNECTED = 'org.freedesktop.DBus.Error.Disconnected'
+
+/**
  * Opens a connection to the bus at `address` ("unix:path=…"), or to the system bus
  * (DBUS_SYSTEM_BUS_ADDRESS, else the standard socket) when none is given.
  */
@@ -155,11 +168,21 @@ interface Subscription {
   listener: SignalListener
 }
 
+/** The part of dbus-next's connection it leaves out of its types: its stream's end. */
+interface RawConnection {
+  on(event: 'end', listener: () => void): void
+  stream: { on(event: 'close', listener: () => void): void }
+}
+
 /** The `Bus` over dbus-next's message bus, through its low-level messages. */
 class DbusNextBus implements Bus {
   private readonly _subscriptions = new Set<Subscription>()
   private _closed = false
   private _broken = false
+  /** How each call under way or waiting for its turn fails when the connection goes. */
+  private readonly _calls = new Set<(error: Error) => void>()
+  private _inFlight = 0
+  private readonly _turns: Array<() => void> = []
   /** The method call being dispatched: dbus-next runs the exported member right after this. */
   private _dispatching: CallContext = { sender: '', member: '' }
 
@@ -172,9 +195,12 @@ class DbusNextBus implements Bus {
     })
     // A broken connection must not throw as an unhandled "error" event; calls then fail, and
     // whoever holds the bus opens a new one.
-    _raw.on('error', () => {
-      this._broken = true
-    })
+    _raw.on('error', () => this._lost())
+    // dbus-next only tells of a connection that ended (the daemon went away) through its
+    // stream; its calls under way would wait for replies that never come.
+    const connection = (_raw as unknown as { _connection: RawConnection })._connection
+    connection.on('end', () => this._lost())
+    connection.stream.on('close', () => this._lost())
   }
 
   get uniqueName(): string | null {
@@ -186,17 +212,38 @@ class DbusNextBus implements Bus {
     return !this._closed && !this._broken
   }
 
-  ready(): Promise<void> {
-    if (this.uniqueName) return Promise.resolve()
-    return new Promise((resolve, reject) => {
-      this._raw.once('connect', () => resolve())
-      this._raw.once('error', (error: unknown) =>
-        reject(error instanceof Error ? error : new Error(String(error))),
-      )
-    })
+  async ready(): Promise<void> {
+    if (this.uniqueName) return
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new BusError(DISCONNECTED, 'the bus did not answer the connection')),
+          CONNECT_TIMEOUT_MS,
+        )
+        const fail = (error: unknown): void => {
+          clearTimeout(timer)
+          reject(error instanceof Error ? error : new BusError(DISCONNECTED, String(error)))
+        }
+        this._raw.once('connect', () => {
+          clearTimeout(timer)
+          this._calls.delete(fail)
+          resolve()
+        })
+        this._raw.once('error', fail)
+        this._calls.add(fail)
+      })
+    } catch (error) {
+      this.close()
+      throw error
+    }
   }
 
-  async call(target: BusCall): Promise<unknown[]> {
+  call(target: BusCall): Promise<unknown[]> {
+    if (!this.isOpen) {
+      return Promise.reject(
+        new BusError(DISCONNECTED, `${target.method}: the bus connection is closed`),
+      )
+    }
     const message = new dbus.Message({
       destination: target.service,
       path: target.path,
@@ -205,23 +252,60 @@ class DbusNextBus implements Bus {
       signature: target.signature ?? '',
       body: (target.args ?? []).map(toRaw),
     })
-    const waitMs = target.timeoutMs ?? DEFAULT_CALL_TIMEOUT_MS
-    let timer: ReturnType<typeof setTimeout> | undefined
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(
+    return new Promise((resolve, reject) => {
+      let settled = false
+      const settle = (outcome: () => void): void => {
+        if (settled) return
+        settled = true
+        clearTimeout(timer)
+        this._calls.delete(fail)
+        outcome()
+      }
+      const fail = (error: Error): void => settle(() => reject(error))
+      // The wait counts from the call, its turn included.
+      const timer = setTimeout(
         () =>
-          reject(new BusError('org.freedesktop.DBus.Error.NoReply', `${target.method}: no reply`)),
-        waitMs,
+          fail(new BusError('org.freedesktop.DBus.Error.NoReply', `${target.method}: no reply`)),
+        target.timeoutMs ?? DEFAULT_CALL_TIMEOUT_MS,
       )
+      this._calls.add(fail)
+      this._inTurn(async () => {
+        if (settled) return
+        // The reply stays pending at the daemon until it comes, whether or not we still wait.
+        try {
+          const reply = await this._raw.call(message)
+          settle(() => resolve((reply?.body ?? []).map(fromRaw)))
+        } catch (error) {
+          fail(toBusError(error))
+        }
+      })
     })
-    try {
-      const reply = await Promise.race([this._raw.call(message), timeout])
-      return (reply?.body ?? []).map(fromRaw)
-    } catch (error) {
-      throw toBusError(error)
-    } finally {
-      clearTimeout(timer)
+  }
+
+  /** Runs `task` once fewer than `MAX_PENDING_REPLIES` calls wait for replies, in order. */
+  private _inTurn(task: () => Promise<void>): void {
+    const run = (): void => {
+      this._inFlight++
+      void task().finally(() => {
+        this._inFlight--
+        this._turns.shift()?.()
+      })
     }
+    if (this._inFlight < MAX_PENDING_REPLIES) run()
+    else this._turns.push(run)
+  }
+
+  /** The connection ended or broke: every call under way or waiting fails now. */
+  private _lost(): void {
+    this._broken = true
+    this._failAll('the bus connection was lost')
+  }
+
+  private _failAll(why: string): void {
+    this._turns.length = 0
+    const calls = [...this._calls]
+    this._calls.clear()
+    for (const fail of calls) fail(new BusError(DISCONNECTED, why))
   }
 
   async getProperty(service: string, path: string, iface: string, name: string): Promise<unknown> {
@@ -321,6 +405,7 @@ class DbusNextBus implements Bus {
     if (this._closed) return
     this._closed = true
     this._subscriptions.clear()
+    this._failAll('the bus connection was closed')
     this._raw.disconnect()
   }
 

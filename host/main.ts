@@ -6,6 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import pkg from '../package.json' with { type: 'json' }
 import { startPlayerHost } from './app.ts'
+import { listenOf } from './server.ts'
 import { FEATURES } from './features.ts'
 import { releaseFeature, startReleases } from './release/feature.ts'
 import type { ReleaseSetup, ReleaseSetupOptions } from './release/feature.ts'
@@ -13,23 +14,26 @@ import { consoleLog, errorText } from './log.ts'
 import { kioskUidOf } from './users.ts'
 
 /**
- * player-host: serves the player on 127.0.0.1 and answers its host channels from this box.
+ * player-host: serves the player on a loopback address and answers its host channels from
+ * this box.
  *
- *   player-host [--root DIR] [--port N] [--kiosk-user NAME] [--state-dir DIR] [--bus ADDRESS]
- *               [--release-key FILE] [--first-release DIR]
+ *   player-host [--root DIR] [--address IP] [--port N] [--kiosk-user NAME] [--state-dir DIR]
+ *               [--bus ADDRESS] [--release-key FILE] [--first-release DIR]
  *
+ * The address and the port come from `--address` and `--port`, else from $PLAYER_HOST_ADDRESS
+ * and $PLAYER_HOST_PORT (which /etc/default/player-host may set for both units), else
+ * 127.0.0.1 and 8790; the address must be loopback (127.0.0.0/8 or ::1).
  * With a release key (the Debian package installs one beside the host), the page comes from the
  * current signed release in the state folder and "installApk" installs new ones.
  * The state folder defaults to systemd's $STATE_DIRECTORY, the bus to the system bus
  * ($PLAYER_HOST_BUS overrides it), the kiosk user to the host's own.
  */
-const DEFAULT_PORT = 8790
-
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       root: { type: 'string', default: 'dist' },
-      port: { type: 'string', default: String(DEFAULT_PORT) },
+      address: { type: 'string' },
+      port: { type: 'string' },
       'kiosk-user': { type: 'string' },
       'state-dir': { type: 'string' },
       'temp-dir': { type: 'string' },
@@ -38,9 +42,7 @@ async function main(): Promise<void> {
       'first-release': { type: 'string' },
     },
   })
-  const port = Number(values.port)
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`bad --port ${values.port}`)
+  const { address, port } = listenOf(values.address, values.port, process.env)
   const stateDir = resolve(
     values['state-dir'] ??
       process.env.STATE_DIRECTORY ??
@@ -61,6 +63,7 @@ async function main(): Promise<void> {
   const releases = found?.setup ?? null
   const host = await startPlayerHost({
     root: releases?.playerDir ?? resolve(values.root),
+    address,
     port,
     kioskUid: await kioskUidOf(values['kiosk-user']),
     stateDir,

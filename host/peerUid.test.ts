@@ -1,23 +1,93 @@
-import { expect, it } from 'vitest'
-import { findPeerUid } from './peerUid.ts'
+import { describe, expect, it } from 'vitest'
+import { SocketOwners, clientOwners, endpointKey, isLoopbackAddress } from './peerUid.ts'
 
-// Lines as the kernel writes them: little-endian hex addresses, big-endian hex ports, uid in column 8.
+// Lines as the kernel writes them: little-endian hex addresses, big-endian hex ports, uid in
+// column 8. The server listens on 127.0.0.1:8790 (2256). Lines 1 and 3 share both ports and
+// differ in the client's address (127.0.0.1, 127.0.0.2): the kiosk and another user.
 const TCP = `  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode
    0: 0100007F:2256 00000000:0000 0A 00000000:00000000 00:00000000 00000000   998        0 11 1 0 100 0 0 10 0
    1: 0100007F:C350 0100007F:2256 01 00000000:00000000 00:00000000 00000000  1001        0 12 1 0 20 4 30 10 -1
    2: 0100007F:2256 0100007F:C350 01 00000000:00000000 00:00000000 00000000   998        0 13 1 0 20 4 30 10 -1
-   3: 0A00000A:C351 0100007F:2256 01 00000000:00000000 00:00000000 00000000  1002        0 14 1 0 20 4 30 10 -1
+   3: 0200007F:C350 0100007F:2256 01 00000000:00000000 00:00000000 00000000  1002        0 14 1 0 20 4 30 10 -1
+   4: 0100007F:C351 0200007F:2256 01 00000000:00000000 00:00000000 00000000  1004        0 16 1 0 20 4 30 10 -1
+   5: 0100007F:C353 0100007F:2256 06 00000000:00000000 03:00001770 00000000     0        0 0 3 0000000000000000
+  garbage line
+ 10000: 0100007F:C354 0100007F:2256 01 00000000:00000000 00:00000000 00000000  1005        0 17 1 0 20 4 30 10 -1
 `
 const TCP6 = `  sl  local_address                         remote_address                        st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode
    0: 0000000000000000FFFF00000100007F:C352 0000000000000000FFFF00000100007F:2256 01 00000000:00000000 00:00000000 00000000  1003        0 15 1 0 20 4 30 10 -1
+   1: 00000000000000000000000001000000:C355 00000000000000000000000001000000:2256 01 00000000:00000000 00:00000000 00000000  1006        0 18 1 0 20 4 30 10 -1
 `
 
+const SERVER = { address: '127.0.0.1', port: 0x2256 }
+
+describe('clientOwners', () => {
+  const CLIENT = { address: '127.0.0.2', port: 0xc350 }
+
+  it.each([
+    ['the kiosk of two clients on the same ports', TCP, SERVER, '127.0.0.1', 0xc350, 1001],
+    ['the other user of the two, by its address', TCP, SERVER, '127.0.0.2', 0xc350, 1002],
+    ['the same client written as mapped IPv6', TCP, SERVER, '::ffff:127.0.0.1', 0xc350, 1001],
+    ['nothing for a port without a connection to us', TCP, SERVER, '127.0.0.1', 0xc3ff, null],
+    ['nothing for a connection to another address of ours', TCP, SERVER, '127.0.0.1', 0xc351, null],
+    ['nothing for a connection in TIME_WAIT', TCP, SERVER, '127.0.0.1', 0xc353, null],
+    ['a line past 10 000 sockets', TCP, SERVER, '127.0.0.1', 0xc354, 1005],
+    ['an IPv4 client in the tcp6 table', TCP6, SERVER, '127.0.0.1', 0xc352, 1003],
+    [
+      'an IPv6 client of a server on ::1',
+      TCP6,
+      { address: '::1', port: 0x2256 },
+      '::1',
+      0xc355,
+      1006,
+    ],
+    ['nothing in an empty table', '', SERVER, '127.0.0.1', 0xc350, null],
+  ])('finds %s', (_label, table, server, address, port, uid) =>
+    expect(
+      clientOwners(table, server, [{ address, port }]).get(endpointKey({ address, port })!) ?? null,
+    ).toBe(uid),
+  )
+
+  it('gives no owner to a client end listed twice with different owners', () => {
+    const twice = TCP + TCP.split('\n')[4]!.replace('1002', '1007') + '\n'
+    expect(clientOwners(twice, SERVER, [CLIENT]).get(endpointKey(CLIENT)!)).toBe(null)
+  })
+})
+
 it.each([
-  ['the client end, not the server end of the same connection', TCP, 0xc350, 1001],
-  ['nothing for a port without a connection to us', TCP, 0xc3ff, null],
-  ['nothing for a client that is not on loopback', TCP, 0xc351, null],
-  ['an IPv4 client in the tcp6 table', TCP6, 0xc352, 1003],
-  ['nothing in an empty table', '', 0xc350, null],
-])('finds %s', (_label, table, clientPort, uid) =>
-  expect(findPeerUid(table, clientPort, 0x2256)).toBe(uid),
-)
+  ['127.0.0.1', true],
+  ['127.255.0.9', true],
+  ['::1', true],
+  ['0:0:0:0:0:0:0:1', true],
+  ['::ffff:127.0.0.2', true],
+  ['0.0.0.0', false],
+  ['::', false],
+  ['10.0.0.1', false],
+  ['::ffff:10.0.0.1', false],
+  ['localhost', false],
+])('%s is loopback: %s', (address, loopback) => expect(isLoopbackAddress(address)).toBe(loopback))
+
+it('reads the tables, in pieces, once for every lookup that waited during a read', async () => {
+  let reads = 0
+  // Each table in pieces of 50 characters, lines cut anywhere.
+  async function* pieces(text: string): AsyncIterable<string> {
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    for (let at = 0; at < text.length; at += 50) yield text.slice(at, at + 50)
+  }
+  const owners = new SocketOwners(SERVER, () => {
+    reads++
+    return [pieces(TCP), pieces(TCP6)]
+  })
+  const first = owners.ownerOf({ address: '127.0.0.1', port: 0xc350 })
+  const rest = Array.from({ length: 50 }, (_, i) =>
+    owners.ownerOf({ address: i % 2 ? '127.0.0.2' : '::ffff:127.0.0.1', port: 0xc350 }),
+  )
+  expect(await first).toBe(1001)
+  expect(await Promise.all(rest)).toEqual(
+    Array.from({ length: 50 }, (_, i) => (i % 2 ? 1002 : 1001)),
+  )
+  // The first lookup's read, and one more for all that came while it ran.
+  expect(reads).toBe(2)
+  expect(await owners.ownerOf({ address: '127.0.0.1', port: 0xc352 })).toBe(1003)
+  expect(reads).toBe(3)
+})

@@ -10,6 +10,7 @@ import { bleFeature, createBleFeature } from '../../host/bluez/bleFeature.ts'
 import { startBluez } from '../../host/bluez/test/bluezMock.ts'
 import { FEATURES } from '../../host/features.ts'
 import { Variant } from '../../host/bus.ts'
+import { listenOf } from '../../host/server.ts'
 import { startPrivateBus } from '../../host/test/privateBus.ts'
 import { findChromium } from '../chromium.ts'
 
@@ -17,13 +18,13 @@ import { findChromium } from '../chromium.ts'
  * `npm run host:demo`: the Linux host's real path on this machine, with D-Bus stand-ins. It
  * builds the player for the local environment, starts the emulator, a private D-Bus with
  * NetworkManager (a Wi-Fi device and three networks), logind and bluetoothd (an adapter and one
- * phone's device) stand-ins, and player-host on 127.0.0.1 against them, then opens the player in
+ * phone's device) stand-ins, and player-host against them (on PLAYER_HOST_ADDRESS and
+ * PLAYER_HOST_PORT, 127.0.0.1:8790 unless set, as a box's host), then opens the player in
  * Chromium through the host's launch address. `scripts/screens/demoPhone.ts` then plays the phone.
  * Nothing of the machine's own network or services is touched. Ctrl-C stops everything.
  */
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const OUT_DIR = 'dist-local'
-const HOST_PORT = 8790
 /** The Bluetooth address of the demo's phone, a device of the bluetoothd stand-in. */
 const DEMO_PHONE = 'AA:BB:CC:DD:EE:01'
 
@@ -108,8 +109,10 @@ async function main(): Promise<void> {
 
     const stateDir = await mkdtemp(join(tmpdir(), 'player-host-demo-'))
     stops.push("the host's state folder", () => rm(stateDir, { recursive: true, force: true }))
+    const { address, port } = listenOf(undefined, undefined, process.env)
     const hostOptions = {
       root: join(REPO, OUT_DIR),
+      address,
       kioskUid: process.getuid?.() ?? 0,
       stateDir,
       tempDir: join(stateDir, 'tmp'),
@@ -123,7 +126,7 @@ async function main(): Promise<void> {
       appVersion: '0.0.0-demo',
       log: (area: string, message: string) => console.log(`[${area}] ${message}`),
     }
-    const host = await startPlayerHost({ ...hostOptions, port: HOST_PORT }).catch(() =>
+    const host = await startPlayerHost({ ...hostOptions, port }).catch(() =>
       // Another program has the kiosk's port: any free one does for a demonstration.
       startPlayerHost({ ...hostOptions, port: 0 }),
     )
