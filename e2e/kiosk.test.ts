@@ -65,13 +65,17 @@ describe.skipIf(reason !== null)('the kiosk under cage, sandboxed as its unit', 
     expect(pids.length).toBeGreaterThan(0)
     const listening = execFileSync('ss', ['-ltnpH'], { encoding: 'utf8' })
     for (const pid of pids) expect(listening).not.toContain(`pid=${pid},`)
-    const journal = rig.journal.join('\n')
+    // The page's console is in the journal, and its device token is not: its link's address
+    // comes with the token masked (the line may come a moment after the screen, on a busy machine).
+    const journal = await eventually(() => {
+      const text = rig.journal.join('\n')
+      expect(text).toMatch(/token=\*\*\*/)
+      return Promise.resolve(text)
+    }, 30_000)
     expect(journal).not.toMatch(/DevTools listening/)
     expect(journal).toContain('[page] log: fixture: navigator.webdriver is false')
-    // The page's console is in the journal, and its device token is not.
     expect(journal).toMatch(/^\[page\] /m)
     expect(journal).not.toContain(secrets['identity.token'])
-    expect(journal).toMatch(/token=\*\*\*/)
   })
 
   it.each(FAULTS.map((fault) => [fault.name, fault.reason, fault] as const))(
