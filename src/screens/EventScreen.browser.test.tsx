@@ -69,8 +69,20 @@ function one(root: ParentNode, name: string): HTMLElement {
   return found[0]!
 }
 
-/** Every child of a section's fit column, in order, from its measuring copies. */
+/**
+ * Every child of a section's fit column, in order, from its pages (those waiting for their turn
+ * too): the measuring copies are not rebuilt for a new score.
+ */
 function columnItems(section: HTMLElement, name: string): HTMLElement[] {
+  return Array.from(
+    section.querySelectorAll<HTMLElement>(
+      `[data-fit-layer]:not([data-fit-role="leaving"]) [data-part="${name}"]`,
+    ),
+  )
+}
+
+/** Every child of a section's fit column as measured: its copies, each at the column's width. */
+function measuredItems(section: HTMLElement, name: string): HTMLElement[] {
   return Array.from(
     section.querySelectorAll<HTMLElement>(`[data-fit-measure] [data-part="${name}"]`),
   )
@@ -619,7 +631,7 @@ describe('Round card heights', () => {
     const shown = () => column.querySelector<HTMLElement>('[data-fit-shown]')!
     await waitUntil(() => shown().dataset.scale !== '1')
     // Four matches a card, one of whose rows wraps in the second: 40 + 4 × 28 (+ 20).
-    const cards = columnItems(one(el, 'rounds-section'), 'round-card')
+    const cards = measuredItems(one(el, 'rounds-section'), 'round-card')
     expect(cards.map((c) => c.offsetHeight)).toEqual([152, 172, 152, 152])
     // 652 with the gaps, in an area of 530: less than 0.85 of it, so pages of 530 / 0.85.
     expect(column.offsetHeight).toBe(530)
