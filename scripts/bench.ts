@@ -44,6 +44,7 @@ import {
   holdAnimations,
   holdStrip,
   idleOf,
+  newTally,
   openBlankPage,
   printIdle,
   printIdleAndHeld,
@@ -54,6 +55,7 @@ import {
   probedPushes,
   rendererPid,
   sleep,
+  trafficLine,
   type Floors,
   type Processes,
   type Variant,
@@ -287,7 +289,7 @@ async function run(
 
   // Score pushes, one at a time, each well after the previous one has been drawn; the floors in
   // the rounds between, at the same cadence.
-  const missed = { count: 0 }
+  const missed = newTally()
   const variants: Variant[] = [
     {
       label: 'player',
@@ -318,19 +320,11 @@ async function run(
   )
   printRounds(
     `\nScore push to screen, ${COURTS} courts, ${pushes!.length} of ${MEASURED_PUSHES} pushes measured (${missed.count} without a card change), rounds of ${ROUND} in turn, at rate ${fmt(rate)}:`,
-    {
-      dom: figuresOf(pushes!.map((t) => t.dom)),
-      main: figuresOf(pushes!.map((t) => t.main)),
-      present: figuresOf(pushes!.map((t) => t.present)),
-    },
-    {
-      page: figuresOf(pageFloor!.map((t) => t.present)),
-      pageHeld: figuresOf(heldFloor!.map((t) => t.present)),
-      blank: figuresOf(blank!.map((t) => t.present)),
-      blankStrip: blankStrip ? figuresOf(blankStrip.map((t) => t.present)) : null,
-    },
-    { presentFrames: 2 },
+    pushes!,
+    { page: pageFloor!, pageHeld: heldFloor!, blank: blank!, blankStrip: blankStrip ?? null },
+    { presentFrames: 2, overPageFloor: 1.1 },
   )
+  console.log(trafficLine(missed))
   console.log(
     `  main-thread figures beside them: page floor p95 ${fmt(figuresOf(pageFloor!.map((t) => t.main)).p95)} ms, pipeline floor p95 ${fmt(figuresOf(blank!.map((t) => t.main)).p95)} ms`,
   )
@@ -345,7 +339,8 @@ async function run(
     `${TRACED_CHANGES} score pushes`,
     [pids.player, ...gpu],
     TRACED_CHANGES,
-    () => probedPushes(page, TRACED_CHANGES, PUSH_GAP_MS, GRID_CARD, () => driver.next(), missed),
+    () =>
+      probedPushes(page, TRACED_CHANGES, PUSH_GAP_MS, GRID_CARD, () => driver.next(), newTally()),
     TRACE_FILE,
   )
   const floorPhases = await printPhases(
@@ -490,7 +485,7 @@ async function main(): Promise<void> {
     await tracer.close()
     await live.close()
   }
-  await benchTransfer()
+  await benchTransfer(HOST)
 }
 
 main().catch((e: unknown) => {
