@@ -448,7 +448,7 @@ async function run(
  * second load of a build and uses it from the third on, as a box does on every start after its
  * first few.
  */
-async function firstScreens(live: LivePlayer, rate: number): Promise<void> {
+async function firstScreens(live: LivePlayer, rate: number, tracer: Tracer): Promise<void> {
   const { page } = live
   await live.assign({ clubID: CLUB, layout: 'courts', courts: [], orientation: 'landscape' })
   await waitFor('24 court cards', async () =>
@@ -456,7 +456,7 @@ async function firstScreens(live: LivePlayer, rate: number): Promise<void> {
   )
   const cdp = await page.context().newCDPSession(page)
   console.log(
-    `\nFirst screen (every card drawn) from the stored configuration at rate ${fmt(rate)} (aim < 1500 ms):`,
+    `\nFirst screen (the frame with every card, presented) from the stored configuration at rate ${fmt(rate)} (aim < 1500 ms):`,
   )
   await page.addInitScript(FIRST_SCREEN)
   for (const load of [
@@ -464,9 +464,11 @@ async function firstScreens(live: LivePlayer, rate: number): Promise<void> {
     'third load, code cache used',
     'fourth load',
   ]) {
-    const first = await firstScreen(live, cdp, rate)
+    const first = await firstScreen(live, cdp, rate, tracer)
+    const presented =
+      first.presented === null ? 'not in the trace' : `${fmt(first.presented, 0)} ms`
     console.log(
-      `  ${load.padEnd(30)} first screen ${fmt(first.cards, 0)} ms after navigation (its frame before any card: ${fmt(first.screen, 0)} ms; the cards' QR codes: ${fmt(first.codes, 0)} ms)`,
+      `  ${load.padEnd(30)} first screen presented ${presented} after navigation (every card in the page ${fmt(first.cards, 0)} ms; its frame before any card: ${fmt(first.screen, 0)} ms; the cards' QR codes: ${fmt(first.codes, 0)} ms)`,
     )
   }
   await cdp.detach()
@@ -479,7 +481,7 @@ async function main(): Promise<void> {
   try {
     const { rate, index, floors, pids } = await run(live, tracer)
     if (WITH_EVENT) await benchEvent(live, rate, floors, pids, MEASURED_PUSHES, ROUND, IDLE_RUNS)
-    if (WITH_GRID) await firstScreens(live, rate)
+    if (WITH_GRID) await firstScreens(live, rate, tracer)
     await checkDrift(live.page, rate, index)
   } finally {
     await tracer.close()

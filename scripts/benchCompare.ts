@@ -37,7 +37,14 @@ import {
 } from './benchRounds.ts'
 import { FRAME_CATEGORIES, markClock, timeChanges, Tracer } from './benchTrace.ts'
 import { LIVE_CARDS, setUpEvent } from './benchEvent.ts'
-import { FIRST_SCREEN, firstScreen, GRID_CARD, ScoreDriver, setUpGrid } from './benchGrid.ts'
+import {
+  FIRST_SCREEN,
+  firstScreen,
+  GRID_CARD,
+  ScoreDriver,
+  setUpGrid,
+  type FirstScreen,
+} from './benchGrid.ts'
 import { BENCH_HOST, BENCH_OTHER_HOST, openLivePlayer, type LivePlayer } from './livePlayer.ts'
 import { PROBE } from './scoreProbe.ts'
 
@@ -138,7 +145,7 @@ async function comparePushes(sides: Side[], revision: string): Promise<void> {
 
 /** The grid's first screen after a reload, the two sides reloaded in turn. */
 async function compareFirstScreens(sides: Side[]): Promise<void> {
-  const marks = sides.map((): Array<{ screen: number; cards: number; codes: number }> => [])
+  const marks = sides.map((): FirstScreen[] => [])
   const cdps = await Promise.all(
     sides.map(async (s) => {
       await s.live.page.addInitScript(FIRST_SCREEN)
@@ -148,7 +155,7 @@ async function compareFirstScreens(sides: Side[]): Promise<void> {
   for (let load = 0; load < LOADS + 2; load++) {
     for (const [k, s] of sides.entries()) {
       for (const o of sides) await holdAnimations(o.live.page, o !== s)
-      const first = await firstScreen(s.live, cdps[k]!, RATE)
+      const first = await firstScreen(s.live, cdps[k]!, RATE, s.tracer)
       if (load >= 2) marks[k]!.push(first)
     }
   }
@@ -163,16 +170,17 @@ async function compareFirstScreens(sides: Side[]): Promise<void> {
     screen: median(list.map((m) => m.screen)),
     cards: median(list.map((m) => m.cards)),
     codes: median(list.map((m) => m.codes)),
+    presented: median(list.map((m) => m.presented ?? NaN)),
   }))
   sides.forEach((s, k) => {
     const m = medians[k]!
     console.log(
-      `  ${s.label}: frame before any card ${m.screen.toFixed(0)}, every card ${m.cards.toFixed(0)}, their QR codes ${m.codes.toFixed(0)}`,
+      `  ${s.label}: frame before any card ${m.screen.toFixed(0)}, every card in the page ${m.cards.toFixed(0)}, presented ${m.presented.toFixed(0)}, their QR codes ${m.codes.toFixed(0)}`,
     )
   })
   const [a, b] = medians
   console.log(
-    `  this checkout / ${sides[0]!.label}: every card ${(b!.cards / a!.cards).toFixed(2)}, QR codes ${(b!.codes / a!.codes).toFixed(2)}`,
+    `  this checkout / ${sides[0]!.label}: every card presented ${(b!.presented / a!.presented).toFixed(2)}, in the page ${(b!.cards / a!.cards).toFixed(2)}, QR codes ${(b!.codes / a!.codes).toFixed(2)}`,
   )
 }
 

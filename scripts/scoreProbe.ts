@@ -79,7 +79,8 @@ export interface ProbeSample {
  * elements drawn for a court (none, one, or one on each page of a column). A push's frames and
  * mutations are those from its send to the next push's send: the score, and the event's change
  * and the answers to what the player asks after it. The ones of the page's own timers (the fit
- * column's page turns and counter, the clock, the logo strip) are no part of it; a page turn of the
+ * column's page turns and counter, the clock, the logo strip) are no part of it, nor are changes
+ * that nobody sees (in the fit columns' measuring copies and waiting pages); a page turn of the
  * card's column between the send and its last change (and two frames after) marks it as left.
  */
 export function probeSamples(findCards: string, sends: readonly number[]): string {
@@ -102,6 +103,11 @@ export function probeSamples(findCards: string, sends: readonly number[]): strin
       return nodes.length > 0 && nodes.every(function (n) { return n.nodeType === 1 && n.hasAttribute('data-fit-layer'); });
     }
     return false;
+  }
+  // A change inside the fit columns' measuring copies or a page waiting for its turn is not seen.
+  function hidden(record) {
+    var node = record.target.nodeType === 1 ? record.target : record.target.parentElement;
+    return node !== null && node.closest('[data-fit-measure], [data-fit-role="waiting"]') !== null;
   }
   var frames = probe.frames;
   var pushes = [];
@@ -128,6 +134,7 @@ export function probeSamples(findCards: string, sends: readonly number[]): strin
           if (pageTurn(record) && columns.some(function (c) { return c.contains(record.target); })) turns.push(batch.t);
           return;
         }
+        if (hidden(record)) return;
         if (batch.t > t1) t1 = batch.t;
         if (cards.some(function (card) { return card.contains(record.target); })) changed = true;
       });
