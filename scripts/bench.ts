@@ -2,13 +2,19 @@
  * Benchmark of the real player's court grid in Chromium: the player built for the local
  * environment and served by the emulator, assigned to the emulated club "riverside" with 24
  * courts, scores set in the emulator (its simulation paused), the page's CPU throttled until it
- * scores like a TV box. The page is measured from outside: a script run before the player's own
- * keeps the arrival of each score message and the time of each DOM mutation, and the browser's
- * trace gives the frame that first shows the change, its commit and its presentation. Beside it,
+ * scores like a TV box. The page is measured from outside: each push is timed from the
+ * service's send; a script run before the player's own keeps every frame the page receives and
+ * the time of each DOM mutation, so that a push runs to its last visible change (the answers that
+ * follow it included), and the browser's trace gives the frame that carries that change, its
+ * commit and its presentation (the end of the frame's pipeline record, matched by its id).
+ * Pushes whose card's page turned before they were drawn are left out and counted; the frames
+ * and bytes received per score are printed beside the timings. Beside it,
  * at the same rate and cadence and in alternating short rounds, the floors: the page floor (the
  * same page, a card's digits changed straight in the DOM, no socket and no React) with the logo
  * strip running and held still, and the pipeline floor (a blank page of the same size whose one
- * text node changes) without and with a copy of the strip. Only the page measured animates.
+ * text node changes) without and with a copy of the strip. Only the page measured animates. The
+ * rounds fall into three runs one after the other; every ratio is printed with its lowest and
+ * highest within a run.
  * Then the busy share of every thread, a trace of a few changes summed by phase, memory after
  * many pushes, the bundle's sizes and the first screen drawn from a stored configuration; then
  * the event screen (scripts/benchEvent.ts). Prints its figures with their ratios.
@@ -22,7 +28,9 @@
  *   BENCH_STRIP=0       leaves out the logo strip's forms compared side by side
  *   BENCH_STRIP_ROUNDS=4  rounds of 5 s at rest per form in that comparison (2)
  *   BENCH_TRACE=file    also writes the traces of the phase summary into files of that name
- *   BENCH_HOST=127.0.0.7  the loopback address to bind (127.0.0.8); a busy one stops the run
+ *   BENCH_HOST=127.0.0.7  the loopback address of every server of the run: the emulator, the
+ *                         first build's files, the package transfer (127.0.0.8); a busy one
+ *                         stops the run
  */
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'

@@ -1,7 +1,8 @@
 /**
  * The script that the benchmarks run before the player's own. It costs the player next to
  * nothing while it measures: it keeps the arrival time and the text of every frame that reaches
- * the page's WebSockets, and the time of every batch of DOM mutations, and does nothing else. Which
+ * the page's WebSockets, and the time of every batch of DOM mutations with whether each change was
+ * in a part nobody sees at that moment, and does nothing else. Which
  * frame was a score push, which card it was for and which mutations it caused is worked out after
  * a round (`probeSamples`), outside the measured time.
  *
@@ -11,6 +12,8 @@
  * made, before any listener ran.
  */
 export const PROBE = `
+// Changes nobody sees: in the fit columns' measuring copies and in pages waiting for their turn.
+var __probeHidden = '[data-fit-measure], [data-fit-role="waiting"]';
 window.__probe = {
   measure: false,
   received: 0,
@@ -22,7 +25,12 @@ window.__probe = {
     probe.frames = [];
     probe.mutations = [];
     probe.observer = new MutationObserver(function (records) {
-      probe.mutations.push({ t: performance.now(), records: records });
+      // Whether each change can be seen is only known now: pages turn meanwhile.
+      var hidden = records.map(function (record) {
+        var node = record.target.nodeType === 1 ? record.target : record.target.parentElement;
+        return node !== null && node.closest(__probeHidden) !== null;
+      });
+      probe.mutations.push({ t: performance.now(), records: records, hidden: hidden });
     });
     probe.observer.observe(document.documentElement, {
       subtree: true, childList: true, characterData: true, attributes: true,
@@ -104,11 +112,6 @@ export function probeSamples(findCards: string, sends: readonly number[]): strin
     }
     return false;
   }
-  // A change inside the fit columns' measuring copies or a page waiting for its turn is not seen.
-  function hidden(record) {
-    var node = record.target.nodeType === 1 ? record.target : record.target.parentElement;
-    return node !== null && node.closest('[data-fit-measure], [data-fit-role="waiting"]') !== null;
-  }
   var frames = probe.frames;
   var pushes = [];
   for (var i = 0; i < frames.length; i++) {
@@ -129,12 +132,12 @@ export function probeSamples(findCards: string, sends: readonly number[]): strin
     var turns = [];
     probe.mutations.forEach(function (batch) {
       if (batch.t < t0 || batch.t >= end) return;
-      batch.records.forEach(function (record) {
+      batch.records.forEach(function (record, n) {
         if (timerDriven(record)) {
           if (pageTurn(record) && columns.some(function (c) { return c.contains(record.target); })) turns.push(batch.t);
           return;
         }
-        if (hidden(record)) return;
+        if (batch.hidden[n]) return;
         if (batch.t > t1) t1 = batch.t;
         if (cards.some(function (card) { return card.contains(record.target); })) changed = true;
       });

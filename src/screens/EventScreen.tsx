@@ -209,6 +209,34 @@ interface HeaderProps {
   version: string
 }
 
+/** The fields of the event that its card shows, besides the schedule and the number of rounds. */
+const HEADER_FIELDS = [
+  'id',
+  'clubID',
+  'clubName',
+  'name',
+  'format',
+  'totalRounds',
+  'status',
+  'pointsCountGamesWon',
+  'pointsSubtractGamesLost',
+  'pointsBonusOnWin',
+  'pointsPenaltyOnLoss',
+  'pointsCapPerMatch',
+] as const
+
+/** The card shows the same: a score, which moves a match and nothing of this, leaves it alone. */
+function sameHeader(a: HeaderProps, b: HeaderProps): boolean {
+  return (
+    a.winnersCourt === b.winnersCourt &&
+    a.version === b.version &&
+    a.event.rounds.length === b.event.rounds.length &&
+    (a.event.scheduledStartTime?.getTime() ?? null) ===
+      (b.event.scheduledStartTime?.getTime() ?? null) &&
+    HEADER_FIELDS.every((key) => a.event[key] === b.event[key])
+  )
+}
+
 /** The event's card: name and club, schedule and progress, points rule, hint, version, QR code. */
 export const _Header = memo(function EventHeader({ event, winnersCourt, version }: HeaderProps) {
   const link = eventPageUrl(event, useViewUrls().web)
@@ -287,7 +315,7 @@ export const _Header = memo(function EventHeader({ event, winnersCourt, version 
       )}
     </div>
   )
-})
+}, sameHeader)
 
 /**
  * What sets the height of a live card or a pair of them: nothing that changes. Every text of a
