@@ -280,7 +280,8 @@ export async function alternate(
 
 /**
  * The ratio of `a`'s to `b`'s percentiles over all changes, with the lowest and highest of the
- * same ratio within each run: "p50 1.02 (0.98–1.07) p95 …".
+ * same ratio within each run: "p50 1.02 (runs 0.98–1.07) p95 …". The percentiles of the pooled
+ * changes may put the first outside the runs' range.
  */
 export function ratioLine(a: readonly RunTimed[], b: readonly RunTimed[]): string {
   const present = (list: readonly RunTimed[], run: number | null) =>
@@ -292,7 +293,8 @@ export function ratioLine(a: readonly RunTimed[], b: readonly RunTimed[]): strin
       const x = present(a, run)[key] / present(b, run)[key]
       if (Number.isFinite(x)) runs.push(x)
     }
-    const spread = runs.length > 1 ? ` (${fmt(Math.min(...runs))}–${fmt(Math.max(...runs))})` : ''
+    const spread =
+      runs.length > 1 ? ` (runs ${fmt(Math.min(...runs))}–${fmt(Math.max(...runs))})` : ''
     return `${key} ${fmt(all)}${spread}`
   }
   return `${part('p50')} ${part('p95')}`
@@ -518,7 +520,7 @@ export function printRounds(
   if (floors.blankStrip !== null)
     console.log(figuresLine('pipeline floor with the strip, presented', present(floors.blankStrip)))
   console.log(
-    `  ratios over all ${RUNS} runs (lowest–highest of the runs): player/page floor ${ratioLine(player, floors.page)} (aim p95 <= ${aims.overPageFloor}); page floor/pipeline floor ${ratioLine(floors.page, floors.blank)} (aim p50 <= 1.3)`,
+    `  ratios over all ${RUNS} runs (and the lowest–highest of the runs): player/page floor ${ratioLine(player, floors.page)} (aim p95 <= ${aims.overPageFloor}); page floor/pipeline floor ${ratioLine(floors.page, floors.blank)} (aim p50 <= 1.3)`,
   )
   if (floors.pageHeld !== null && floors.blankStrip !== null) {
     console.log(
