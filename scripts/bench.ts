@@ -476,7 +476,7 @@ async function firstScreens(live: LivePlayer, rate: number, tracer: Tracer): Pro
     const presented =
       first.presented === null ? 'not in the trace' : `${fmt(first.presented, 0)} ms`
     console.log(
-      `  ${load.padEnd(30)} first screen presented ${presented} after navigation (every card in the page ${fmt(first.cards, 0)} ms; its frame before any card: ${fmt(first.screen, 0)} ms; the cards' QR codes: ${fmt(first.codes, 0)} ms)`,
+      `  ${load.padEnd(30)} first screen presented ${presented} after navigation (the first task after its frame's main-thread part ${fmt(first.cards, 0)} ms; the frame before any card: ${fmt(first.screen, 0)} ms; the cards' QR codes: ${fmt(first.codes, 0)} ms)`,
     )
   }
   await cdp.detach()

@@ -175,12 +175,12 @@ async function compareFirstScreens(sides: Side[]): Promise<void> {
   sides.forEach((s, k) => {
     const m = medians[k]!
     console.log(
-      `  ${s.label}: frame before any card ${m.screen.toFixed(0)}, every card in the page ${m.cards.toFixed(0)}, presented ${m.presented.toFixed(0)}, their QR codes ${m.codes.toFixed(0)}`,
+      `  ${s.label}: frame before any card ${m.screen.toFixed(0)}, every card presented ${m.presented.toFixed(0)} (the first task after its frame's main-thread part ${m.cards.toFixed(0)}), their QR codes ${m.codes.toFixed(0)}`,
     )
   })
   const [a, b] = medians
   console.log(
-    `  this checkout / ${sides[0]!.label}: every card presented ${(b!.presented / a!.presented).toFixed(2)}, in the page ${(b!.cards / a!.cards).toFixed(2)}, QR codes ${(b!.codes / a!.codes).toFixed(2)}`,
+    `  this checkout / ${sides[0]!.label}: every card presented ${(b!.presented / a!.presented).toFixed(2)}, the task after its frame ${(b!.cards / a!.cards).toFixed(2)}, QR codes ${(b!.codes / a!.codes).toFixed(2)}`,
   )
 }
 
