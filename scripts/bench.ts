@@ -2,13 +2,19 @@
  * Benchmark of the real player's court grid in Chromium: the player built for the local
  * environment and served by the emulator, assigned to the emulated club "riverside" with 24
  * courts, scores set in the emulator (its simulation paused), the page's CPU throttled until it
- * scores like a TV box. The page is measured from outside: a script run before the player's own
- * keeps the arrival of each score message and the time of each DOM mutation, and the browser's
- * trace gives the frame that first shows the change, its commit and its presentation. Beside it,
+ * scores like a TV box. The page is measured from outside: each push is timed from the
+ * service's send; a script run before the player's own keeps every frame the page receives and
+ * the time of each DOM mutation, so that a push runs to its last visible change (the answers that
+ * follow it included), and the browser's trace gives the frame that carries that change, its
+ * commit and its presentation (the end of the frame's pipeline record, matched by its id).
+ * Pushes whose card's page turned before they were drawn are left out and counted; the frames
+ * and bytes received per score are printed beside the timings. Beside it,
  * at the same rate and cadence and in alternating short rounds, the floors: the page floor (the
  * same page, a card's digits changed straight in the DOM, no socket and no React) with the logo
  * strip running and held still, and the pipeline floor (a blank page of the same size whose one
- * text node changes) without and with a copy of the strip. Only the page measured animates.
+ * text node changes) without and with a copy of the strip. Only the page measured animates. The
+ * rounds fall into three runs one after the other; every ratio is printed with its lowest and
+ * highest within a run.
  * Then the busy share of every thread, a trace of a few changes summed by phase, memory after
  * many pushes, the bundle's sizes and the first screen drawn from a stored configuration; then
  * the event screen (scripts/benchEvent.ts). Prints its figures with their ratios.
@@ -22,7 +28,9 @@
  *   BENCH_STRIP=0       leaves out the logo strip's forms compared side by side
  *   BENCH_STRIP_ROUNDS=4  rounds of 5 s at rest per form in that comparison (2)
  *   BENCH_TRACE=file    also writes the traces of the phase summary into files of that name
- *   BENCH_HOST=127.0.0.7  the loopback address to bind (127.0.0.8); a busy one stops the run
+ *   BENCH_HOST=127.0.0.7  the loopback address of every server of the run: the emulator, the
+ *                         first build's files, the package transfer (127.0.0.8); a busy one
+ *                         stops the run
  */
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -44,6 +52,7 @@ import {
   holdAnimations,
   holdStrip,
   idleOf,
+  newTally,
   openBlankPage,
   printIdle,
   printIdleAndHeld,
@@ -54,6 +63,7 @@ import {
   probedPushes,
   rendererPid,
   sleep,
+  trafficLine,
   type Floors,
   type Processes,
   type Variant,
@@ -287,7 +297,7 @@ async function run(
 
   // Score pushes, one at a time, each well after the previous one has been drawn; the floors in
   // the rounds between, at the same cadence.
-  const missed = { count: 0 }
+  const missed = newTally()
   const variants: Variant[] = [
     {
       label: 'player',
@@ -318,19 +328,11 @@ async function run(
   )
   printRounds(
     `\nScore push to screen, ${COURTS} courts, ${pushes!.length} of ${MEASURED_PUSHES} pushes measured (${missed.count} without a card change), rounds of ${ROUND} in turn, at rate ${fmt(rate)}:`,
-    {
-      dom: figuresOf(pushes!.map((t) => t.dom)),
-      main: figuresOf(pushes!.map((t) => t.main)),
-      present: figuresOf(pushes!.map((t) => t.present)),
-    },
-    {
-      page: figuresOf(pageFloor!.map((t) => t.present)),
-      pageHeld: figuresOf(heldFloor!.map((t) => t.present)),
-      blank: figuresOf(blank!.map((t) => t.present)),
-      blankStrip: blankStrip ? figuresOf(blankStrip.map((t) => t.present)) : null,
-    },
-    { presentFrames: 2 },
+    pushes!,
+    { page: pageFloor!, pageHeld: heldFloor!, blank: blank!, blankStrip: blankStrip ?? null },
+    { presentFrames: 2, overPageFloor: 1.1 },
   )
+  console.log(trafficLine(missed))
   console.log(
     `  main-thread figures beside them: page floor p95 ${fmt(figuresOf(pageFloor!.map((t) => t.main)).p95)} ms, pipeline floor p95 ${fmt(figuresOf(blank!.map((t) => t.main)).p95)} ms`,
   )
@@ -345,7 +347,8 @@ async function run(
     `${TRACED_CHANGES} score pushes`,
     [pids.player, ...gpu],
     TRACED_CHANGES,
-    () => probedPushes(page, TRACED_CHANGES, PUSH_GAP_MS, GRID_CARD, () => driver.next(), missed),
+    () =>
+      probedPushes(page, TRACED_CHANGES, PUSH_GAP_MS, GRID_CARD, () => driver.next(), newTally()),
     TRACE_FILE,
   )
   const floorPhases = await printPhases(
@@ -453,7 +456,7 @@ async function run(
  * second load of a build and uses it from the third on, as a box does on every start after its
  * first few.
  */
-async function firstScreens(live: LivePlayer, rate: number): Promise<void> {
+async function firstScreens(live: LivePlayer, rate: number, tracer: Tracer): Promise<void> {
   const { page } = live
   await live.assign({ clubID: CLUB, layout: 'courts', courts: [], orientation: 'landscape' })
   await waitFor('24 court cards', async () =>
@@ -461,7 +464,7 @@ async function firstScreens(live: LivePlayer, rate: number): Promise<void> {
   )
   const cdp = await page.context().newCDPSession(page)
   console.log(
-    `\nFirst screen (every card drawn) from the stored configuration at rate ${fmt(rate)} (aim < 1500 ms):`,
+    `\nFirst screen (the frame with every card, presented) from the stored configuration at rate ${fmt(rate)} (aim < 1500 ms):`,
   )
   await page.addInitScript(FIRST_SCREEN)
   for (const load of [
@@ -469,9 +472,11 @@ async function firstScreens(live: LivePlayer, rate: number): Promise<void> {
     'third load, code cache used',
     'fourth load',
   ]) {
-    const first = await firstScreen(live, cdp, rate)
+    const first = await firstScreen(live, cdp, rate, tracer)
+    const presented =
+      first.presented === null ? 'not in the trace' : `${fmt(first.presented, 0)} ms`
     console.log(
-      `  ${load.padEnd(30)} first screen ${fmt(first.cards, 0)} ms after navigation (its frame before any card: ${fmt(first.screen, 0)} ms; the cards' QR codes: ${fmt(first.codes, 0)} ms)`,
+      `  ${load.padEnd(30)} first screen presented ${presented} after navigation (the first task after its frame's main-thread part ${fmt(first.cards, 0)} ms; the frame before any card: ${fmt(first.screen, 0)} ms; the cards' QR codes: ${fmt(first.codes, 0)} ms)`,
     )
   }
   await cdp.detach()
@@ -484,13 +489,13 @@ async function main(): Promise<void> {
   try {
     const { rate, index, floors, pids } = await run(live, tracer)
     if (WITH_EVENT) await benchEvent(live, rate, floors, pids, MEASURED_PUSHES, ROUND, IDLE_RUNS)
-    if (WITH_GRID) await firstScreens(live, rate)
+    if (WITH_GRID) await firstScreens(live, rate, tracer)
     await checkDrift(live.page, rate, index)
   } finally {
     await tracer.close()
     await live.close()
   }
-  await benchTransfer()
+  await benchTransfer(HOST)
 }
 
 main().catch((e: unknown) => {

@@ -7,24 +7,44 @@
  * not compare.
  * With BENCH_SCREEN=first, the grid's first screen after a reload instead, the sides reloaded in
  * turn.
+ * Each push is timed from the service's send to the presented frame of its last change on the
+ * page; the rounds fall into three runs, and each ratio is printed with its lowest and highest
+ * within a run. Beside them: the renderer main thread's busy time per push, and the frames and
+ * bytes the page received per score.
  * Run: npx tsx scripts/benchCompare.ts REVISION (BENCH_SCREEN, event unless "grid" or "first";
- * BENCH_RATE, 12 unless given; BENCH_PUSHES, 120; BENCH_LOADS, 6).
+ * BENCH_RATE, 12 unless given; BENCH_PUSHES, 120; BENCH_LOADS, 6; BENCH_HOST and
+ * BENCH_OTHER_HOST, the two loopback addresses).
  */
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { CDPSession } from 'playwright-core'
 import {
   envCount,
   figuresLine,
   figuresOf,
   holdAnimations,
+  metric,
+  newTally,
   probedPushes,
+  ratioLine,
+  RUNS,
   sleep,
+  trafficLine,
+  type PushTally,
+  type RunTimed,
 } from './benchRounds.ts'
-import { FRAME_CATEGORIES, markClock, timeChanges, Tracer, type Timed } from './benchTrace.ts'
+import { FRAME_CATEGORIES, markClock, timeChanges, Tracer } from './benchTrace.ts'
 import { LIVE_CARDS, setUpEvent } from './benchEvent.ts'
-import { FIRST_SCREEN, firstScreen, GRID_CARD, ScoreDriver, setUpGrid } from './benchGrid.ts'
+import {
+  FIRST_SCREEN,
+  firstScreen,
+  GRID_CARD,
+  ScoreDriver,
+  setUpGrid,
+  type FirstScreen,
+} from './benchGrid.ts'
 import { BENCH_HOST, BENCH_OTHER_HOST, openLivePlayer, type LivePlayer } from './livePlayer.ts'
 import { PROBE } from './scoreProbe.ts'
 
@@ -43,11 +63,16 @@ interface Side {
   label: string
   live: LivePlayer
   tracer: Tracer
-  push: (i: number) => Promise<void>
-  timed: Timed[]
+  cdp: CDPSession
+  push: (i: number) => Promise<number | void>
+  timed: RunTimed[]
+  tally: PushTally
+  /** The renderer main thread's task time over the pushes' rounds (throttled ms), and pushes. */
+  busyMs: number
+  pushes: number
 }
 
-async function setUp(live: LivePlayer): Promise<(i: number) => Promise<void>> {
+async function setUp(live: LivePlayer): Promise<(i: number) => Promise<number | void>> {
   if (SCREEN === 'event') return (await setUpEvent(live)).push
   const driver = new ScoreDriver(live)
   await setUpGrid(live, driver)
@@ -60,46 +85,67 @@ async function setUp(live: LivePlayer): Promise<(i: number) => Promise<void>> {
 async function side(label: string, live: LivePlayer): Promise<Side> {
   const push = await setUp(live)
   const cdp = await live.page.context().newCDPSession(live.page)
+  await cdp.send('Performance.enable')
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE })
-  return { label, live, tracer: await Tracer.open(live.browser), push, timed: [] }
+  return {
+    label,
+    live,
+    tracer: await Tracer.open(live.browser),
+    cdp,
+    push,
+    timed: [],
+    tally: newTally(),
+    busyMs: 0,
+    pushes: 0,
+  }
 }
 
 /** Score pushes on both sides in alternating rounds, timed from the trace. */
 async function comparePushes(sides: Side[], revision: string): Promise<void> {
-  const missed = { count: 0 }
   await sleep(2000)
-  for (let done = 0; done < PUSHES; done += ROUND) {
+  const rounds = Math.ceil(PUSHES / ROUND)
+  for (let done = 0, round = 0; done < PUSHES; done += ROUND, round++) {
+    const run = Math.min(RUNS - 1, Math.floor((round * RUNS) / rounds))
     for (const s of sides) {
       for (const o of sides) await holdAnimations(o.live.page, o !== s)
       await sleep(300)
+      const count = Math.min(ROUND, PUSHES - done)
+      const busyBefore = await metric(s.cdp, 'TaskDuration')
       const { events, value } = await s.tracer.around(FRAME_CATEGORIES, async () => {
         const mark = await markClock(s.live.page)
-        const count = Math.min(ROUND, PUSHES - done)
-        const changes = await probedPushes(s.live.page, count, PUSH_GAP_MS, CARDS, s.push, missed)
+        const changes = await probedPushes(s.live.page, count, PUSH_GAP_MS, CARDS, s.push, s.tally)
         await sleep(400)
         return { mark, changes }
       })
-      s.timed.push(...timeChanges(events, value.mark, value.changes))
+      s.busyMs += ((await metric(s.cdp, 'TaskDuration')) - busyBefore) * 1000
+      s.pushes += count
+      s.timed.push(...timeChanges(events, value.mark, value.changes).map((t) => ({ ...t, run })))
     }
   }
   console.log(
-    `\n${SCREEN === 'grid' ? 'Court grid, score push to card' : 'Event screen, score push to live card'}, rounds of ${ROUND} in turn at rate ${RATE} (${missed.count} pushes without a change of their card left out):`,
+    `\n${SCREEN === 'grid' ? 'Court grid, score push to card' : 'Event screen, score push to its last visible change (the answers that follow it included)'}, from the service's send, rounds of ${ROUND} in turn at rate ${RATE}, in ${RUNS} runs:`,
   )
   for (const s of sides) {
-    console.log(`${s.label}, ${s.timed.length} pushes:`)
+    console.log(
+      `${s.label}, ${s.timed.length} pushes (${s.tally.count} without a change of their card, ${s.tally.left} whose card's page turned before it was drawn, left out):`,
+    )
     console.log(figuresLine('DOM updated (last mutation)', figuresOf(s.timed.map((t) => t.dom))))
     console.log(figuresLine("main thread's frame done", figuresOf(s.timed.map((t) => t.main))))
     console.log(figuresLine('frame presented', figuresOf(s.timed.map((t) => t.present))))
+    console.log(
+      `  renderer main thread busy per push (throttled, the rounds' 300 ms rests included): ${(s.busyMs / s.pushes).toFixed(1)} ms`,
+    )
+    console.log(trafficLine(s.tally))
   }
-  const [a, b] = sides.map((s) => figuresOf(s.timed.map((t) => t.present)))
+  const [a, b] = sides
   console.log(
-    `  this checkout / ${revision}: presented p50 ${(b!.p50 / a!.p50).toFixed(2)} p95 ${(b!.p95 / a!.p95).toFixed(2)}`,
+    `  this checkout / ${revision} (lowest–highest of the runs): presented ${ratioLine(b!.timed, a!.timed)}; main thread busy per push ${(b!.busyMs / b!.pushes / (a!.busyMs / a!.pushes)).toFixed(2)}; bytes per score ${(b!.tally.bytes / b!.tally.pushes / (a!.tally.bytes / a!.tally.pushes)).toFixed(2)}`,
   )
 }
 
 /** The grid's first screen after a reload, the two sides reloaded in turn. */
 async function compareFirstScreens(sides: Side[]): Promise<void> {
-  const marks = sides.map((): Array<{ screen: number; cards: number; codes: number }> => [])
+  const marks = sides.map((): FirstScreen[] => [])
   const cdps = await Promise.all(
     sides.map(async (s) => {
       await s.live.page.addInitScript(FIRST_SCREEN)
@@ -109,7 +155,7 @@ async function compareFirstScreens(sides: Side[]): Promise<void> {
   for (let load = 0; load < LOADS + 2; load++) {
     for (const [k, s] of sides.entries()) {
       for (const o of sides) await holdAnimations(o.live.page, o !== s)
-      const first = await firstScreen(s.live, cdps[k]!, RATE)
+      const first = await firstScreen(s.live, cdps[k]!, RATE, s.tracer)
       if (load >= 2) marks[k]!.push(first)
     }
   }
@@ -124,16 +170,17 @@ async function compareFirstScreens(sides: Side[]): Promise<void> {
     screen: median(list.map((m) => m.screen)),
     cards: median(list.map((m) => m.cards)),
     codes: median(list.map((m) => m.codes)),
+    presented: median(list.map((m) => m.presented ?? NaN)),
   }))
   sides.forEach((s, k) => {
     const m = medians[k]!
     console.log(
-      `  ${s.label}: frame before any card ${m.screen.toFixed(0)}, every card ${m.cards.toFixed(0)}, their QR codes ${m.codes.toFixed(0)}`,
+      `  ${s.label}: frame before any card ${m.screen.toFixed(0)}, every card presented ${m.presented.toFixed(0)} (the first task after its frame's main-thread part ${m.cards.toFixed(0)}), their QR codes ${m.codes.toFixed(0)}`,
     )
   })
   const [a, b] = medians
   console.log(
-    `  this checkout / ${sides[0]!.label}: every card ${(b!.cards / a!.cards).toFixed(2)}, QR codes ${(b!.codes / a!.codes).toFixed(2)}`,
+    `  this checkout / ${sides[0]!.label}: every card presented ${(b!.presented / a!.presented).toFixed(2)}, the task after its frame ${(b!.cards / a!.cards).toFixed(2)}, QR codes ${(b!.codes / a!.codes).toFixed(2)}`,
   )
 }
 
@@ -153,11 +200,17 @@ async function main(): Promise<void> {
       await openLivePlayer({
         paused: true,
         initScript: PROBE,
-        host: BENCH_OTHER_HOST,
+        host: process.env.BENCH_OTHER_HOST || BENCH_OTHER_HOST,
         root: other,
       }),
     )
-    players.push(await openLivePlayer({ paused: true, initScript: PROBE, host: BENCH_HOST }))
+    players.push(
+      await openLivePlayer({
+        paused: true,
+        initScript: PROBE,
+        host: process.env.BENCH_HOST || BENCH_HOST,
+      }),
+    )
     const sides = [
       await side(`${revision} (${commit.slice(0, 10)})`, players[0]!),
       await side('this checkout', players[1]!),

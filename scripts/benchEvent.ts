@@ -12,9 +12,10 @@ import {
   alternate,
   blankVariant,
   changePairs,
-  figuresOf,
+  epochNow,
   fmt,
   holdAnimations,
+  newTally,
   printIdleAndHeld,
   printPhaseRatios,
   printPhases,
@@ -22,6 +23,7 @@ import {
   probedChanges,
   probedPushes,
   sleep,
+  trafficLine,
   type Floors,
   type Processes,
   type Variant,
@@ -96,7 +98,7 @@ function screenCounts(page: Page): Promise<{ cards: number; boardPages: number }
 export async function setUpEvent(live: LivePlayer): Promise<{
   courts: string[]
   counts: { cards: number; boardPages: number }
-  push: (i: number) => Promise<void>
+  push: (i: number) => Promise<number>
 }> {
   const { page } = live
   // The club's own events would be followed first: only the benchmark's event is left.
@@ -122,16 +124,19 @@ export async function setUpEvent(live: LivePlayer): Promise<{
   // Each push goes to a court whose card is on the page shown (four cards take two pages of the
   // live column); games and points move on every push and no set reaches 6, so no match ends.
   const turns = new Map<string, number>()
-  const push = async (i: number): Promise<void> => {
+  const push = async (i: number): Promise<number> => {
     const shown = await page.evaluate<string[]>(SHOWN_COURTS)
     const court = shown[i % shown.length] ?? courts[i % courts.length]!
     const turn = turns.get(court) ?? 0
     turns.set(court, turn + 1)
+    // The emulator sends the event's change and the score within this call.
+    const sent = epochNow()
     live.emu.core.sim.setScore(court, {
       sets: [[turn % 5, (turn >> 1) % 5]],
       points: [turn % 4, (turn + 1) % 4],
       playing: true,
     })
+    return sent
   }
   return { courts, counts, push }
 }
@@ -158,7 +163,7 @@ export async function benchEvent(
   await cdp.send('Emulation.setCPUThrottlingRate', { rate })
   await sleep(1000)
 
-  const missed = { count: 0 }
+  const missed = newTally()
   const variants: Variant[] = [
     {
       label: 'player',
@@ -180,20 +185,12 @@ export async function benchEvent(
     roundSize,
   )
   printRounds(
-    `\nEvent screen, ${PLAYERS} players on ${courts.length} courts, leaderboard in ${counts.boardPages} pages: score push to live card, ${pushes!.length} of ${measured} pushes measured (${missed.count} without a change of the card), rounds of ${roundSize} in turn, one every ${PUSH_GAP_MS} ms, at rate ${fmt(rate)}:`,
-    {
-      dom: figuresOf(pushes!.map((t) => t.dom)),
-      main: figuresOf(pushes!.map((t) => t.main)),
-      present: figuresOf(pushes!.map((t) => t.present)),
-    },
-    {
-      page: figuresOf(pageFloor!.map((t) => t.present)),
-      pageHeld: null,
-      blank: figuresOf(blank!.map((t) => t.present)),
-      blankStrip: blankStrip ? figuresOf(blankStrip.map((t) => t.present)) : null,
-    },
-    { presentFrames: 3 },
+    `\nEvent screen, ${PLAYERS} players on ${courts.length} courts, leaderboard in ${counts.boardPages} pages: score push to its last visible change (the answers that follow it included), ${pushes!.length} of ${measured} pushes measured (${missed.count} without a change of the card, ${missed.left} whose card's page turned before it was drawn), rounds of ${roundSize} in turn, one every ${PUSH_GAP_MS} ms, at rate ${fmt(rate)}:`,
+    pushes!,
+    { page: pageFloor!, pageHeld: null, blank: blank!, blankStrip: blankStrip ?? null },
+    { presentFrames: 4, overPageFloor: 1.3 },
   )
+  console.log(trafficLine(missed))
 
   const allPages = [page, floors.blank.page, ...(floors.blankStrip ? [floors.blankStrip.page] : [])]
   const traced = [pids.player, ...(pids.gpu === null ? [] : [pids.gpu])]
@@ -203,7 +200,7 @@ export async function benchEvent(
     `${TRACED_CHANGES} score pushes on the event screen`,
     traced,
     TRACED_CHANGES,
-    () => probedPushes(page, TRACED_CHANGES, PUSH_GAP_MS, LIVE_CARDS, push, missed),
+    () => probedPushes(page, TRACED_CHANGES, PUSH_GAP_MS, LIVE_CARDS, push, newTally()),
     null,
   )
   const floorPhases = await printPhases(

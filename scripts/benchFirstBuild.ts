@@ -26,8 +26,11 @@ const TYPES: Record<string, string> = {
   '.woff': 'font/woff',
 }
 
-/** Serves the files of `dir` on 127.0.0.1 at a free port; answers its origin and a close. */
-async function serve(dir: string): Promise<{ origin: string; close: () => Promise<void> }> {
+/** Serves the files of `dir` on `host` at a free port; answers its origin and a close. */
+async function serve(
+  dir: string,
+  host: string,
+): Promise<{ origin: string; close: () => Promise<void> }> {
   const server = createServer((request, response) => {
     const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname))
     const file = join(dir, path)
@@ -38,12 +41,17 @@ async function serve(dir: string): Promise<{ origin: string; close: () => Promis
     response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' })
     createReadStream(file).pipe(response)
   })
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok))
+  await new Promise<void>((ok) => server.listen(0, host, ok))
   const { port } = server.address() as AddressInfo
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: `http://${urlHost(host)}:${port}`,
     close: () => new Promise<void>((ok) => server.close(() => ok())),
   }
+}
+
+/** A host as it goes into an address: an IPv6 literal in brackets. */
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host
 }
 
 export async function benchFirstBuild(browser: Browser, rate: number, host: string): Promise<void> {
@@ -68,7 +76,7 @@ export async function benchFirstBuild(browser: Browser, rate: number, host: stri
     if (saved.host === undefined) delete process.env.TALLYVANE_LOCAL_HOST
     else process.env.TALLYVANE_LOCAL_HOST = saved.host
   }
-  const server = await serve(outDir)
+  const server = await serve(outDir, host)
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } })
   try {
     const page = await context.newPage()

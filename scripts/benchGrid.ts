@@ -4,6 +4,7 @@
  */
 import type { CDPSession, Page } from 'playwright-core'
 import { sleep } from './benchRounds.ts'
+import { clockOf, FRAME_CATEGORIES, framesOf, frameShowing, type Tracer } from './benchTrace.ts'
 import { waitFor, type LivePlayer } from './livePlayer.ts'
 
 export const COURTS = 24
@@ -82,10 +83,15 @@ export async function setUpGrid(live: LivePlayer, driver: ScoreDriver): Promise<
   await receivedAll(page, before + COURTS)
 }
 
+/** The mark the first screen's script makes once every card exists. */
+const FIRST_CARDS_MARK = 'bench-first-screen-cards'
+
 // Run before the player's scripts on the reload: when the screen of the stored configuration is
 // first drawn, when all its cards are (the first screen), and when their QR codes are (a frame or
-// more after the cards), counted from the navigation's start.
+// more after the cards), counted from the navigation's start. The cards' moment is also a mark in
+// the page's timeline: the trace then tells when the frame that carries them was presented.
 export const FIRST_SCREEN = `
+var FIRST_CARDS_MARK = ${JSON.stringify(FIRST_CARDS_MARK)};
 window.__firstScreen = {};
 (function () {
   var marks = window.__firstScreen;
@@ -97,7 +103,10 @@ window.__firstScreen = {};
   }
   function poll() {
     if (!('screen' in marks) && document.querySelector('[data-testid="tv-screen"]')) mark('screen');
-    if (!('cards' in marks) && document.querySelectorAll('[data-testid="match-card"]').length >= ${COURTS}) mark('cards');
+    if (!('cards' in marks) && document.querySelectorAll('[data-testid="match-card"]').length >= ${COURTS}) {
+      performance.mark(FIRST_CARDS_MARK);
+      mark('cards');
+    }
     if (!('codes' in marks) && 'cards' in marks && Array.prototype.every.call(document.querySelectorAll('[data-testid="match-card"] svg[data-qr]'), function (svg) { return svg.querySelector('path') !== null; })) mark('codes');
     if (!('screen' in marks) || !('cards' in marks) || !('codes' in marks)) requestAnimationFrame(poll);
   }
@@ -105,36 +114,62 @@ window.__firstScreen = {};
 })();
 `
 
+/** The first screens of one reload, ms after navigation; `presented` null when not traced. */
+export interface FirstScreen {
+  screen: number
+  cards: number
+  codes: number
+  /** The frame that carries every card, presented. */
+  presented: number | null
+}
+
 /**
  * Reloads the player at the throttling rate and times its first screens; the page must run
- * FIRST_SCREEN before its own scripts. Answers once the reloaded player is linked again and
+ * FIRST_SCREEN before its own scripts. With `tracer`, the reload is traced for the moment the
+ * frame carrying every card was presented. Answers once the reloaded player is linked again and
  * has had a second to settle.
  */
 export async function firstScreen(
   live: LivePlayer,
   cdp: CDPSession,
   rate: number,
-): Promise<{ screen: number; cards: number; codes: number }> {
+  tracer: Tracer | null = null,
+): Promise<FirstScreen> {
   const { page } = live
   await cdp.send('Emulation.setCPUThrottlingRate', { rate })
-  await page.reload()
-  const marks = await waitFor(
-    'the first screen after the reload',
-    () =>
-      page.evaluate(() => {
-        const m = (
-          window as unknown as {
-            __firstScreen?: { screen?: number; cards?: number; codes?: number }
-          }
-        ).__firstScreen
-        return typeof m?.screen === 'number' &&
-          typeof m.cards === 'number' &&
-          typeof m.codes === 'number'
-          ? { screen: m.screen, cards: m.cards, codes: m.codes }
-          : undefined
-      }),
-    60_000,
-  )
+  const load = async () => {
+    await page.reload()
+    const found = await waitFor(
+      'the first screen after the reload',
+      () =>
+        page.evaluate(() => {
+          const m = (
+            window as unknown as {
+              __firstScreen?: { screen?: number; cards?: number; codes?: number }
+            }
+          ).__firstScreen
+          return typeof m?.screen === 'number' &&
+            typeof m.cards === 'number' &&
+            typeof m.codes === 'number'
+            ? { screen: m.screen, cards: m.cards, codes: m.codes }
+            : undefined
+        }),
+      60_000,
+    )
+    // The frame of the cards has been presented well within this.
+    if (tracer !== null) await sleep(500)
+    return found
+  }
+  let marks: FirstScreen
+  if (tracer === null) {
+    marks = { ...(await load()), presented: null }
+  } else {
+    const { events, value } = await tracer.around(FRAME_CATEGORIES, load)
+    const { pid, offsetUs } = clockOf(events, FIRST_CARDS_MARK)
+    const mark = events.find((e) => e.name === FIRST_CARDS_MARK && e.pid === pid)!
+    const frame = frameShowing(framesOf(events, pid), mark.ts)
+    marks = { ...value, presented: frame === null ? null : (frame.presentUs - offsetUs) / 1000 }
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   await waitFor('the device link after the reload', () =>
     page.evaluate(() => {

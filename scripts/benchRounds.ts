@@ -234,9 +234,16 @@ export interface Variant {
   after?: () => Promise<void>
 }
 
+/** Runs the alternating rounds are split into, each giving its own ratios: their spread. */
+export const RUNS = 3
+
+/** A change as measured, with the run (0 … RUNS − 1) of the rounds it was measured in. */
+export type RunTimed = Timed & { run: number }
+
 /**
  * Measures every variant in turn, `roundSize` changes at a time, until each has `total`, every
- * round traced for its frames; only the measured page animates during its round. Answers the
+ * round traced for its frames; only the measured page animates during its round. The rounds fall
+ * into `RUNS` runs one after the other, each holding rounds of every variant. Answers the
  * timings of each variant, in the order given.
  */
 export async function alternate(
@@ -244,11 +251,13 @@ export async function alternate(
   variants: readonly Variant[],
   total: number,
   roundSize: number,
-): Promise<Timed[][]> {
-  const results = variants.map((): Timed[] => [])
+): Promise<RunTimed[][]> {
+  const results = variants.map((): RunTimed[] => [])
   const pages = [...new Set(variants.map((v) => v.page))]
-  for (let done = 0; done < total; done += roundSize) {
+  const rounds = Math.ceil(total / roundSize)
+  for (let done = 0, round = 0; done < total; done += roundSize, round++) {
     const count = Math.min(roundSize, total - done)
+    const run = Math.min(RUNS - 1, Math.floor((round * RUNS) / rounds))
     for (const [k, variant] of variants.entries()) {
       for (const page of pages) await holdAnimations(page, page !== variant.page)
       await variant.before?.()
@@ -261,11 +270,34 @@ export async function alternate(
         return { mark, changes }
       })
       await variant.after?.()
-      results[k]!.push(...timeChanges(events, value.mark, value.changes))
+      const timed = timeChanges(events, value.mark, value.changes)
+      results[k]!.push(...timed.map((t) => ({ ...t, run })))
     }
   }
   for (const page of pages) await holdAnimations(page, false)
   return results
+}
+
+/**
+ * The ratio of `a`'s to `b`'s percentiles over all changes, with the lowest and highest of the
+ * same ratio within each run: "p50 1.02 (runs 0.98–1.07) p95 …". The percentiles of the pooled
+ * changes may put the first outside the runs' range.
+ */
+export function ratioLine(a: readonly RunTimed[], b: readonly RunTimed[]): string {
+  const present = (list: readonly RunTimed[], run: number | null) =>
+    figuresOf(list.filter((t) => run === null || t.run === run).map((t) => t.present))
+  const part = (key: 'p50' | 'p95') => {
+    const all = present(a, null)[key] / present(b, null)[key]
+    const runs: number[] = []
+    for (let run = 0; run < RUNS; run++) {
+      const x = present(a, run)[key] / present(b, run)[key]
+      if (Number.isFinite(x)) runs.push(x)
+    }
+    const spread =
+      runs.length > 1 ? ` (runs ${fmt(Math.min(...runs))}–${fmt(Math.max(...runs))})` : ''
+    return `${key} ${fmt(all)}${spread}`
+  }
+  return `${part('p50')} ${part('p95')}`
 }
 
 /** The renderer of `page` (its process id), from a short trace holding one mark. */
@@ -295,28 +327,71 @@ const startProbe = (page: Page) =>
 const stopProbe = (page: Page) =>
   page.evaluate(() => (window as unknown as { __probe: { stop: () => void } }).__probe.stop())
 
+/** The time now on the wall clock, in ms, as finely as this process tells it. */
+export function epochNow(): number {
+  return performance.timeOrigin + performance.now()
+}
+
+/** What the pushes of a screen brought, beside their timings. */
+export interface PushTally {
+  /** Pushes that did not change their card. */
+  count: number
+  /** Pushes whose card's column turned its page before they were drawn (left out). */
+  left: number
+  /** Pushes counted for the traffic, and the frames and bytes the page received for them. */
+  pushes: number
+  messages: number
+  bytes: number
+  /** From the service's send to the score's arrival in the page, ms. */
+  transit: number[]
+}
+
+export function newTally(): PushTally {
+  return { count: 0, left: 0, pushes: 0, messages: 0, bytes: 0, transit: [] }
+}
+
 /**
- * Score pushes measured by the probe: `send(i)` sends push i, one every `gapMs`. Answers the pushes
- * that changed their card, and counts the others in `missed`.
+ * Score pushes measured by the probe: `send(i)` sends push i, one every `gapMs`, and may answer
+ * the wall-clock time of the service's send (else the time of the call counts). Answers the
+ * pushes that changed their card and stayed on screen until drawn, timed from the service's send;
+ * counts the others and the traffic in `missed`.
  */
 export async function probedPushes(
   page: Page,
   count: number,
   gapMs: number,
   findCards: string,
-  send: (i: number) => Promise<void> | void,
-  missed: { count: number },
+  send: (i: number) => Promise<number | void> | number | void,
+  missed: PushTally,
 ): Promise<ProbeSample[]> {
+  const origin = await page.evaluate(() => performance.timeOrigin)
+  const sends: number[] = []
   await startProbe(page)
   for (let i = 0; i < count; i++) {
-    await send(i)
+    const before = epochNow()
+    const sent = await send(i)
+    sends.push((typeof sent === 'number' ? sent : before) - origin)
     await sleep(gapMs)
   }
   await sleep(300)
   await stopProbe(page)
-  const samples = await page.evaluate<ProbeSample[]>(probeSamples(findCards))
+  const samples = await page.evaluate<ProbeSample[]>(probeSamples(findCards, sends))
+  for (const s of samples) {
+    missed.pushes++
+    missed.messages += s.messages
+    missed.bytes += s.bytes
+    missed.transit.push(s.arrived - s.t0)
+  }
   missed.count += samples.filter((s) => !s.changed).length
-  return samples.filter((s) => s.changed)
+  missed.left += samples.filter((s) => s.changed && s.left).length
+  return samples.filter((s) => s.changed && !s.left)
+}
+
+/** The traffic line of a screen's pushes: frames and bytes received per score, and the transit. */
+export function trafficLine(tally: PushTally): string {
+  const transit = figuresOf(tally.transit)
+  const per = (n: number) => fmt(n / Math.max(1, tally.pushes), 1)
+  return `  received per score: ${per(tally.messages)} messages, ${per(tally.bytes)} bytes (over ${tally.pushes} pushes); service's send to the score's arrival p50 ${fmt(transit.p50)} ms, p95 ${fmt(transit.p95)} ms`
 }
 
 /** A direct DOM change on the player's page, with the probe's observer running as for pushes. */
@@ -421,31 +496,39 @@ export function printPhaseRatios(
 /** Prints the figures of the alternating rounds: player, floors, and their ratios. */
 export function printRounds(
   title: string,
-  player: { dom: Figures; main: Figures; present: Figures },
-  floors: { page: Figures; pageHeld: Figures | null; blank: Figures; blankStrip: Figures | null },
-  aims: { presentFrames: number },
+  player: readonly RunTimed[],
+  floors: {
+    page: readonly RunTimed[]
+    pageHeld: readonly RunTimed[] | null
+    blank: readonly RunTimed[]
+    blankStrip: readonly RunTimed[] | null
+  },
+  aims: { presentFrames: number; overPageFloor: number },
 ): void {
+  const present = (list: readonly RunTimed[]) => figuresOf(list.map((t) => t.present))
+  const dom = figuresOf(player.map((t) => t.dom))
   console.log(title)
-  console.log(figuresLine('player: DOM updated (last mutation)', player.dom))
-  console.log(figuresLine("player: main thread's frame done (commit)", player.main))
-  console.log(figuresLine('player: frame presented', player.present))
-  console.log(figuresLine('page floor, presented', floors.page))
-  if (floors.pageHeld !== null)
-    console.log(figuresLine('page floor, strip held still, presented', floors.pageHeld))
-  console.log(figuresLine('pipeline floor (blank page), presented', floors.blank))
-  if (floors.blankStrip !== null)
-    console.log(figuresLine('pipeline floor with the strip, presented', floors.blankStrip))
-  const r = (a: Figures, b: Figures) => `p50 ${fmt(a.p50 / b.p50)} p95 ${fmt(a.p95 / b.p95)}`
+  console.log(figuresLine('player: DOM updated (last mutation)', dom))
   console.log(
-    `  ratios: player/page floor ${r(player.present, floors.page)} (aim p95 <= 1.2); page floor/pipeline floor ${r(floors.page, floors.blank)} (aim p50 <= 1.3)`,
+    figuresLine("player: main thread's frame done (commit)", figuresOf(player.map((t) => t.main))),
+  )
+  console.log(figuresLine('player: frame presented', present(player)))
+  console.log(figuresLine('page floor, presented', present(floors.page)))
+  if (floors.pageHeld !== null)
+    console.log(figuresLine('page floor, strip held still, presented', present(floors.pageHeld)))
+  console.log(figuresLine('pipeline floor (blank page), presented', present(floors.blank)))
+  if (floors.blankStrip !== null)
+    console.log(figuresLine('pipeline floor with the strip, presented', present(floors.blankStrip)))
+  console.log(
+    `  ratios over all ${RUNS} runs (and the lowest–highest of the runs): player/page floor ${ratioLine(player, floors.page)} (aim p95 <= ${aims.overPageFloor}); page floor/pipeline floor ${ratioLine(floors.page, floors.blank)} (aim p50 <= 1.3)`,
   )
   if (floors.pageHeld !== null && floors.blankStrip !== null) {
     console.log(
-      `  the strip's share: pipeline floor with/without it ${r(floors.blankStrip, floors.blank)}; page floor/pipeline floor both with the strip ${r(floors.page, floors.blankStrip)}, both without it ${r(floors.pageHeld, floors.blank)}`,
+      `  the strip's share: pipeline floor with/without it ${ratioLine(floors.blankStrip, floors.blank)}; page floor/pipeline floor both with the strip ${ratioLine(floors.page, floors.blankStrip)}, both without it ${ratioLine(floors.pageHeld, floors.blank)}`,
     )
   }
   console.log(
-    `  aims: presented p95 ${fmt(player.present.p95 / FRAME_MS)} frames (aim <= ${aims.presentFrames}), DOM updated p95 ${fmt(player.dom.p95 / FRAME_MS)} frames (aim <= 1)`,
+    `  aims: presented p95 ${fmt(present(player).p95 / FRAME_MS)} frames (aim <= ${aims.presentFrames}), DOM updated p95 ${fmt(dom.p95 / FRAME_MS)} frames`,
   )
 }
 

@@ -5,9 +5,10 @@
  *
  * A change is given in the page's clock (`performance.now()`); a user-timing mark made in the page
  * at the start of a traced round ties that clock to the trace's. The frame that shows a change is
- * the first main-thread frame whose commit ends after it; its presentation is the end of that
- * frame's pipeline report (the compositor's record of a frame from its begin to the moment the
- * display showed it), or, when that frame was dropped, of the next frame presented after it.
+ * the first main-thread frame whose commit starts after it; its presentation is the end of that
+ * frame's pipeline record (the compositor's record of a frame from its begin to the moment the
+ * display showed it), found by the record's id through its commit stage, or, when that frame was
+ * dropped, of the next frame presented after it.
  */
 import { readdirSync, readFileSync } from 'node:fs'
 import type { Browser, CDPSession, Page } from 'playwright-core'
@@ -121,12 +122,27 @@ interface Span {
   e: number
 }
 
+/**
+ * One frame of a renderer as the compositor's pipeline record (its "PipelineReporter") tells it:
+ * the frame's id, what became of it, its span (the end is the moment the display presented it),
+ * and the main-thread commit it carried, if any.
+ */
+export interface Report {
+  id: string
+  sequence: number
+  state: string
+  b: number
+  e: number
+  commit: Span | null
+}
+
 /** The frames of one renderer: its commits, activations and frame submissions, and the display's. */
 export interface Frames {
   commits: Span[]
   activations: Span[]
   draws: number[]
   displayed: number[]
+  reports: Report[]
 }
 
 function complete(events: readonly TraceEvent[], pid: number, name: string): Span[] {
@@ -145,6 +161,62 @@ function instants(events: readonly TraceEvent[], name: string, pid: number | nul
     .sort((x, y) => x - y)
 }
 
+const PRESENTED = new Set(['STATE_PRESENTED_ALL', 'STATE_PRESENTED_PARTIAL'])
+
+/**
+ * The pipeline records of the renderer `pid`: each record and its stages are async events that
+ * share the record's id, so a record's "Commit" stage names the commit its frame carried.
+ */
+export function reportsOf(events: readonly TraceEvent[], pid: number): Report[] {
+  // Ids are used again once a record has ended: each stage belongs to the record open under its id.
+  const mine = events
+    .filter(
+      (e) =>
+        e.pid === pid &&
+        (e.ph === 'b' || e.ph === 'e') &&
+        (e.name === 'PipelineReporter' || e.name === 'Commit'),
+    )
+    .sort((x, y) => x.ts - y.ts)
+  const open = new Map<string, Report>()
+  const commitBegins = new Map<string, number>()
+  const reports: Report[] = []
+  for (const e of mine) {
+    const id = e.id2?.local ?? e.id
+    if (id === undefined) continue
+    if (e.name === 'Commit') {
+      if (e.ph === 'b') commitBegins.set(id, e.ts)
+      const begin = commitBegins.get(id)
+      const report = open.get(id)
+      if (e.ph === 'e' && begin !== undefined && report !== undefined) {
+        report.commit = { b: begin, e: e.ts }
+        commitBegins.delete(id)
+      }
+      continue
+    }
+    if (e.ph === 'b') {
+      const args = (e.args?.frame_reporter ?? e.args?.chrome_frame_reporter ?? {}) as {
+        state?: string
+        frame_sequence?: number
+      }
+      open.set(id, {
+        id,
+        sequence: Number(args.frame_sequence ?? -1),
+        state: String(args.state ?? ''),
+        b: e.ts,
+        e: e.ts,
+        commit: null,
+      })
+      continue
+    }
+    const report = open.get(id)
+    if (report === undefined) continue
+    open.delete(id)
+    report.e = e.ts
+    reports.push(report)
+  }
+  return reports.sort((x, y) => x.b - y.b)
+}
+
 /** The frames of the renderer `pid` and the frames the display showed. */
 export function framesOf(events: readonly TraceEvent[], pid: number): Frames {
   return {
@@ -152,14 +224,18 @@ export function framesOf(events: readonly TraceEvent[], pid: number): Frames {
     activations: complete(events, pid, 'LayerTreeHostImpl::ActivateSyncTree'),
     draws: instants(events, 'DrawFrame', pid),
     displayed: instants(events, 'Display::FrameDisplayed', null),
+    reports: reportsOf(events, pid),
   }
 }
 
 /**
  * The frame that first shows a change made at `atUs` (trace time): the end of its commit and its
  * presentation, or null when the trace ends first. The main thread is blocked while it commits,
- * so the first commit that starts after the change carries it; the tree it committed is
- * activated, drawn into the next compositor frame, and shown by the display's next frame.
+ * so the first commit that starts after the change carries it. Its presentation is read from the
+ * pipeline record of the frame that carried that commit, matched by the record's own id through
+ * its "Commit" stage: the record's end when that frame was presented; when it was dropped, the
+ * end of the renderer's next record presented after it. A trace without pipeline records falls
+ * back on the display's first frame after the renderer's draw.
  */
 export function frameShowing(
   frames: Frames,
@@ -167,6 +243,21 @@ export function frameShowing(
 ): { commitUs: number; presentUs: number } | null {
   const commit = frames.commits.find((c) => c.b >= atUs)
   if (!commit) return null
+  if (frames.reports.length > 0) {
+    const carrying = frames.reports.filter(
+      (r) => r.commit !== null && r.commit.e >= commit.b && r.commit.b <= commit.e,
+    )
+    if (carrying.length === 0) return null
+    const presented = carrying.filter((r) => PRESENTED.has(r.state))
+    let shown: Report | undefined = presented.sort((x, y) => x.e - y.e)[0]
+    if (shown === undefined) {
+      const last = Math.max(...carrying.map((r) => r.sequence))
+      shown = frames.reports.find(
+        (r) => r.sequence > last && r.b >= commit.e && PRESENTED.has(r.state),
+      )
+    }
+    return shown === undefined ? null : { commitUs: commit.e, presentUs: shown.e }
+  }
   const activation = frames.activations.find((a) => a.b >= commit.e)
   if (!activation) return null
   const draw = frames.draws.find((t) => t >= activation.e)

@@ -9,7 +9,8 @@
  * each; the peak takes in garbage not yet collected (each piece's texts), the bytes held alive
  * are about the package once.
  *
- * Run: part of npm run bench; alone with `npx tsx scripts/benchTransfer.ts`.
+ * Run: part of npm run bench; alone with `npx tsx scripts/benchTransfer.ts` (BENCH_HOST, the
+ * loopback address its server binds).
  * BENCH_TRANSFER_MB=50 sets the package size; BENCH_TRANSFER=0 leaves the benchmark out.
  */
 import { spawn } from 'node:child_process'
@@ -20,6 +21,7 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { BENCH_HOST } from './livePlayer.ts'
 
 const FORMS = ['pieces', 'integers'] as const
 type Form = (typeof FORMS)[number]
@@ -51,8 +53,8 @@ function packageBytes(size: number): Uint8Array {
   return bytes
 }
 
-/** Runs the transfer benchmark and prints its lines. */
-export async function benchTransfer(): Promise<void> {
+/** Runs the transfer benchmark, its server on the loopback address `host`, and prints its lines. */
+export async function benchTransfer(host = process.env.BENCH_HOST || BENCH_HOST): Promise<void> {
   if (process.env.BENCH_TRANSFER === '0') return
   const megabytes = Number(process.env.BENCH_TRANSFER_MB ?? '50') || 50
   const size = Math.round(megabytes * 1_000_000)
@@ -62,8 +64,9 @@ export async function benchTransfer(): Promise<void> {
     res.writeHead(200, { 'Content-Length': body.length })
     res.end(body)
   })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/package.apk`
+  await new Promise<void>((resolve) => server.listen(0, host, resolve))
+  const address = host.includes(':') ? `[${host}]` : host
+  const url = `http://${address}:${(server.address() as AddressInfo).port}/package.apk`
   console.log('')
   console.log(
     `Package transfer: ${megabytes} MB downloaded on loopback and written through the bridge`,

@@ -1,7 +1,8 @@
 /**
  * The script that the benchmarks run before the player's own. It costs the player next to
  * nothing while it measures: it keeps the arrival time and the text of every frame that reaches
- * the page's WebSockets, and the time of every batch of DOM mutations, and does nothing else. Which
+ * the page's WebSockets, and the time of every batch of DOM mutations with whether each change was
+ * in a part nobody sees at that moment, and does nothing else. Which
  * frame was a score push, which card it was for and which mutations it caused is worked out after
  * a round (`probeSamples`), outside the measured time.
  *
@@ -11,6 +12,8 @@
  * made, before any listener ran.
  */
 export const PROBE = `
+// Changes nobody sees: in the fit columns' measuring copies and in pages waiting for their turn.
+var __probeHidden = '[data-fit-measure], [data-fit-role="waiting"]';
 window.__probe = {
   measure: false,
   received: 0,
@@ -22,7 +25,12 @@ window.__probe = {
     probe.frames = [];
     probe.mutations = [];
     probe.observer = new MutationObserver(function (records) {
-      probe.mutations.push({ t: performance.now(), records: records });
+      // Whether each change can be seen is only known now: pages turn meanwhile.
+      var hidden = records.map(function (record) {
+        var node = record.target.nodeType === 1 ? record.target : record.target.parentElement;
+        return node !== null && node.closest(__probeHidden) !== null;
+      });
+      probe.mutations.push({ t: performance.now(), records: records, hidden: hidden });
     });
     probe.observer.observe(document.documentElement, {
       subtree: true, childList: true, characterData: true, attributes: true,
@@ -57,57 +65,92 @@ window.__probe = {
 
 /** One score push as the page saw it. */
 export interface ProbeSample {
-  /** Arrival of the frame, in the page's clock (ms). */
+  /** The service's send, in the page's clock (ms). */
   t0: number
-  /** The last DOM mutation that the push caused (ms); t0 when it caused none. */
+  /** Arrival of the score's frame, in the page's clock (ms). */
+  arrived: number
+  /** The last DOM mutation that the push caused, the answers that follow it included (ms). */
   t1: number
   /** Whether any of its mutations was in the card of its court. */
   changed: boolean
+  /** The card's column turned its page before the push was drawn: the change left the screen. */
+  left: boolean
+  /** Frames the page received from this send to the next one, and their bytes (UTF-8). */
+  messages: number
+  bytes: number
 }
 
 /**
  * Page script: the score pushes of the last round, each with the last mutation it caused and
- * whether its card changed. `findCards` is the source of a function `findCards(deviceID)` answering
- * the card elements drawn for a court (none, one, or one on each page of a column). A push's mutations are those after its arrival and before
- * the next frame of any kind; the ones of the page's own timers (the fit column's page turns and
- * counter, the clock, the logo strip) are no part of it.
+ * whether its card changed. `sends` are the service's send times of the pushes in order (page
+ * clock); `findCards` is the source of a function `findCards(deviceID)` answering the card
+ * elements drawn for a court (none, one, or one on each page of a column). A push's frames and
+ * mutations are those from its send to the next push's send: the score, and the event's change
+ * and the answers to what the player asks after it. The ones of the page's own timers (the fit
+ * column's page turns and counter, the clock, the logo strip) are no part of it, nor are changes
+ * that nobody sees (in the fit columns' measuring copies and waiting pages); a page turn of the
+ * card's column between the send and its last change (and two frames after) marks it as left.
  */
-export function probeSamples(findCards: string): string {
+export function probeSamples(findCards: string, sends: readonly number[]): string {
   return `(() => {
   ${findCards}
+  var sends = ${JSON.stringify(sends)};
   var probe = window.__probe;
+  var encoder = new TextEncoder();
   function timerDriven(record) {
     var node = record.target.nodeType === 1 ? record.target : record.target.parentElement;
     if (!node) return false;
     if (node.closest('[data-fit-counter], [data-testid="logo-banner"], [data-testid="clock"]')) return true;
-    if (record.type === 'attributes' && node.hasAttribute('data-fit-layer')) return true;
+    return pageTurn(record);
+  }
+  function pageTurn(record) {
+    var node = record.target;
+    if (record.type === 'attributes' && node.nodeType === 1 && node.hasAttribute('data-fit-layer')) return true;
     if (record.type === 'childList') {
       var nodes = Array.prototype.slice.call(record.addedNodes).concat(Array.prototype.slice.call(record.removedNodes));
       return nodes.length > 0 && nodes.every(function (n) { return n.nodeType === 1 && n.hasAttribute('data-fit-layer'); });
     }
     return false;
   }
-  var pushes = [];
   var frames = probe.frames;
+  var pushes = [];
   for (var i = 0; i < frames.length; i++) {
     var data = frames[i].data;
     if (data.lastIndexOf('42["scoreResponse"', 0) !== 0) continue;
-    var end = i + 1 < frames.length ? frames[i + 1].t : Infinity;
-    pushes.push({ t0: frames[i].t, end: end, deviceID: String(JSON.parse(data.slice(2))[1].deviceID) });
+    pushes.push({ arrived: frames[i].t, deviceID: String(JSON.parse(data.slice(2))[1].deviceID) });
   }
-  return pushes.map(function (push) {
+  if (pushes.length !== sends.length) {
+    throw new Error(sends.length + ' score pushes sent, ' + pushes.length + ' received');
+  }
+  return pushes.map(function (push, k) {
+    var t0 = sends[k];
+    var end = k + 1 < sends.length ? sends[k + 1] : Infinity;
     var cards = Array.prototype.slice.call(findCards(push.deviceID));
-    var t1 = push.t0;
+    var columns = cards.map(function (card) { return card.closest('[data-fit-column]'); }).filter(Boolean);
+    var t1 = push.arrived;
     var changed = false;
+    var turns = [];
     probe.mutations.forEach(function (batch) {
-      if (batch.t < push.t0 || batch.t >= push.end) return;
-      batch.records.forEach(function (record) {
-        if (timerDriven(record)) return;
+      if (batch.t < t0 || batch.t >= end) return;
+      batch.records.forEach(function (record, n) {
+        if (timerDriven(record)) {
+          if (pageTurn(record) && columns.some(function (c) { return c.contains(record.target); })) turns.push(batch.t);
+          return;
+        }
+        if (batch.hidden[n]) return;
         if (batch.t > t1) t1 = batch.t;
         if (cards.some(function (card) { return card.contains(record.target); })) changed = true;
       });
     });
-    return { t0: push.t0, t1: t1, changed: changed };
+    var messages = 0;
+    var bytes = 0;
+    frames.forEach(function (frame) {
+      if (frame.t < t0 || frame.t >= end) return;
+      messages++;
+      bytes += encoder.encode(frame.data).length;
+    });
+    var left = turns.some(function (t) { return t <= t1 + 34; });
+    return { t0: t0, arrived: push.arrived, t1: t1, changed: changed, left: left, messages: messages, bytes: bytes };
   });
 })()`
 }

@@ -392,3 +392,96 @@ describe('mergeConnect', () => {
     expect(merge.snapshot?.connected).toBe(true)
   })
 })
+
+describe('a score and the event state that follows it', () => {
+  const team = (id: string) => ({ id, playerA: { name: `${id}1` }, playerB: { name: `${id}2` } })
+  const match = (court: string, games: [number, number], points: [number, number], more = {}) => ({
+    courtDeviceID: court,
+    teamRed: team(`${court}r`),
+    teamBlue: team(`${court}b`),
+    gamesRed: games[0],
+    gamesBlue: games[1],
+    pointsRed: points[0],
+    pointsBlue: points[1],
+    ...more,
+  })
+  const eventJson = (matchA: object) => ({
+    id: 'A',
+    status: 'running',
+    courts: [{ deviceID: 'a', courtNumber: '1' }],
+    rounds: [
+      { index: 0, matches: [match('a', [6, 2], [0, 0], { confirmed: true })] },
+      { index: 1, matches: [matchA, match('b', [0, 0], [0, 0])] },
+    ],
+  })
+  const start = eventJson(match('a', [1, 1], [0, 0]))
+  const held = courtsAB.copyWith({
+    events: items(['A', 'running']),
+    eventsLoaded: true,
+    event: () => EventSnapshot.fromJson(start),
+  })
+  const scoreOf = (deviceID: string, red: object, blue: object) => ({
+    deviceID,
+    matchScore: { playing: true, score: [red, blue] },
+  })
+  const answer = (matchA: object) => ({
+    status: 'success',
+    eventID: 'A',
+    snapshot: eventJson(matchA),
+  })
+
+  it.each([
+    [
+      'the answer as the score wrote it',
+      [scoreOf('a', { s1: 2, p: 30 }, { s1: 1, p: 15 }), answer(match('a', [2, 1], [30, 15]))],
+      1,
+      [2, 1, 30, 15, false],
+    ],
+    [
+      'an answer that differs from the score',
+      [scoreOf('a', { s1: 2, p: 30 }, { s1: 1, p: 15 }), answer(match('a', [3, 1], [0, 0]))],
+      2,
+      [3, 1, 0, 0, false],
+    ],
+    [
+      'an answer that confirms the match',
+      [
+        scoreOf('a', { s1: 6, p: 0 }, { s1: 1, p: 0 }),
+        answer(match('a', [6, 1], [0, 0], { confirmed: true })),
+      ],
+      2,
+      [6, 1, 0, 0, true],
+    ],
+    [
+      'a score without teams',
+      [{ deviceID: 'a', matchScore: { playing: true } }, answer(match('a', [1, 1], [0, 0]))],
+      1,
+      [1, 1, 0, 0, false],
+    ],
+    [
+      'a score of a court outside the event',
+      [scoreOf('z', { s1: 4 }, { s1: 0 }), answer(match('a', [1, 1], [0, 0]))],
+      0,
+      [1, 1, 0, 0, false],
+    ],
+    ['the same state again', [answer(match('a', [1, 1], [0, 0]))], 0, [1, 1, 0, 0, false]],
+  ])('%s', (_name, messages, changes, expected) => {
+    let snapshot = held
+    let count = 0
+    for (const payload of messages) {
+      const event = 'matchScore' in payload ? 'scoreResponse' : 'getEventStateResponse'
+      const next = mergeMessage(view({ snapshot, eventID: 'A' }), event, payload).snapshot!
+      if (next !== snapshot) count++
+      snapshot = next
+    }
+    expect(count).toBe(changes)
+    const current = snapshot.event!.currentRound!.matches[0]!
+    const { gamesRed, gamesBlue, pointsRed, pointsBlue, confirmed } = current
+    expect([gamesRed, gamesBlue, pointsRed, pointsBlue, confirmed]).toEqual(expected)
+    // The earlier rounds and the other matches are the records that were held.
+    expect(snapshot.event!.rounds[0]).toBe(held.event!.rounds[0])
+    if (snapshot.event !== held.event && changes === 1) {
+      expect(snapshot.event!.currentRound!.matches[1]).toBe(held.event!.currentRound!.matches[1])
+    }
+  })
+})

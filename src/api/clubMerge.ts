@@ -1,5 +1,5 @@
 import { Court, MatchScore, TournamentMatch } from '../models/Court'
-import { EventListItem, EventSnapshot } from '../models/Event'
+import { EventListItem, EventMatch, EventRound, EventSnapshot } from '../models/Event'
 import { _map, _str, isJsonObject, type JsonObject } from '../models/json'
 import type { ClubSnapshot } from './ClubSnapshot'
 import { pickEvent } from './eventChoice'
@@ -174,8 +174,68 @@ function score(view: FeedView, json: JsonObject): Merge {
     changed = true
     return court.withScore(score)
   })
-  // A device that no court has still emits, with the list unchanged.
-  return emit(view, view.snapshot.copyWith({ courts: changed ? courts : held }))
+  // A device that no court has still emits, with the list unchanged. The followed event takes
+  // the score at once, so that its state that the service sends next changes nothing.
+  const event = view.withEvents ? eventWithScore(view.snapshot.event, deviceID, score) : null
+  return emit(
+    view,
+    view.snapshot.copyWith({
+      courts: changed ? courts : held,
+      ...(event !== null && event !== view.snapshot.event ? { event: () => event } : {}),
+    }),
+  )
+}
+
+/**
+ * `event` with the live score of the court `deviceID` written into the match played there in
+ * the current round, as the service writes it: the first set's games and the current game's
+ * points (0 where the score has none). The event itself when it has no such match, when the score
+ * carries no teams, or when that match shows the score already.
+ */
+export function eventWithScore(
+  event: EventSnapshot | null,
+  deviceID: string,
+  score: MatchScore,
+): EventSnapshot | null {
+  const round = event?.currentRound ?? null
+  if (event === null || round === null || score.red === null || score.blue === null) return event
+  const index = round.matches.findIndex((m) => m.courtDeviceID === deviceID)
+  const match = round.matches[index]
+  if (match === undefined) return event
+  const games = { gamesRed: score.red.s1 ?? 0, gamesBlue: score.blue.s1 ?? 0 }
+  const points = { pointsRed: score.red.p ?? 0, pointsBlue: score.blue.p ?? 0 }
+  if (
+    match.gamesRed === games.gamesRed &&
+    match.gamesBlue === games.gamesBlue &&
+    match.pointsRed === points.pointsRed &&
+    match.pointsBlue === points.pointsBlue
+  ) {
+    return event
+  }
+  const matches = round.matches.slice()
+  matches[index] = new EventMatch({ ...match, ...games, ...points })
+  const rounds = event.rounds.slice()
+  rounds[rounds.length - 1] = new EventRound(round.index, matches, round.graceStarted)
+  return new EventSnapshot({ ...event, rounds })
+}
+
+/** True when `a` and `b` are the same value: records of one class with equal fields, lists, dates. */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false
+  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false
+  if (a instanceof Date) return a.getTime() === (b as Date).getTime()
+  if (Array.isArray(a)) {
+    const other = b as unknown[]
+    return a.length === other.length && a.every((item, i) => sameValue(item, other[i]))
+  }
+  const keys = Object.keys(a)
+  const record = a as Record<string, unknown>
+  const otherRecord = b as Record<string, unknown>
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every((key) => key in otherRecord && sameValue(record[key], otherRecord[key]))
+  )
 }
 
 function tournamentData(view: FeedView, json: JsonObject): Merge {
@@ -221,12 +281,26 @@ function eventStateAnswer(view: FeedView, json: JsonObject): Merge {
   // An answer for an event no longer followed is ignored (absent and absent count as equal).
   if (idOf(json.eventID) !== view.eventID) return ignored(view)
   const state = json.snapshot
-  return emit(
-    view,
-    view.snapshot.copyWith({
-      event: () => (isJsonObject(state) ? EventSnapshot.fromJson(_map(state)) : null),
-    }),
-  )
+  const fresh = isJsonObject(state) ? EventSnapshot.fromJson(_map(state)) : null
+  // The state as it is held (a score already wrote it in) keeps the snapshot: nothing to draw.
+  return emit(view, view.snapshot.copyWith({ event: () => reuseEvent(view.snapshot.event, fresh) }))
+}
+
+/**
+ * `fresh` as far as it equals `held`: `held` itself when all of it does, else `fresh` with every
+ * round that did not change kept as the held record, so that views can tell what moved.
+ */
+function reuseEvent(held: EventSnapshot | null, fresh: EventSnapshot | null): EventSnapshot | null {
+  if (held === null || fresh === null) return fresh
+  if (sameValue(held, fresh)) return held
+  let kept = false
+  const rounds = fresh.rounds.map((round, i) => {
+    const old = held.rounds[i]
+    if (old === undefined || !sameValue(old, round)) return round
+    kept = true
+    return old
+  })
+  return kept ? new EventSnapshot({ ...fresh, rounds }) : fresh
 }
 
 function eventUpdated(view: FeedView, json: JsonObject): Merge {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { MemoryClubLogos } from '../api/ClubLogos'
 import { ClubSnapshot } from '../api/ClubSnapshot'
+import { mergeMessage } from '../api/clubMerge'
 import { Court, MatchScore, TeamScore } from '../models/Court'
 import {
   EventCourt,
@@ -69,8 +70,20 @@ function one(root: ParentNode, name: string): HTMLElement {
   return found[0]!
 }
 
-/** Every child of a section's fit column, in order, from its measuring copies. */
+/**
+ * Every child of a section's fit column, in order, from its pages (those waiting for their turn
+ * too): the measuring copies are not rebuilt for a new score.
+ */
 function columnItems(section: HTMLElement, name: string): HTMLElement[] {
+  return Array.from(
+    section.querySelectorAll<HTMLElement>(
+      `[data-fit-layer]:not([data-fit-role="leaving"]) [data-part="${name}"]`,
+    ),
+  )
+}
+
+/** Every child of a section's fit column as measured: its copies, each at the column's width. */
+function measuredItems(section: HTMLElement, name: string): HTMLElement[] {
   return Array.from(
     section.querySelectorAll<HTMLElement>(`[data-fit-measure] [data-part="${name}"]`),
   )
@@ -448,6 +461,71 @@ describe('EventScreen columns', () => {
 })
 
 describe('EventScreen updates', () => {
+  it('draws a score on its pages alone: the measuring copies stay, and follow a new name', async () => {
+    const state = fixtures['event-split-running']!
+    const event = state.club.event!
+    const el = await mount(screenOf(state))
+    const inCopies = (records: MutationRecord[]) =>
+      records.filter((r) => {
+        const node = r.target instanceof Element ? r.target : r.target.parentElement
+        return node?.closest('[data-fit-measure]') != null
+      }).length
+    const changes = async (club: ClubSnapshot) => {
+      const records: MutationRecord[] = []
+      const observer = new MutationObserver((batch) => records.push(...batch))
+      observer.observe(el, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      })
+      await rerender(screenOf(state.copyWith({ club })))
+      records.push(...observer.takeRecords())
+      observer.disconnect()
+      return records
+    }
+    const court = event.currentRound!.matches[0]!.courtDeviceID
+    const scored = mergeMessage(
+      { clubID: event.clubID, withEvents: true, eventID: event.id, snapshot: state.club },
+      'scoreResponse',
+      {
+        deviceID: court,
+        matchScore: {
+          playing: true,
+          score: [
+            { s1: 5, p: 30 },
+            { s1: 4, p: 15 },
+          ],
+        },
+      },
+    ).snapshot!
+    const records = await changes(scored)
+    expect(inCopies(records)).toBe(0)
+    const s1 = drawn(one(el, 'live-section'), 'cell-s1').map((c) => c.textContent)
+    expect(s1.slice(0, 2)).toEqual(['5', '4'])
+    // A new name may wrap a row: the copies are built again.
+    const current = scored.event!.currentRound!
+    const first = current.matches[0]!
+    const renamed = new EventSnapshot({
+      ...scored.event!,
+      rounds: [
+        ...scored.event!.rounds.slice(0, -1),
+        new EventRound(current.index, [
+          new EventMatch({
+            ...first,
+            teamRed: new EventTeam(
+              first.teamRed.id,
+              new EventPlayer('x', 'Maximiliana'),
+              first.teamRed.playerB,
+            ),
+          }),
+          ...current.matches.slice(1),
+        ]),
+      ],
+    })
+    expect(inCopies(await changes(scored.copyWith({ event: () => renamed })))).toBeGreaterThan(0)
+  })
+
   it('redraws the cards whose match moved when an update brings new records', async () => {
     const state = fixtures['event-split-running']!
     const event = state.club.event!
@@ -619,7 +697,7 @@ describe('Round card heights', () => {
     const shown = () => column.querySelector<HTMLElement>('[data-fit-shown]')!
     await waitUntil(() => shown().dataset.scale !== '1')
     // Four matches a card, one of whose rows wraps in the second: 40 + 4 × 28 (+ 20).
-    const cards = columnItems(one(el, 'rounds-section'), 'round-card')
+    const cards = measuredItems(one(el, 'rounds-section'), 'round-card')
     expect(cards.map((c) => c.offsetHeight)).toEqual([152, 172, 152, 152])
     // 652 with the gaps, in an area of 530: less than 0.85 of it, so pages of 530 / 0.85.
     expect(column.offsetHeight).toBe(530)

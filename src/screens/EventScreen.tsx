@@ -29,8 +29,11 @@ import {
   FAINT,
   INK,
   MUTED,
+  roundCardLayoutKey,
   SOFT,
   TROPHY,
+  upcomingCardLayoutKey,
+  type RoundCardProps,
 } from './eventCards'
 
 /** At the default scale of 100 the event area is drawn this much larger than canvas units. */
@@ -207,6 +210,34 @@ interface HeaderProps {
   version: string
 }
 
+/** The fields of the event that its card shows, besides the schedule and the number of rounds. */
+const HEADER_FIELDS = [
+  'id',
+  'clubID',
+  'clubName',
+  'name',
+  'format',
+  'totalRounds',
+  'status',
+  'pointsCountGamesWon',
+  'pointsSubtractGamesLost',
+  'pointsBonusOnWin',
+  'pointsPenaltyOnLoss',
+  'pointsCapPerMatch',
+] as const
+
+/** The card shows the same: a score, which moves a match and nothing of this, leaves it alone. */
+function sameHeader(a: HeaderProps, b: HeaderProps): boolean {
+  return (
+    a.winnersCourt === b.winnersCourt &&
+    a.version === b.version &&
+    a.event.rounds.length === b.event.rounds.length &&
+    (a.event.scheduledStartTime?.getTime() ?? null) ===
+      (b.event.scheduledStartTime?.getTime() ?? null) &&
+    HEADER_FIELDS.every((key) => a.event[key] === b.event[key])
+  )
+}
+
 /** The event's card: name and club, schedule and progress, points rule, hint, version, QR code. */
 export const _Header = memo(function EventHeader({ event, winnersCourt, version }: HeaderProps) {
   const link = eventPageUrl(event, useViewUrls().web)
@@ -285,7 +316,16 @@ export const _Header = memo(function EventHeader({ event, winnersCourt, version 
       )}
     </div>
   )
-})
+}, sameHeader)
+
+/**
+ * What sets the height of a live card or a pair of them: nothing that changes. Every text of a
+ * card keeps to one line (names and court are cut with an ellipsis), so a card's height is its
+ * structure's; the measuring copies of the live column are built again only for another count.
+ */
+function liveKeys(count: number): string[] {
+  return Array.from({ length: count }, () => 'live')
+}
 
 /** The live cards two to a row, the odd last one in the left half. */
 function pairsOf(cards: readonly ReactNode[]): ReactNode[] {
@@ -301,22 +341,33 @@ function pairsOf(cards: readonly ReactNode[]): ReactNode[] {
   return rows
 }
 
-/** The cards of the rounds column: the current round, planned rounds, earlier rounds newest first. */
-function roundCards(event: EventSnapshot, club: ClubSnapshot): ReactNode[] {
+/**
+ * The cards of the rounds column: the current round, planned rounds, earlier rounds newest first;
+ * with what sets each card's height.
+ */
+function roundCards(
+  event: EventSnapshot,
+  club: ClubSnapshot,
+): { cards: ReactNode[]; keys: string[] } {
   const cards: ReactNode[] = []
-  const current = event.currentRound
-  if (current !== null) {
-    cards.push(<_RoundCard event={event} round={current} isCurrent club={club} />)
+  const keys: string[] = []
+  const round = (props: RoundCardProps) => {
+    cards.push(<_RoundCard {...props} />)
+    keys.push(roundCardLayoutKey(props))
   }
+  const current = event.currentRound
+  if (current !== null) round({ event, round: current, isCurrent: true, club })
   if (event.format === 'manual' && event.manualPlan !== null) {
     for (let i = event.rounds.length; i < event.manualPlan.length; i++) {
-      cards.push(<_UpcomingRoundCard event={event} position={i} matches={event.manualPlan[i]!} />)
+      const props = { event, position: i, matches: event.manualPlan[i]! }
+      cards.push(<_UpcomingRoundCard {...props} />)
+      keys.push(upcomingCardLayoutKey(props))
     }
   }
   for (let i = event.rounds.length - 2; i >= 0; i--) {
-    cards.push(<_RoundCard event={event} round={event.rounds[i]!} isCurrent={false} club={club} />)
+    round({ event, round: event.rounds[i]!, isCurrent: false, club })
   }
-  return cards
+  return { cards, keys }
 }
 
 const leaderboardPage = (page: ReactNode): ReactNode => (
@@ -338,7 +389,13 @@ function leaderboard(event: EventSnapshot): ReactNode {
   }
   const active = entries.some((entry) => entry.points !== 0 || entry.won !== 0)
   return (
-    <FitColumn spacing={0} minScale={MIN_SCALE} periodMs={PERIOD_MS} wrap={leaderboardPage}>
+    <FitColumn
+      spacing={0}
+      minScale={MIN_SCALE}
+      periodMs={PERIOD_MS}
+      wrap={leaderboardPage}
+      layoutKeys={entries.map((_, i) => (i > 0 ? 'row, divider' : 'row'))}
+    >
       {entries.map((entry, i) => (
         <_LeaderRow
           rank={i + 1}
@@ -396,15 +453,21 @@ export function _EventBody({ event, club, portrait, version }: EventBodyProps) {
         subtitle={event.preview ? PREVIEW_SUBTITLE : null}
         part="live-section"
       >
-        <FitColumn spacing={12} minScale={MIN_SCALE} periodMs={PERIOD_MS}>
+        <FitColumn
+          spacing={12}
+          minScale={MIN_SCALE}
+          periodMs={PERIOD_MS}
+          layoutKeys={liveKeys(portrait ? Math.ceil(liveCards.length / 2) : liveCards.length)}
+        >
           {portrait ? pairsOf(liveCards) : liveCards}
         </FitColumn>
       </_Section>
     )
+  const { cards, keys } = roundCards(event, club)
   const rounds = (
     <_Section title="Rounds" subtitle={null} part="rounds-section">
-      <FitColumn spacing={8} minScale={MIN_SCALE} periodMs={PERIOD_MS}>
-        {roundCards(event, club)}
+      <FitColumn spacing={8} minScale={MIN_SCALE} periodMs={PERIOD_MS} layoutKeys={keys}>
+        {cards}
       </FitColumn>
     </_Section>
   )

@@ -248,13 +248,22 @@ interface RoundRowProps {
  * brackets when the games are level, and the blue team. The side ahead is bold once results show;
  * an unconfirmed score is grey and italic.
  */
-function RoundRow({ match, courtNumber, showResult, score }: RoundRowProps): ReactNode {
+/** What a match row shows: the games, the points in brackets or none, and the side in bold. */
+function rowLook({ match, showResult, score }: Omit<RoundRowProps, 'courtNumber'>) {
   const rp = score?.red?.p ?? match.pointsRed
   const bp = score?.blue?.p ?? match.pointsBlue
   const level = match.gamesRed === match.gamesBlue
-  const redWins = showResult && (match.gamesRed > match.gamesBlue || (level && rp > bp))
-  const blueWins = showResult && (match.gamesBlue > match.gamesRed || (level && bp > rp))
   const showPoints = showResult && level && (rp !== 0 || bp !== 0)
+  return {
+    games: `${match.gamesRed}-${match.gamesBlue}`,
+    points: showPoints ? ` (${fmtEventPoints(rp)}-${fmtEventPoints(bp)})` : null,
+    redWins: showResult && (match.gamesRed > match.gamesBlue || (level && rp > bp)),
+    blueWins: showResult && (match.gamesBlue > match.gamesRed || (level && bp > rp)),
+  }
+}
+
+function RoundRow({ match, courtNumber, showResult, score }: RoundRowProps): ReactNode {
+  const { games, points, redWins, blueWins } = rowLook({ match, showResult, score })
   const base: CSSProperties = match.confirmed
     ? { ...css(20, 14, { color: INK }), fontStyle: 'normal' }
     : { ...css(20, 14, { color: MUTED }), fontStyle: 'italic' }
@@ -266,12 +275,11 @@ function RoundRow({ match, courtNumber, showResult, score }: RoundRowProps): Rea
         <span style={redWins ? bold : undefined} data-part="red-name">
           {match.teamRed.label}
         </span>{' '}
-        <span style={bold}>{`${match.gamesRed}-${match.gamesBlue}`}</span>
-        {showPoints && (
-          <span
-            style={{ color: argb(SOFT) }}
-            data-part="match-points"
-          >{` (${fmtEventPoints(rp)}-${fmtEventPoints(bp)})`}</span>
+        <span style={bold}>{games}</span>
+        {points !== null && (
+          <span style={{ color: argb(SOFT) }} data-part="match-points">
+            {points}
+          </span>
         )}{' '}
         <span style={blueWins ? bold : undefined} data-part="blue-name">
           {match.teamBlue.label}
@@ -332,6 +340,50 @@ export const _RoundCard = memo(
     sameCourts(before.event, after.event) &&
     after.round.matches.every((match) => liveScoreOf(before, match) === liveScoreOf(after, match)),
 )
+
+// The digits of the event's texts all take one width: a digit that changes for another moves
+// no line of a card, while one more digit, a bold side or another text may wrap one.
+const sameWidth = (text: string): string => text.replace(/[0-9]/g, '0')
+
+/**
+ * What sets the height of a round card: its rows' courts, names, confirmation (italic), bold
+ * sides and the shape of its games and points, not their digits.
+ */
+export function roundCardLayoutKey(props: RoundCardProps): string {
+  const { event, round, isCurrent } = props
+  const showResult = isCurrent ? round.graceStarted : true
+  const rows = matchesByCourt(event, round.matches).map((match) => {
+    const look = rowLook({ match, showResult, score: liveScoreOf(props, match) })
+    return [
+      courtNumberOf(event, match.courtDeviceID),
+      match.teamRed.label,
+      match.teamBlue.label,
+      match.confirmed,
+      look.redWins,
+      look.blueWins,
+      sameWidth(look.games + (look.points ?? '')),
+    ].join('\u0001')
+  })
+  return [`round ${round.index + 1}`, ...rows].join('\u0002')
+}
+
+/** What sets the height of an upcoming round card: its courts and names. */
+export function upcomingCardLayoutKey({
+  event,
+  position,
+  matches,
+}: UpcomingRoundCardProps): string {
+  const rows = matchesByCourt(event, matches).map((match) =>
+    [
+      courtNumberOf(event, match.courtDeviceID),
+      match.teamRed.playerA.name,
+      match.teamRed.playerB.name,
+      match.teamBlue.playerA.name,
+      match.teamBlue.playerB.name,
+    ].join('\u0001'),
+  )
+  return [`upcoming ${position + 1}`, ...rows].join('\u0002')
+}
 
 export interface UpcomingRoundCardProps {
   event: EventSnapshot

@@ -159,6 +159,31 @@ describe('FitColumn', () => {
     expect(scale(el)).toBeCloseTo(500 / 500.5, 6)
   })
 
+  it('with layout keys, builds its copies again only when a key changes, and re-plans then', async () => {
+    const keyed = (heights: number[], label: string, keys: string[]) => (
+      <div style={{ width: 300, height: 500 }}>
+        <FitColumn spacing={0} layoutKeys={keys}>
+          {blocks(heights, label)}
+        </FitColumn>
+      </div>
+    )
+    const copies = (el: HTMLElement) =>
+      Array.from(el.querySelector('[data-fit-measure]')!.children, (c) => c.textContent)
+    const el = await show(keyed([250, 250], 'score 1', ['a', 'b']))
+    // Another text of the same height: the page shows it, the copies stay as they were.
+    await update(keyed([250, 250], 'score 2', ['a', 'b']))
+    expect(shownLayer(el).textContent).toBe('score 2 0score 2 1')
+    expect(copies(el)).toEqual(['score 1 0', 'score 1 1'])
+    // A key that moves brings new copies, measured: 250 + 300 is shrunk to fit.
+    await update(keyed([250, 300], 'score 3', ['a', 'b taller']))
+    expect(copies(el)).toEqual(['score 3 0', 'score 3 1'])
+    expect(scale(el)).toBeCloseTo(500 / 550, 6)
+    // Another number of children is measured again whatever the keys say.
+    await update(keyed([250, 300, 100], 'score 4', ['a', 'b taller', 'c']))
+    expect(copies(el)).toHaveLength(3)
+    expect(scale(el)).toBe(0.85)
+  })
+
   it('keeps the page and the rhythm when new content keeps the page count', async () => {
     useClock()
     const el = await show(area(blocks(TEN), 12))

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react'
+import { useLayoutEffect, useMemo, useRef, useState } from 'react'
 import type { CSSProperties, ReactNode } from 'react'
 import { css } from '../tv/format'
 
@@ -75,6 +75,13 @@ export interface FitColumnProps {
   wrap?: (page: ReactNode) => ReactNode
   minScale?: number
   periodMs?: number
+  /**
+   * One text per child that changes whenever something that may change the child's height does
+   * (its names, its rows, its bold or italic runs). When given, the measuring copies are built
+   * again only when one of these texts or the number of children changes: a new digit on a card
+   * is drawn on its page alone. Without it, the copies follow every render.
+   */
+  layoutKeys?: readonly string[]
 }
 
 /** The page on screen, and the one fading out after a page turn. */
@@ -141,7 +148,8 @@ function usedHeight(element: Element): number | null {
  * A column that makes its children fit its area without scrolling: shown as they are when they
  * fit, shrunk to no less than `minScale` when a little too tall, else split into pages shown in
  * turn every `periodMs`, cross-faded, with a page counter in the corner. Children are measured
- * as hidden copies at the area's width after every render.
+ * as hidden copies at the area's width, built again on every render or, with `layoutKeys`, only
+ * when a key changes.
  */
 export function FitColumn({
   children,
@@ -149,8 +157,18 @@ export function FitColumn({
   wrap,
   minScale = DEFAULT_MIN_SCALE,
   periodMs = DEFAULT_PERIOD_MS,
+  layoutKeys,
 }: FitColumnProps) {
   const count = children.length
+  // The children the copies were last built from: kept while the keys stay the same.
+  const copyKey =
+    layoutKeys !== undefined && layoutKeys.length === count ? layoutKeys.join('\u0000') : null
+  const [copied, setCopied] = useState(() => ({ key: copyKey, children }))
+  let copyChildren = children
+  if (copyKey !== null) {
+    if (copied.key === copyKey) copyChildren = copied.children
+    else setCopied({ key: copyKey, children })
+  }
   const area = useRef<HTMLDivElement | null>(null)
   const copies = useRef<HTMLDivElement | null>(null)
   const [measured, setMeasured] = useState<{
@@ -247,7 +265,7 @@ export function FitColumn({
     for (const element of watch.watched) if (!now.has(element)) watch.resize.unobserve(element)
     for (const element of now) if (!watch.watched.has(element)) watch.resize.observe(element)
     watch.watched = now
-  }, [children, count])
+  }, [copyChildren, count])
 
   // The rotation restarts only when the number of pages changes.
   useLayoutEffect(() => {
@@ -342,14 +360,21 @@ export function FitColumn({
   const lostLeaving =
     leaving !== null && !pageLayers.some((layer) => layer.id === leaving.id) ? leaving : null
 
+  // The same elements again: React leaves the copies as they are.
+  const copyNodes = useMemo(
+    () =>
+      copyChildren.map((child, i) => (
+        <div key={i} style={COPY}>
+          {child}
+        </div>
+      )),
+    [copyChildren],
+  )
+
   return (
     <div ref={area} style={FILL} data-fit-column="" data-pages={pageCount}>
       <div ref={copies} style={MEASURE} aria-hidden="true" data-fit-measure="">
-        {children.map((child, i) => (
-          <div key={i} style={COPY}>
-            {child}
-          </div>
-        ))}
+        {copyNodes}
       </div>
       {lostLeaving !== null && layerOf(lostLeaving, 'leaving')}
       {pageLayers.map((layer) =>
