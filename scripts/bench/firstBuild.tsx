@@ -1,10 +1,10 @@
 import { flushSync } from 'react-dom'
 import { createRoot } from 'react-dom/client'
-import { eventClub, EVENT_CLUB_ID, splitEvent } from '../src/gallery/fixtures/event.fixtures'
-import { DEMO_PLAYER } from '../src/gallery/fixtures/demoPlayer'
-import { MediaPlayerApp } from '../src/MediaPlayerApp'
-import { PlayerConfig } from '../src/models/PlayerConfig'
-import { fixedPlayerSource } from '../src/state/react'
+import { eventClub, EVENT_CLUB_ID, splitEvent } from '../../src/gallery/fixtures/event.fixtures'
+import { DEMO_PLAYER } from '../../src/gallery/fixtures/demoPlayer'
+import { MediaPlayerApp } from '../../src/MediaPlayerApp'
+import { PlayerConfig } from '../../src/models/PlayerConfig'
+import { fixedPlayerSource } from '../../src/state/react'
 
 // A benchmark page, never part of the player's bundle: builds the event screen of a running
 // split-partner event from nothing and times it.

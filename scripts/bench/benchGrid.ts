@@ -5,7 +5,7 @@
 import type { CDPSession, Page } from 'playwright-core'
 import { sleep } from './benchRounds.ts'
 import { clockOf, FRAME_CATEGORIES, framesOf, frameShowing, type Tracer } from './benchTrace.ts'
-import { waitFor, type LivePlayer } from './livePlayer.ts'
+import { waitFor, type LivePlayer } from '../livePlayer.ts'
 
 export const COURTS = 24
 const CLUB = 'riverside'

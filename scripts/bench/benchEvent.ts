@@ -28,7 +28,7 @@ import {
   type Processes,
   type Variant,
 } from './benchRounds.ts'
-import { waitFor, type LivePlayer } from './livePlayer.ts'
+import { waitFor, type LivePlayer } from '../livePlayer.ts'
 
 const CLUB = 'riverside'
 const PLAYERS = 16

@@ -1,5 +1,5 @@
 /**
- * The event screen's first build at 16, 32 and 64 players: scripts/firstBuild.html, built with the
+ * The event screen's first build at 16, 32 and 64 players: scripts/bench/firstBuild.html, built with the
  * player's own build settings and served on loopback, builds the screen of a running event from
  * nothing at the bench's CPU rate. Printed with the growth per doubling of players.
  */
@@ -13,7 +13,7 @@ import { build } from 'vite'
 import { fmt } from './benchRounds.ts'
 import type { FirstBuild } from './firstBuild.tsx'
 
-const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const PLAYERS = [16, 32, 64]
 const RUNS = 5
 
@@ -67,7 +67,7 @@ export async function benchFirstBuild(browser: Browser, rate: number, host: stri
       build: {
         outDir,
         emptyOutDir: true,
-        rollupOptions: { input: join(REPO, 'scripts/firstBuild.html') },
+        rollupOptions: { input: join(REPO, 'scripts/bench/firstBuild.html') },
       },
     })
   } finally {
@@ -81,7 +81,7 @@ export async function benchFirstBuild(browser: Browser, rate: number, host: stri
   try {
     const page = await context.newPage()
     page.on('pageerror', (error) => console.error(`[first build page] ${error.message}`))
-    await page.goto(`${server.origin}/scripts/firstBuild.html`)
+    await page.goto(`${server.origin}/scripts/bench/firstBuild.html`)
     await page.waitForFunction(() => typeof window.__firstBuild === 'function')
     // Fonts and code warmed once, as on a box that has shown the screen before.
     await page.evaluate(() => window.__firstBuild(16))

@@ -17,7 +17,7 @@
  * highest within a run.
  * Then the busy share of every thread, a trace of a few changes summed by phase, memory after
  * many pushes, the bundle's sizes and the first screen drawn from a stored configuration; then
- * the event screen (scripts/benchEvent.ts). Prints its figures with their ratios.
+ * the event screen (scripts/bench/benchEvent.ts). Prints its figures with their ratios.
  * Run: npm run bench. Settings, for runs on a shared machine and while iterating:
  *   BENCH_RATE=12.5     throttles at that rate instead of calibrating
  *   BENCH_PUSHES=100    measured changes per figure (200), in rounds of BENCH_ROUND (20)
@@ -81,7 +81,7 @@ import {
   ScoreDriver,
   setUpGrid,
 } from './benchGrid.ts'
-import { BENCH_HOST, openLivePlayer, waitFor, type LivePlayer } from './livePlayer.ts'
+import { BENCH_HOST, openLivePlayer, waitFor, type LivePlayer } from '../livePlayer.ts'
 
 /** Benchmark index of a typical TV box (Lighthouse-style scale). */
 const TARGET_INDEX = 200

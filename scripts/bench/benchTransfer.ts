@@ -9,7 +9,7 @@
  * each; the peak takes in garbage not yet collected (each piece's texts), the bytes held alive
  * are about the package once.
  *
- * Run: part of npm run bench; alone with `npx tsx scripts/benchTransfer.ts` (BENCH_HOST, the
+ * Run: part of npm run bench; alone with `npx tsx scripts/bench/benchTransfer.ts` (BENCH_HOST, the
  * loopback address its server binds).
  * BENCH_TRANSFER_MB=50 sets the package size; BENCH_TRANSFER=0 leaves the benchmark out.
  */
@@ -21,7 +21,7 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { BENCH_HOST } from './livePlayer.ts'
+import { BENCH_HOST } from '../livePlayer.ts'
 
 const FORMS = ['pieces', 'integers'] as const
 type Form = (typeof FORMS)[number]
@@ -130,12 +130,12 @@ async function child(form: Form, url: string, expectedSha: string): Promise<void
     __TALLYVANE_BUILD__: { env: 'local', appVersion: '1.0.0' },
   })
   const { AndroidBridge, HOST_OBJECT, RECEIVE_FUNCTION } =
-    await import('../src/platform/AndroidBridge.ts')
-  const { CHANNELS, DeviceChannel } = await import('../src/platform/channels.ts')
-  const { setLogSink } = await import('../src/platform/log.ts')
-  const { MemoryStore } = await import('../src/platform/store.ts')
-  const { UpdateInfo } = await import('../src/models/PlayerConfig.ts')
-  const { Updater } = await import('../src/update/Updater.ts')
+    await import('../../src/platform/AndroidBridge.ts')
+  const { CHANNELS, DeviceChannel } = await import('../../src/platform/channels.ts')
+  const { setLogSink } = await import('../../src/platform/log.ts')
+  const { MemoryStore } = await import('../../src/platform/store.ts')
+  const { UpdateInfo } = await import('../../src/models/PlayerConfig.ts')
+  const { Updater } = await import('../../src/update/Updater.ts')
   const { sha256 } = await import('@noble/hashes/sha2.js')
   const { bytesToHex } = await import('@noble/hashes/utils.js')
   setLogSink(() => undefined)

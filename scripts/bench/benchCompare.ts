@@ -11,7 +11,7 @@
  * page; the rounds fall into three runs, and each ratio is printed with its lowest and highest
  * within a run. Beside them: the renderer main thread's busy time per push, and the frames and
  * bytes the page received per score.
- * Run: npx tsx scripts/benchCompare.ts REVISION (BENCH_SCREEN, event unless "grid" or "first";
+ * Run: npx tsx scripts/bench/benchCompare.ts REVISION (BENCH_SCREEN, event unless "grid" or "first";
  * BENCH_RATE, 12 unless given; BENCH_PUSHES, 120; BENCH_LOADS, 6; BENCH_HOST and
  * BENCH_OTHER_HOST, the two loopback addresses).
  */
@@ -45,10 +45,10 @@ import {
   setUpGrid,
   type FirstScreen,
 } from './benchGrid.ts'
-import { BENCH_HOST, BENCH_OTHER_HOST, openLivePlayer, type LivePlayer } from './livePlayer.ts'
+import { BENCH_HOST, BENCH_OTHER_HOST, openLivePlayer, type LivePlayer } from '../livePlayer.ts'
 import { PROBE } from './scoreProbe.ts'
 
-const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const RATE = Number(process.env.BENCH_RATE || 12)
 const PUSHES = Math.max(1, envCount('BENCH_PUSHES', 120))
 const ROUND = 20
@@ -186,7 +186,7 @@ async function compareFirstScreens(sides: Side[]): Promise<void> {
 
 async function main(): Promise<void> {
   const revision = process.argv[2]
-  if (!revision) throw new Error('usage: npx tsx scripts/benchCompare.ts REVISION')
+  if (!revision) throw new Error('usage: npx tsx scripts/bench/benchCompare.ts REVISION')
   const commit = execFileSync('git', ['rev-parse', '--verify', `${revision}^{commit}`], {
     cwd: REPO,
     encoding: 'utf8',
