@@ -134,7 +134,10 @@ export async function startKioskRig(options: RigOptions = {}): Promise<KioskRig>
   const sandbox = [
     'mount --make-rprivate /',
     'mount --bind "$KIOSK_HOME" "$KIOSK_HOME"',
+    // A checkout under /tmp would vanish under the private one: it is kept aside and put back.
+    'mkdir -p "$KIOSK_HOME/.checkout" && mount --bind "$REPO_DIR" "$KIOSK_HOME/.checkout"',
     'mount -t tmpfs -o mode=1777,nosuid,nodev tmpfs /tmp',
+    '{ [ -e "$REPO_DIR/package.json" ] || { mkdir -p "$REPO_DIR" && mount --bind "$KIOSK_HOME/.checkout" "$REPO_DIR"; }; }',
     'mount --bind /proc/sys /proc/sys && mount -o remount,bind,ro /proc/sys',
     'mount -o remount,bind,ro /sys/fs/cgroup 2>/dev/null || true',
     'mount -o remount,bind,ro /',
@@ -171,6 +174,7 @@ export async function startKioskRig(options: RigOptions = {}): Promise<KioskRig>
         PATH: '/usr/bin:/bin',
         HOME: home,
         KIOSK_HOME: home,
+        REPO_DIR: REPO,
         XDG_RUNTIME_DIR: home,
         WLR_BACKENDS: 'headless',
         WLR_RENDERER: 'pixman',

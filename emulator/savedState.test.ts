@@ -170,6 +170,8 @@ describe('across a restart', () => {
     expect(c.update).toBeNull()
     expect(c.droppedOffer).toMatchObject({ version: '3.0.2' })
     expect(errors.join('\n')).toContain('the offer of 3.0.2 to dev-c is withdrawn')
+    // No half-written file is left once the saves under way are done.
+    await emu.core.store.flush()
     expect(existsSync(join(dir, 'state.json.tmp'))).toBe(false)
 
     // A reset starts from the seed: nothing is "kept from the last run" any more.

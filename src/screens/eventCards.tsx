@@ -362,9 +362,10 @@ export function roundCardLayoutKey(props: RoundCardProps): string {
       look.redWins,
       look.blueWins,
       sameWidth(look.games + (look.points ?? '')),
-    ].join('\u0001')
+    ]
   })
-  return [`round ${round.index + 1}`, ...rows].join('\u0002')
+  // JSON keeps the rows and their fields apart whatever the names hold.
+  return JSON.stringify([`round ${round.index + 1}`, ...rows])
 }
 
 /** What sets the height of an upcoming round card: its courts and names. */
@@ -373,16 +374,14 @@ export function upcomingCardLayoutKey({
   position,
   matches,
 }: UpcomingRoundCardProps): string {
-  const rows = matchesByCourt(event, matches).map((match) =>
-    [
-      courtNumberOf(event, match.courtDeviceID),
-      match.teamRed.playerA.name,
-      match.teamRed.playerB.name,
-      match.teamBlue.playerA.name,
-      match.teamBlue.playerB.name,
-    ].join('\u0001'),
-  )
-  return [`upcoming ${position + 1}`, ...rows].join('\u0002')
+  const rows = matchesByCourt(event, matches).map((match) => [
+    courtNumberOf(event, match.courtDeviceID),
+    match.teamRed.playerA.name,
+    match.teamRed.playerB.name,
+    match.teamBlue.playerA.name,
+    match.teamBlue.playerB.name,
+  ])
+  return JSON.stringify([`upcoming ${position + 1}`, ...rows])
 }
 
 export interface UpcomingRoundCardProps {

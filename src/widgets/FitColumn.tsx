@@ -162,7 +162,7 @@ export function FitColumn({
   const count = children.length
   // The children the copies were last built from: kept while the keys stay the same.
   const copyKey =
-    layoutKeys !== undefined && layoutKeys.length === count ? layoutKeys.join('\u0000') : null
+    layoutKeys !== undefined && layoutKeys.length === count ? JSON.stringify(layoutKeys) : null
   const [copied, setCopied] = useState(() => ({ key: copyKey, children }))
   let copyChildren = children
   if (copyKey !== null) {
