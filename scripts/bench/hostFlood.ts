@@ -106,8 +106,11 @@ interface PhaseFigures {
   callsMs: { count: number; failed: number; p50: number; p99: number; max: number }
   flood: { opened: number; outcomes: Record<string, number> }
   kioskSessionOpen: boolean
-  /** The kiosk's "/launch" every half second meanwhile (a page that loads again): answered 303. */
-  kioskLaunches: { tried: number; answered: number }
+  /**
+   * The kiosk's "/launch" every half second meanwhile (a page that loads again): answered 303,
+   * and what the others met (a status, or the socket's error).
+   */
+  kioskLaunches: { tried: number; answered: number; failures: Record<string, number> }
   /** /proc/net/tcp halfway through the phase: its lines, and one read's time. */
   table: { lines: number; readMs: number }
 }
@@ -134,19 +137,19 @@ async function resetPeak(pid: number): Promise<void> {
 async function launches(port: number, durationMs: number): Promise<PhaseFigures['kioskLaunches']> {
   let tried = 0
   let answered = 0
+  const failures: Record<string, number> = {}
   const until = Date.now() + durationMs
   while (Date.now() < until) {
     tried++
-    if (
-      await launchToken(port).then(
-        () => true,
-        () => false,
-      )
+    const failure = await launchToken(port).then(
+      () => null,
+      (error: NodeJS.ErrnoException) => error.code ?? error.message,
     )
-      answered++
+    if (failure === null) answered++
+    else failures[failure] = (failures[failure] ?? 0) + 1
     await new Promise((resolve) => setTimeout(resolve, 500))
   }
-  return { tried, answered }
+  return { tried, answered, failures }
 }
 
 function launchToken(port: number): Promise<string> {
@@ -344,7 +347,10 @@ async function main(): Promise<void> {
           `  kiosk calls: ${figures.callsMs.count} answered, ${figures.callsMs.failed} unanswered; ` +
             `p50 ${figures.callsMs.p50} ms, p99 ${figures.callsMs.p99} ms, max ${figures.callsMs.max} ms`,
           `  kiosk session still open: ${figures.kioskSessionOpen}; its "/launch" meanwhile: ` +
-            `${figures.kioskLaunches.answered} of ${figures.kioskLaunches.tried} answered`,
+            `${figures.kioskLaunches.answered} of ${figures.kioskLaunches.tried} answered` +
+            (figures.kioskLaunches.answered < figures.kioskLaunches.tried
+              ? `; the others: ${JSON.stringify(figures.kioskLaunches.failures)}`
+              : ''),
           `  flood: ${figures.flood.opened} connections; ${JSON.stringify(figures.flood.outcomes)}`,
           `  /proc/net/tcp halfway: ${figures.table.lines} sockets, read in ${figures.table.readMs} ms`,
         ].join('\n'),
