@@ -211,7 +211,11 @@ export const runSs: RunSs = (args) =>
         timeout: SS_TIMEOUT_MS,
         env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin', LC_ALL: 'C' },
       },
-      (error, stdout) => (error ? reject(error) : resolve(stdout)),
+      // The error's `code` is "ENOENT" where there is no ss, else its exit status.
+      (error, stdout) =>
+        error
+          ? reject(Object.assign(new Error(error.message), { code: error.code }))
+          : resolve(stdout),
     )
   })
 

@@ -101,7 +101,7 @@ export const MAX_CONNECTIONS_OF_KIOSK = 32
  * only chance to drop the kiosk's connections with its own: it is high enough that the
  * lookups keep up with a flood of another user rather than the cap filling.
  */
-export const MAX_UNIDENTIFIED_CONNECTIONS = 512
+export const MAX_UNIDENTIFIED_CONNECTIONS = 1024
 
 /** Calls of one session dispatched at a time; the others wait their turn in order. */
 export const MAX_CALLS_IN_FLIGHT = 8

@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import WebSocket from 'ws'
 import { startPrivateBus } from '../../host/test/privateBus.ts'
 import { bundleHost } from '../release/hostBundle.ts'
+import { runSs, ssArguments } from '../../host/peerUid.ts'
 import {
   collect,
   netnsUnavailable,
@@ -111,8 +112,11 @@ interface PhaseFigures {
    * and what the others met (a status, or the socket's error).
    */
   kioskLaunches: { tried: number; answered: number; failures: Record<string, number> }
-  /** /proc/net/tcp halfway through the phase: its lines, and one read's time. */
-  table: { lines: number; readMs: number }
+  /**
+   * /proc/net/tcp halfway through the phase: its lines, one read's time, and the time of one
+   * owner lookup through ss as the host asks it (one client port; all connections to its port).
+   */
+  table: { lines: number; readMs: number; ssOneMs: number; ssAllMs: number }
 }
 
 async function freePort(): Promise<number> {
@@ -295,9 +299,17 @@ async function phase(
     new Promise((resolve) => setTimeout(resolve, (SECONDS * 1000) / 2)).then(async () => {
       const startedAt = performance.now()
       const text = await readFile('/proc/net/tcp', 'latin1')
+      const readMs = Math.round(performance.now() - startedAt)
+      const timed = async (ports: number[]): Promise<number> => {
+        const at = performance.now()
+        await runSs(ssArguments(port, ports)).catch(() => '')
+        return Math.round((performance.now() - at) * 10) / 10
+      }
       return {
         lines: text.split('\n').length - 2,
-        readMs: Math.round(performance.now() - startedAt),
+        readMs,
+        ssOneMs: await timed([40000]),
+        ssAllMs: await timed(Array.from({ length: 100 }, (_, i) => 40000 + i)),
       }
     }),
   ])
@@ -352,7 +364,9 @@ async function main(): Promise<void> {
               ? `; the others: ${JSON.stringify(figures.kioskLaunches.failures)}`
               : ''),
           `  flood: ${figures.flood.opened} connections; ${JSON.stringify(figures.flood.outcomes)}`,
-          `  /proc/net/tcp halfway: ${figures.table.lines} sockets, read in ${figures.table.readMs} ms`,
+          `  /proc/net/tcp halfway: ${figures.table.lines} sockets, read in ${figures.table.readMs} ms; ` +
+            `one lookup through ss: ${figures.table.ssOneMs} ms (by port), ` +
+            `${figures.table.ssAllMs} ms (every connection to the host)`,
         ].join('\n'),
       )
     }
