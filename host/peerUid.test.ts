@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { SocketOwners, clientOwners, endpointKey, isLoopbackAddress } from './peerUid.ts'
+import {
+  MAX_PORTS_PER_FILTER,
+  SocketOwners,
+  clientOwners,
+  endpointKey,
+  isLoopbackAddress,
+  ssArguments,
+  ssClientOwners,
+} from './peerUid.ts'
 
 // Lines as the kernel writes them: little-endian hex addresses, big-endian hex ports, uid in
 // column 8. The server listens on 127.0.0.1:8790 (2256). Lines 1 and 3 share both ports and
@@ -74,9 +82,12 @@ it('reads the tables, in pieces, once for every lookup that waited during a read
     await new Promise((resolve) => setTimeout(resolve, 10))
     for (let at = 0; at < text.length; at += 50) yield text.slice(at, at + 50)
   }
-  const owners = new SocketOwners(SERVER, () => {
-    reads++
-    return [pieces(TCP), pieces(TCP6)]
+  const owners = new SocketOwners(SERVER, {
+    runSs: null,
+    readTables: () => {
+      reads++
+      return [pieces(TCP), pieces(TCP6)]
+    },
   })
   const first = owners.ownerOf({ address: '127.0.0.1', port: 0xc350 })
   const rest = Array.from({ length: 50 }, (_, i) =>
@@ -90,4 +101,124 @@ it('reads the tables, in pieces, once for every lookup that waited during a read
   expect(reads).toBe(2)
   expect(await owners.ownerOf({ address: '127.0.0.1', port: 0xc352 })).toBe(1003)
   expect(reads).toBe(3)
+})
+
+// What \`ss -tnHe\` prints for connections to 127.0.0.1:50000's server at 127.0.0.1:8790 and
+// [::1]:8790. The first two lines share both ports and differ in the client's address (the
+// kiosk and another user); root's socket has no uid; the server's own end of a connection
+// lists the client's end as its remote one.
+const SS = `ESTAB      0      0           127.0.0.1:50000        127.0.0.1:8790  uid:1001 ino:12 sk:1 cgroup:/ <->
+ESTAB      0      0           127.0.0.2:50000        127.0.0.1:8790  uid:1002 ino:14 sk:2 cgroup:/ <->
+ESTAB      0      0           127.0.0.1:8790         127.0.0.1:50007 uid:998 ino:13 sk:8 cgroup:/ <->
+ESTAB      0      0           127.0.0.1:50001        127.0.0.2:8790  uid:1004 ino:16 sk:3 cgroup:/ <->
+ESTAB      0      0           127.0.0.1:50004        127.0.0.1:8790  ino:17 sk:4 cgroup:/ <->
+ESTAB      0      0  [::ffff:127.0.0.1]:50002 [::ffff:127.0.0.1]:8790  uid:1003 ino:15 sk:5 cgroup:/ <->
+ESTAB      0      0               [::1]:50005            [::1]:8790  uid:1006 ino:18 sk:6 v6only:1 <->
+TIME-WAIT  0      0           127.0.0.1:50003        127.0.0.1:8790  timer:(timewait,59sec,0)
+FIN-WAIT-2 0      0           127.0.0.1:50006        127.0.0.1:8790  uid:1008 ino:0 sk:7 <->
+ESTAB      0      0           127.0.0.1:50008        127.0.0.1:8790
+garbage line
+`
+
+describe('ssClientOwners', () => {
+  const V4 = { address: '127.0.0.1', port: 8790 }
+  it.each([
+    ['the kiosk of two clients on the same ports', V4, '127.0.0.1', 50000, 1001],
+    ['the other user of the two, by its address', V4, '127.0.0.2', 50000, 1002],
+    ['the same client written as mapped IPv6', V4, '::ffff:127.0.0.1', 50000, 1001],
+    ['root, whose uid ss leaves out', V4, '127.0.0.1', 50004, 0],
+    ['an IPv4 client of a mapped IPv6 socket', V4, '127.0.0.1', 50002, 1003],
+    ['an IPv6 client of a server on ::1', { address: '::1', port: 8790 }, '::1', 50005, 1006],
+    ['a connection its client has half closed', V4, '127.0.0.1', 50006, 1008],
+    ['nothing for the server’s own end of a connection', V4, '127.0.0.1', 50007, null],
+    ['nothing for a connection to another address of ours', V4, '127.0.0.1', 50001, null],
+    ['nothing for a connection in TIME-WAIT', V4, '127.0.0.1', 50003, null],
+    ['nothing for a line without its details', V4, '127.0.0.1', 50008, null],
+    ['nothing for a port without a connection to us', V4, '127.0.0.1', 50009, null],
+  ])('finds %s', (_label, server, address, port, uid) =>
+    expect(
+      ssClientOwners(SS, server, [{ address, port }]).get(endpointKey({ address, port })!) ?? null,
+    ).toBe(uid),
+  )
+
+  it('gives no owner to a client end listed twice with different owners', () => {
+    const twice = SS + SS.split('\n')[1]!.replace('uid:1002', 'uid:1007') + '\n'
+    const client = { address: '127.0.0.2', port: 50000 }
+    expect(ssClientOwners(twice, SERVER_8790, [client]).get(endpointKey(client)!)).toBe(null)
+  })
+})
+
+const SERVER_8790 = { address: '127.0.0.1', port: 8790 }
+const STATES = ['-tnHe', 'state', 'connected', 'exclude', 'syn-sent', 'exclude', 'time-wait']
+
+it('asks ss for the client ports, or for every connection to the server past a filter’s worth', () => {
+  expect(ssArguments(8790, [50000, 50001, 50000])).toEqual([
+    ...STATES,
+    '( sport = :50000 or sport = :50001 ) and dport = :8790',
+  ])
+  const many = Array.from({ length: MAX_PORTS_PER_FILTER + 1 }, (_, i) => 40000 + i)
+  expect(ssArguments(8790, many)).toEqual([...STATES, 'dport = :8790'])
+  expect(() => ssArguments(8790, [0, 70000, 1.5])).toThrow()
+})
+
+describe('SocketOwners through ss', () => {
+  const line = (address: string, port: number, uid: number): string =>
+    `ESTAB 0 0 ${address}:${port} 127.0.0.1:8790 uid:${uid} ino:1 sk:1 <->\n`
+
+  it('asks once for every lookup that waited during a run, and matches whole connections', async () => {
+    const runs: string[][] = []
+    const owners = new SocketOwners(SERVER_8790, {
+      runSs: async (args) => {
+        runs.push([...args])
+        await new Promise((resolve) => setTimeout(resolve, 10))
+        return line('127.0.0.1', 50000, 1001) + line('127.0.0.2', 50000, 1002)
+      },
+      readTables: () => {
+        throw new Error('the tables are not read while ss answers')
+      },
+    })
+    const first = owners.ownerOf({ address: '127.0.0.1', port: 50000 })
+    const rest = Array.from({ length: 50 }, (_, i) =>
+      owners.ownerOf({ address: i % 2 ? '127.0.0.2' : '::ffff:127.0.0.1', port: 50000 }),
+    )
+    expect(await first).toBe(1001)
+    expect(await Promise.all(rest)).toEqual(
+      Array.from({ length: 50 }, (_, i) => (i % 2 ? 1002 : 1001)),
+    )
+    expect(runs.map((args) => args.at(-1))).toEqual([
+      '( sport = :50000 ) and dport = :8790',
+      '( sport = :50000 ) and dport = :8790',
+    ])
+  })
+
+  it('reads the tables where ss is missing (from then on) or fails (that time)', async () => {
+    let runs = 0
+    let reads = 0
+    const failures = [
+      Object.assign(new Error('spawn ss ENOENT'), { code: 'ENOENT' }),
+      Object.assign(new Error('Command failed: ss'), { code: 1 }),
+    ]
+    const lookUp = async (failure: Error): Promise<Array<number | null>> => {
+      const owners = new SocketOwners(SERVER, {
+        runSs: () => {
+          runs++
+          return Promise.reject(failure)
+        },
+        readTables: () => {
+          reads++
+          return [
+            (async function* () {
+              yield TCP
+            })(),
+          ]
+        },
+      })
+      const client = { address: '127.0.0.1', port: 0xc350 }
+      return [await owners.ownerOf(client), await owners.ownerOf(client)]
+    }
+    expect(await lookUp(failures[0]!)).toEqual([1001, 1001])
+    expect([runs, reads]).toEqual([1, 2])
+    expect(await lookUp(failures[1]!)).toEqual([1001, 1001])
+    expect([runs, reads]).toEqual([3, 4])
+  })
 })

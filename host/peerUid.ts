@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process'
 import { createReadStream } from 'node:fs'
 import { isIPv4, isIPv6 } from 'node:net'
 import { endianness } from 'node:os'
@@ -32,6 +33,57 @@ export function clientOwners(
   const owners = new Map<string, number | null>()
   scanTable(table, connectionTexts(server, clients), owners)
   return owners
+}
+
+/**
+ * The owners of the given client ends of connections to `server` in what
+ * `ss -tnHe` printed (one socket a line: state, queues, local end, remote end, then details;
+ * `uid:N` among them unless the owner is root, `ino:N` always): as `clientOwners` answers,
+ * matched on all four of both ends. A line in TIME-WAIT, or without its details, is skipped.
+ */
+export function ssClientOwners(
+  output: string,
+  server: Endpoint,
+  clients: readonly Endpoint[],
+): Map<string, number | null> {
+  const owners = new Map<string, number | null>()
+  const serverKey = endpointKey(server)
+  const wanted = new Set<string>()
+  for (const client of clients) {
+    const key = endpointKey(client)
+    if (key !== null) wanted.add(key)
+  }
+  if (serverKey === null || wanted.size === 0) return owners
+  for (const line of output.split('\n')) {
+    const words = line.trim().split(/\s+/)
+    if (words[0] === 'TIME-WAIT') continue
+    const ends: string[] = []
+    let uid: number | null = null
+    let details = false
+    for (const word of words) {
+      if (word.startsWith('uid:')) uid = Number(word.slice(4))
+      else if (word.startsWith('ino:')) details = true
+      else if (ends.length < 2) {
+        const key = ssEndpointKey(word)
+        if (key !== null) ends.push(key)
+      }
+    }
+    if (ends.length < 2 || !details || ends[1] !== serverKey || !wanted.has(ends[0]!)) continue
+    // ss leaves out the uid of root's sockets.
+    const owner = uid ?? 0
+    if (!Number.isInteger(owner) || owner < 0) continue
+    const key = ends[0]!
+    owners.set(key, owners.has(key) && owners.get(key) !== owner ? null : owner)
+  }
+  return owners
+}
+
+/** The `endpointKey` of an end as ss writes it ("127.0.0.1:80", "[::1]:80", "[fe80::1%lo]:80"). */
+function ssEndpointKey(word: string): string | null {
+  const match = /^\[?([0-9A-Fa-f:.]+)(?:%[^\]]*)?\]?:(\d{1,5})$/.exec(word)
+  if (!match) return null
+  const port = Number(match[2])
+  return port > 65535 ? null : endpointKey({ address: match[1]!, port })
 }
 
 /**
@@ -108,11 +160,86 @@ export function isLoopbackAddress(address: string): boolean {
   return bytes.every((byte, i) => byte === (i === 15 ? 1 : 0))
 }
 
+/** Runs `ss` with the given arguments and answers what it printed. */
+export type RunSs = (args: readonly string[]) => Promise<string>
+
 /**
- * Who owns the client ends of connections to one server, read from the kernel's socket tables.
- * The tables are read by one reader at a time: every lookup that arrives while a read runs
- * waits for the next read, which serves them all (a read that began before a connection existed
- * could miss it). A client end that is not found, or found twice, has no owner (null).
+ * How many client ports one `ss` filter names at most; a larger batch asks for every connection
+ * to the server's port instead (a filter the kernel runs on each socket, longer with each port).
+ */
+export const MAX_PORTS_PER_FILTER = 64
+
+/** The largest output of one `ss` taken; a larger one is read from the tables instead. */
+const SS_MAX_OUTPUT_BYTES = 32 * 1024 * 1024
+
+/** How long one `ss` may take before the tables are read instead. */
+const SS_TIMEOUT_MS = 5000
+
+/**
+ * The arguments of the `ss` that lists the client ends of connections to `serverPort` from the
+ * given client ports (all of them when there are more than `MAX_PORTS_PER_FILTER`), with their
+ * owners: TCP, numeric, no header, details. The kernel filters the sockets (sock_diag) by state
+ * and port; only numbers go into the filter. From the server's side a client's socket has the
+ * client's port as its source and the server's as its destination.
+ */
+export function ssArguments(serverPort: number, clientPorts: readonly number[]): string[] {
+  const ports = [...new Set(clientPorts)].filter(isPort)
+  if (!isPort(serverPort) || ports.length === 0) throw new Error('no ports to look up')
+  const destination = `dport = :${serverPort}`
+  const filter =
+    ports.length > MAX_PORTS_PER_FILTER
+      ? destination
+      : `( ${ports.map((port) => `sport = :${port}`).join(' or ')} ) and ${destination}`
+  // Every state a connected socket can be in, but a SYN still unanswered and TIME-WAIT
+  // (whose owner is gone).
+  return ['-tnHe', 'state', 'connected', 'exclude', 'syn-sent', 'exclude', 'time-wait', filter]
+}
+
+function isPort(port: number): boolean {
+  return Number.isInteger(port) && port > 0 && port <= 65535
+}
+
+/** Runs iproute2's `ss` (from the PATH of the system's own directories). */
+export const runSs: RunSs = (args) =>
+  new Promise((resolve, reject) => {
+    execFile(
+      'ss',
+      args,
+      {
+        encoding: 'latin1',
+        maxBuffer: SS_MAX_OUTPUT_BYTES,
+        timeout: SS_TIMEOUT_MS,
+        env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin', LC_ALL: 'C' },
+      },
+      // The error's `code` is "ENOENT" where there is no ss, else its exit status.
+      (error, stdout) =>
+        error
+          ? reject(Object.assign(new Error(error.message), { code: error.code }))
+          : resolve(stdout),
+    )
+  })
+
+export interface SocketOwnersOptions {
+  /**
+   * Lists sockets with their owners through the kernel's sock_diag (`ss`); null reads the
+   * tables only. Where `ss` is missing the tables are read from then on, and where one run
+   * fails, for that batch.
+   */
+  runSs?: RunSs | null
+  /**
+   * Each table's text, in pieces: a table can be large (a flood leaves many thousand sockets
+   * in TIME_WAIT), and it is scanned as it is read, never held whole. Tests hand in theirs.
+   */
+  readTables?: () => Iterable<AsyncIterable<string>>
+}
+
+/**
+ * Who owns the client ends of connections to one server. Asked of the kernel through `ss`,
+ * which filters its sockets by port and answers only the few that can match, however many
+ * sockets there are; else read from the kernel's socket tables, which list them all. One
+ * lookup runs at a time: every lookup that arrives meanwhile waits for the next, which serves
+ * them all (a lookup that began before a connection existed could miss it). A client end that
+ * is not found, or found twice, has no owner (null).
  */
 export class SocketOwners {
   private _waiting: Array<{
@@ -121,15 +248,16 @@ export class SocketOwners {
     resolve: (uid: number | null) => void
   }> = []
   private _reading = false
+  private _runSs: RunSs | null
+  private readonly _readTables: () => Iterable<AsyncIterable<string>>
 
   constructor(
     private readonly _server: Endpoint,
-    /**
-     * Each table's text, in pieces: a table can be large (a flood leaves many thousand sockets
-     * in TIME_WAIT), and it is scanned as it is read, never held whole. Tests hand in theirs.
-     */
-    private readonly _readTables: () => Iterable<AsyncIterable<string>> = readSocketTables,
-  ) {}
+    options: SocketOwnersOptions = {},
+  ) {
+    this._runSs = options.runSs === undefined ? runSs : options.runSs
+    this._readTables = options.readTables ?? readSocketTables
+  }
 
   /** The uid that owns the client end `client` of a connection to the server, or null. */
   ownerOf(client: Endpoint): Promise<number | null> {
@@ -145,7 +273,7 @@ export class SocketOwners {
     if (this._reading || this._waiting.length === 0) return
     const batch = this._waiting.splice(0)
     this._reading = true
-    void this._read(batch.map((waiting) => waiting.client))
+    void this._lookUp(batch.map((waiting) => waiting.client))
       .then(
         (owners) => {
           for (const { key, resolve } of batch) resolve(owners.get(key) ?? null)
@@ -158,6 +286,23 @@ export class SocketOwners {
         this._reading = false
         this._next()
       })
+  }
+
+  private async _lookUp(clients: readonly Endpoint[]): Promise<Map<string, number | null>> {
+    const run = this._runSs
+    if (run) {
+      try {
+        const args = ssArguments(
+          this._server.port,
+          clients.map((client) => client.port),
+        )
+        return ssClientOwners(await run(args), this._server, clients)
+      } catch (error) {
+        // No ss on this system: the tables from now on. Any other failure: this batch only.
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') this._runSs = null
+      }
+    }
+    return this._read(clients)
   }
 
   private async _read(clients: readonly Endpoint[]): Promise<Map<string, number | null>> {

@@ -312,22 +312,37 @@ function attempt(server: HostServer): { ws: WebSocket; outcome: Promise<string> 
 }
 
 describe('unauthenticated load', () => {
-  it('lets only so many sockets and "/launch" requests of all users wait for their owner, and refuses the rest with 503', async () => {
-    // Owners that are not read until the test says so: every socket and request waits.
-    const held: Array<() => void> = []
+  it('lets only so many sockets and "/launch" requests of all users wait for their owner; the rest get 503 unless they are the kiosk’s', async () => {
+    // Owners that are not read until the test says whose: every socket and request waits.
+    const held: Array<(uid: number) => void> = []
     const { server } = await serve(OWN_UID, ADDRESS, {
-      peerUid: () => new Promise((resolve) => held.push(() => resolve(OWN_UID))),
+      peerUid: () => new Promise((resolve) => held.push(resolve)),
     })
+    const answer = (uid: number): void => {
+      for (const resolve of held.splice(MAX_UNAUTHENTICATED)) resolve(uid)
+    }
     const half = MAX_UNAUTHENTICATED / 2
     const sockets = Array.from({ length: half }, () => attempt(server))
     const launches = Array.from({ length: half }, () => get(server, '/launch'))
     await expect.poll(() => held.length).toBe(MAX_UNAUTHENTICATED)
-    expect(await attempt(server).outcome).toBe('HTTP 503')
-    expect((await get(server, '/launch')).status).toBe(503)
+    // Over the cap: another user's socket and request are refused once their owner is known…
+    // Each on a connection of its own, whose owner is read anew.
+    const launch = (): Promise<Answer> => get(server, '/launch', { connection: 'close' })
+    const other = [attempt(server).outcome, launch()] as const
+    await expect.poll(() => held.length).toBe(MAX_UNAUTHENTICATED + 2)
+    answer(OWN_UID + 1)
+    expect(await other[0]).toBe('HTTP 503')
+    expect((await other[1]).status).toBe(503)
+    // …and the kiosk's go on: a flood of another user does not keep its page from loading.
+    const kiosk = [attempt(server).outcome, launch()] as const
+    await expect.poll(() => held.length).toBe(MAX_UNAUTHENTICATED + 2)
+    answer(OWN_UID)
+    expect(await kiosk[0]).toBe('open')
+    expect((await kiosk[1]).status).toBe(303)
     // Closed sockets make room at once.
     for (const { ws } of sockets) ws.terminate()
     await expect.poll(() => attempt(server).outcome).toBe('open')
-    for (const release of held.splice(0)) release()
+    for (const release of held.splice(0)) release(OWN_UID)
     for (const launch of await Promise.all(launches)) expect(launch.status).toBe(303)
   })
 
@@ -508,17 +523,24 @@ describe('the listen address', () => {
 })
 
 describe.skipIf(netnsUnavailable() !== null)('in a network namespace of its own', () => {
-  it('refuses another user who binds the kiosk’s client port on other loopback addresses, on every attempt', async () => {
-    const results = JSON.parse(
-      await runInOwnNetns('host/test/sharedPortAttack.ts', ['12']),
-    ) as AttemptResult[]
-    expect(results).toHaveLength(12)
-    for (const result of results) {
-      expect(result).toEqual({
-        launch: { status: 403, location: null },
-        bridge: CLOSE.forbidden,
-        kioskLaunch: 303,
-      })
-    }
-  }, 90_000)
+  it.each([
+    ['asked of the kernel through ss', 'ss'],
+    ['read from the socket tables', 'tables'],
+  ])(
+    'refuses another user who binds the kiosk’s client port on other loopback addresses, on every attempt, with owners %s',
+    async (_label, lookup) => {
+      const results = JSON.parse(
+        await runInOwnNetns('host/test/sharedPortAttack.ts', ['12', lookup]),
+      ) as AttemptResult[]
+      expect(results).toHaveLength(12)
+      for (const result of results) {
+        expect(result).toEqual({
+          launch: { status: 403, location: null },
+          bridge: CLOSE.forbidden,
+          kioskLaunch: 303,
+        })
+      }
+    },
+    90_000,
+  )
 })

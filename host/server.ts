@@ -24,7 +24,8 @@ import type { Endpoint } from './peerUid.ts'
  * - a WebSocket without `Origin`, or of another origin, is refused with 403;
  * - a socket whose client end belongs to another local user than the kiosk's is closed with
  *   4403. The owner is the uid of the kernel's socket whose local end is the client's address
- *   and port and whose remote end is ours, all four (/proc/net/tcp and tcp6): another user may
+ *   and port and whose remote end is ours, all four (asked by port through `ss`, else read
+ *   from /proc/net/tcp and tcp6): another user may
  *   bind the kiosk's client port on a second loopback address, and the ports alone would then
  *   match two sockets;
  * - the first frame must be `{"auth": {"token"}}` with a one-time token, or
@@ -32,11 +33,12 @@ import type { Endpoint } from './peerUid.ts'
  *   closes with 4401.
  *
  * Until they authenticate, sockets and "/launch" requests cost the host without any proof of
- * who sent them, so few are let in at a time: a socket or request over the cap of all users is
- * refused with 503, one over its user's cap closes with 1013 (or answers 503). Another user
- * than the kiosk's, who can never use the bridge, may hold only a few connections open at all.
- * The socket tables are read once per connection, by one reader at a time however many
- * connections wait on them.
+ * who sent them, so few are let in at a time: a socket or request over the cap of all users
+ * waits for its owner and is refused with 503 unless it is the kiosk's (a flood of another user
+ * must not keep the kiosk's page from loading), one over its user's cap closes with 1013 (or
+ * answers 503). Another user than the kiosk's, who can never use the bridge, may hold only a
+ * few connections open at all. A connection's owner is asked of the kernel once, by one lookup
+ * at a time however many connections wait on it (`SocketOwners`).
  *
  * "/launch" (for the kiosk's user only) mints a one-time token and sends the browser on to
  * "/#host=<token>". The page trades the token for a session key, keeps that in its session
@@ -94,9 +96,12 @@ export const MAX_CONNECTIONS_OF_KIOSK = 32
 
 /**
  * Connections, of all users, whose owner is still being read; one more is dropped at once.
- * Each costs the host memory until its owner is known, and a flood of them must not cost more.
+ * Each costs the host memory until its owner is known (a few kilobytes), and a flood of them
+ * must not cost more. One lookup of the kernel serves all that wait, so the cap is the flood's
+ * only chance to drop the kiosk's connections with its own: it is high enough that the
+ * lookups keep up with a flood of another user rather than the cap filling.
  */
-export const MAX_UNIDENTIFIED_CONNECTIONS = 64
+export const MAX_UNIDENTIFIED_CONNECTIONS = 1024
 
 /** Calls of one session dispatched at a time; the others wait their turn in order. */
 export const MAX_CALLS_IN_FLIGHT = 8
@@ -371,13 +376,14 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method not allowed')
     const path = (req.url ?? '/').split('?')[0]!
     if (path === LAUNCH_PATH) {
-      if (unauthenticated >= MAX_UNAUTHENTICATED) {
-        refused('/launch', 'too many waiting to authenticate')
-        return plain(res, 503, 'Busy')
-      }
+      const crowded = unauthenticated >= MAX_UNAUTHENTICATED
       const waiting = admitUnauthenticated()
       try {
         const uid = await ownerOf(req.socket)
+        if (uid !== options.kioskUid && crowded) {
+          refused('/launch', 'too many waiting to authenticate')
+          return plain(res, 503, 'Busy')
+        }
         if (uid !== options.kioskUid) {
           refused('/launch', 'the client is not the kiosk user')
           return plain(res, 403, 'Forbidden')
@@ -417,9 +423,22 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return refuseUpgrade(socket, 403, 'Forbidden')
     }
     if (unauthenticated >= MAX_UNAUTHENTICATED) {
-      refused('bridge', 'too many sockets waiting to authenticate')
-      return refuseUpgrade(socket, 503, 'Service Unavailable')
+      // Only the kiosk's user may go on: its owner decides, and is read anyway.
+      const crowded = admitUnauthenticated()
+      void ownerOf(socket).then((uid) => {
+        crowded.release()
+        if (socket.destroyed) return
+        if (uid === options.kioskUid) return upgradeBridge(req, socket, head)
+        refused('bridge', 'too many sockets waiting to authenticate')
+        refuseUpgrade(socket, 503, 'Service Unavailable')
+      })
+      return
     }
+    upgradeBridge(req, socket, head)
+  })
+
+  /** Takes a bridge socket that may wait for its first frame, within the deadline. */
+  const upgradeBridge = (req: IncomingMessage, socket: Socket, head: Buffer): void => {
     const waiting = admitUnauthenticated()
     let bridge: WebSocket | null = null
     const deadline = setTimeout(() => {
@@ -437,7 +456,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       bridge = ws
       void onBridge(ws, socket, waiting.owner, settle)
     })
-  })
+  }
 
   /** Closes a refused socket with `code`, and drops it if its client does not finish the close. */
   const refuse = (ws: WebSocket, code: number, reason: string): void => {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
 import { ChannelTable } from '../channels.ts'
+import { SocketOwners } from '../peerUid.ts'
 import { startHostServer } from '../server.ts'
 import type { HostServer } from '../server.ts'
 import { collect, spawnAsOtherUser } from './netns.ts'
@@ -13,9 +14,10 @@ import { collect, spawnAsOtherUser } from './netns.ts'
  * user) holds a bridge socket to player-host from 127.0.0.1:P, and another local user binds
  * 127.0.0.2:P and 127.0.0.3:P, the kiosk's client port on two more loopback addresses, and
  * from there asks "/launch" for a token and opens a bridge socket. Prints, as JSON, per attempt
- * what the other user got, and what the kiosk's own "/launch" got.
+ * what the other user got, and what the kiosk's own "/launch" got. The host looks owners up as
+ * it does on a box (through ss), or with LOOKUP "tables" in the kernel's socket tables only.
  *
- *   node --import tsx host/test/sharedPortAttack.ts [ATTEMPTS]
+ *   node --import tsx host/test/sharedPortAttack.ts [ATTEMPTS] [LOOKUP]
  */
 
 /** The other user's side: argv is the server's port and the kiosk's client port. */
@@ -84,6 +86,8 @@ function launchStatus(server: HostServer): Promise<number | undefined> {
 async function main(): Promise<void> {
   if (!process.env.IN_OWN_NETNS) throw new Error('run in a network namespace of its own')
   const attempts = Number(process.argv[2] ?? 10)
+  const tablesOnly = process.argv[3] === 'tables'
+  let owners: SocketOwners | null = null
   const root = await mkdtemp(join(tmpdir(), 'player-host-attack-'))
   await writeFile(join(root, 'index.html'), '<!doctype html><title>player</title>')
   const server = await startHostServer({
@@ -91,6 +95,10 @@ async function main(): Promise<void> {
     channels: new ChannelTable(),
     kioskUid: process.getuid!(),
     log: () => undefined,
+    ...(tablesOnly && {
+      peerUid: (client, server) =>
+        (owners ??= new SocketOwners(server, { runSs: null })).ownerOf(client),
+    }),
   })
   const results: AttemptResult[] = []
   try {

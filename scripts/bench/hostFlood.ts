@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import WebSocket from 'ws'
 import { startPrivateBus } from '../../host/test/privateBus.ts'
 import { bundleHost } from '../release/hostBundle.ts'
+import { runSs, ssArguments } from '../../host/peerUid.ts'
 import {
   collect,
   netnsUnavailable,
@@ -106,10 +107,16 @@ interface PhaseFigures {
   callsMs: { count: number; failed: number; p50: number; p99: number; max: number }
   flood: { opened: number; outcomes: Record<string, number> }
   kioskSessionOpen: boolean
-  /** The kiosk's "/launch" every half second meanwhile (a page that loads again): answered 303. */
-  kioskLaunches: { tried: number; answered: number }
-  /** /proc/net/tcp halfway through the phase: its lines, and one read's time. */
-  table: { lines: number; readMs: number }
+  /**
+   * The kiosk's "/launch" every half second meanwhile (a page that loads again): answered 303,
+   * and what the others met (a status, or the socket's error).
+   */
+  kioskLaunches: { tried: number; answered: number; failures: Record<string, number> }
+  /**
+   * /proc/net/tcp halfway through the phase: its lines, one read's time, and the time of one
+   * owner lookup through ss as the host asks it (one client port; all connections to its port).
+   */
+  table: { lines: number; readMs: number; ssOneMs: number; ssAllMs: number }
 }
 
 async function freePort(): Promise<number> {
@@ -134,19 +141,19 @@ async function resetPeak(pid: number): Promise<void> {
 async function launches(port: number, durationMs: number): Promise<PhaseFigures['kioskLaunches']> {
   let tried = 0
   let answered = 0
+  const failures: Record<string, number> = {}
   const until = Date.now() + durationMs
   while (Date.now() < until) {
     tried++
-    if (
-      await launchToken(port).then(
-        () => true,
-        () => false,
-      )
+    const failure = await launchToken(port).then(
+      () => null,
+      (error: NodeJS.ErrnoException) => error.code ?? error.message,
     )
-      answered++
+    if (failure === null) answered++
+    else failures[failure] = (failures[failure] ?? 0) + 1
     await new Promise((resolve) => setTimeout(resolve, 500))
   }
-  return { tried, answered }
+  return { tried, answered, failures }
 }
 
 function launchToken(port: number): Promise<string> {
@@ -292,9 +299,17 @@ async function phase(
     new Promise((resolve) => setTimeout(resolve, (SECONDS * 1000) / 2)).then(async () => {
       const startedAt = performance.now()
       const text = await readFile('/proc/net/tcp', 'latin1')
+      const readMs = Math.round(performance.now() - startedAt)
+      const timed = async (ports: number[]): Promise<number> => {
+        const at = performance.now()
+        await runSs(ssArguments(port, ports)).catch(() => '')
+        return Math.round((performance.now() - at) * 10) / 10
+      }
       return {
         lines: text.split('\n').length - 2,
-        readMs: Math.round(performance.now() - startedAt),
+        readMs,
+        ssOneMs: await timed([40000]),
+        ssAllMs: await timed(Array.from({ length: 100 }, (_, i) => 40000 + i)),
       }
     }),
   ])
@@ -344,9 +359,14 @@ async function main(): Promise<void> {
           `  kiosk calls: ${figures.callsMs.count} answered, ${figures.callsMs.failed} unanswered; ` +
             `p50 ${figures.callsMs.p50} ms, p99 ${figures.callsMs.p99} ms, max ${figures.callsMs.max} ms`,
           `  kiosk session still open: ${figures.kioskSessionOpen}; its "/launch" meanwhile: ` +
-            `${figures.kioskLaunches.answered} of ${figures.kioskLaunches.tried} answered`,
+            `${figures.kioskLaunches.answered} of ${figures.kioskLaunches.tried} answered` +
+            (figures.kioskLaunches.answered < figures.kioskLaunches.tried
+              ? `; the others: ${JSON.stringify(figures.kioskLaunches.failures)}`
+              : ''),
           `  flood: ${figures.flood.opened} connections; ${JSON.stringify(figures.flood.outcomes)}`,
-          `  /proc/net/tcp halfway: ${figures.table.lines} sockets, read in ${figures.table.readMs} ms`,
+          `  /proc/net/tcp halfway: ${figures.table.lines} sockets, read in ${figures.table.readMs} ms; ` +
+            `one lookup through ss: ${figures.table.ssOneMs} ms (by port), ` +
+            `${figures.table.ssAllMs} ms (every connection to the host)`,
         ].join('\n'),
       )
     }

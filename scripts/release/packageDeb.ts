@@ -67,6 +67,8 @@ const DEPENDS = [
   'polkitd',
   // postinst makes the host's and the kiosk's users with it.
   'adduser',
+  // ss: the host asks the kernel whose a connection is (sock_diag, filtered by port).
+  'iproute2',
 ]
 
 /**
