@@ -21,8 +21,9 @@ import { E2E_DIST } from './globalSetup.ts'
  * groups read-only; no new privileges, no capabilities.
  *
  * The player's page gets one test fixture: a script that logs \`navigator.webdriver\` and reads "fault.json" of the host's files
- * twice a second: "hang" runs an endless loop, "grow" fills the heap, so that a
- * test can make the page hang or grow without a DevTools connection of its own.
+ * twice a second: "hang" runs an endless loop, "grow" fills the heap, "swell" fills array
+ * buffers (the renderer's memory, outside the heap), so that a test can make the page hang or
+ * grow without a DevTools connection of its own.
  */
 
 /** The unprivileged user the kiosk runs as here. */
@@ -44,12 +45,16 @@ const FAULT_SCRIPT = `<script>
   setInterval(function () {
     fetch('/fault.json', { cache: 'no-store' }).then(function (r) { return r.json() }).then(function (fault) {
       if (fault.hang) for (;;) {}
-      if (!fault.grow || growing) return
+      if (!(fault.grow || fault.swell) || growing) return
       growing = true
-      var timer = setInterval(function () {
+      var timer = fault.grow ? setInterval(function () {
         for (var i = 0; i < 40; i++) grown.push(new Array(65536).fill(Math.random()))
         if (grown.length > 4000) clearInterval(timer)
-      }, 50)
+      }, 50) : setInterval(function () {
+        // 32 MiB a step, written so that its pages are resident, up to 768 MiB.
+        grown.push(new Uint8Array(32 << 20).fill(1))
+        if (grown.length >= 24) clearInterval(timer)
+      }, 100)
     }, function () {})
   }, 500)
 })()
@@ -76,9 +81,12 @@ export interface KioskRig {
   /** A capture through the host, as "captureScreen" answers it, decoded. */
   capture(): Promise<Capture>
   /** Makes the page hang or grow (the fixture's file), or stops it. */
-  setFault(name: 'hang' | 'grow', on: boolean): Promise<void>
+  setFault(name: Fault, on: boolean): Promise<void>
   stop(): Promise<void>
 }
+
+/** The page's faults that the fixture causes: an endless loop, a growing heap, growing array buffers. */
+export type Fault = 'hang' | 'grow' | 'swell'
 
 export interface Capture {
   width: number
@@ -90,7 +98,10 @@ export interface Capture {
 }
 
 export interface RigOptions {
+  /** The page's heap limit. */
   memoryLimitMb?: number
+  /** The limit of its renderer's resident memory. */
+  rendererMemoryLimitMb?: number
   /** The supervisor's bundle (player-kiosk.mjs) to run with plain Node; host/kiosk/main.ts through tsx by default. */
   supervisorBundle?: string
 }
@@ -109,7 +120,7 @@ export async function startKioskRig(options: RigOptions = {}): Promise<KioskRig>
     index,
     (await readFile(index, 'utf8')).replace('</head>', `${FAULT_SCRIPT}</head>`),
   )
-  const faults = { hang: false, grow: false }
+  const faults: Record<Fault, boolean> = { hang: false, grow: false, swell: false }
   await writeFile(join(root, 'fault.json'), JSON.stringify(faults))
   const stateDir = join(work, 'state')
   // The kiosk's home is outside /tmp, which the kiosk gets a private one of.
@@ -163,6 +174,9 @@ export async function startKioskRig(options: RigOptions = {}): Promise<KioskRig>
       join(home, 'state'),
       '--flag=--disable-gpu',
       ...(options.memoryLimitMb ? ['--memory-limit-mb', String(options.memoryLimitMb)] : []),
+      ...(options.rendererMemoryLimitMb
+        ? ['--renderer-memory-limit-mb', String(options.rendererMemoryLimitMb)]
+        : []),
     ],
     {
       cwd: REPO,
@@ -424,6 +438,16 @@ export const FAULTS: ReadonlyArray<{
       await rig.setFault('grow', true)
       await waitForCount(rig, before)
       await rig.setFault('grow', false)
+    },
+  },
+  {
+    name: 'renderer memory past the limit',
+    reason: 'memory limit',
+    cause: async (rig) => {
+      const before = (await kioskStatus(rig)).restartsSinceBoot
+      await rig.setFault('swell', true)
+      await waitForCount(rig, before)
+      await rig.setFault('swell', false)
     },
   },
   {
