@@ -355,12 +355,26 @@ export async function kioskStatus(
 /** Captures of one screen differ by a few JPEG levels at most. */
 export const SAME_SCREEN = 6
 
-/** A capture once the screen has stopped changing (fonts loaded, layout settled). */
-export async function settledCapture(rig: KioskRig, timeoutMs = 60_000): Promise<Capture> {
+/** The top `fraction` of a capture: a screen without the part that moves by itself (a scrolling strip). */
+export function topOf(capture: Capture, fraction: number): Capture {
+  const rows = Math.round(capture.height * fraction)
+  return { ...capture, height: rows, data: capture.data.subarray(0, rows * capture.width * 4) }
+}
+
+/**
+ * A capture once the screen has stopped changing (fonts loaded, layout settled); `view` picks
+ * the part of each capture that is compared and answered (all of it unless given).
+ */
+export async function settledCapture(
+  rig: KioskRig,
+  timeoutMs = 60_000,
+  view: (shot: Capture) => Capture = (shot) => shot,
+): Promise<Capture> {
   const end = Date.now() + timeoutMs
   let previous: Capture | null = null
   for (;;) {
-    const shot = await rig.capture().catch(() => null)
+    const taken = await rig.capture().catch(() => null)
+    const shot = taken && view(taken)
     if (shot && previous && captureDistance(shot, previous) < 1) return shot
     if (Date.now() > end) throw new Error('the screen did not settle')
     previous = shot ?? previous
@@ -370,7 +384,8 @@ export async function settledCapture(rig: KioskRig, timeoutMs = 60_000): Promise
 
 /**
  * Waits until the supervisor has counted one more heal than `before`, for `reason`, and a
- * capture shows `screen` again; answers the milliseconds from `sinceMs` (a `performance.now()`).
+ * capture shows `screen` again (compared through `view`, as `settledCapture` took it); answers
+ * the milliseconds from `sinceMs` (a `performance.now()`).
  */
 export async function healedTo(
   rig: KioskRig,
@@ -379,13 +394,15 @@ export async function healedTo(
   screen: Capture,
   sinceMs: number,
   timeoutMs = 60_000,
+  view: (shot: Capture) => Capture = (shot) => shot,
 ): Promise<number> {
   const end = Date.now() + timeoutMs
   let last = ''
   for (;;) {
     const now = await kioskStatus(rig).catch(() => null)
     if (now && now.restartsSinceBoot > before && now.lastReason === reason) {
-      const shot = await rig.capture().catch(() => null)
+      const taken = await rig.capture().catch(() => null)
+      const shot = taken && view(taken)
       if (shot) {
         const distance = captureDistance(shot, screen)
         if (distance <= SAME_SCREEN) return performance.now() - sinceMs
