@@ -82,6 +82,8 @@ export async function startKioskService(): Promise<KioskService> {
 export interface ShownPicture {
   /** From the click to the card's picture loaded. */
   ms: number
+  /** From the emulator's request to the picture's arrival there, by the emulator's clock. */
+  arrivedMs: number
   /** The card's line about the request ("Asked at … · the picture came 0.4 s later"). */
   ask: string
   caption: string
@@ -123,12 +125,17 @@ export async function seeTheTv(
     img.naturalWidth,
     img.naturalHeight,
   ])
+  const view = (await service.control('GET', `devices/${deviceID}/screen`)) as {
+    requestedAt: string
+    picture: { at: string }
+  }
   const response = await fetch(new URL(src, service.emu.urls.admin))
   if (!response.ok) throw new Error(`the card's picture: HTTP ${response.status}`)
   const bytes = new Uint8Array(await response.arrayBuffer())
   const decoded = jpeg.decode(bytes, { useTArray: true })
   return {
     ms,
+    arrivedMs: Date.parse(view.picture.at) - Date.parse(view.requestedAt),
     ask: await block.locator('.tv-ask').innerText(),
     caption: await block.locator('figcaption').innerText(),
     naturalWidth: naturalWidth,
