@@ -268,6 +268,9 @@ export async function startKioskRig(options: RigOptions = {}): Promise<KioskRig>
             String(pid),
             '-batch',
             '-nx',
+            // Chromium's symbols take gdb seconds to read, long enough on a busy machine for the
+            // stopped renderer to miss its heartbeats: a hang, not the crash under test.
+            '--readnever',
             '-ex',
             'set $pc=0',
             '-ex',
