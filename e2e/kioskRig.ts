@@ -17,8 +17,9 @@ import { E2E_DIST } from './globalSetup.ts'
  * built player served by player-host (on a private bus), and cage on its headless backend
  * running the kiosk supervisor as an unprivileged user, with the kiosk unit's restrictions
  * applied by hand (the machine may have no systemd): a mount namespace in which the whole
- * system is read-only but for the kiosk's home, a private /tmp, /proc/sys and the control
- * groups read-only; no new privileges, no capabilities.
+ * system is read-only but for the kiosk's home, a private /tmp, a /proc that shows only what
+ * the kiosk user may trace (the unit's ProtectProc=invisible), /proc/sys and the control groups
+ * read-only; no new privileges, no capabilities.
  *
  * The player's page gets one test fixture: a script that logs \`navigator.webdriver\` and reads "fault.json" of the host's files
  * twice a second: "hang" runs an endless loop, "grow" fills the heap, "swell" fills array
@@ -144,6 +145,7 @@ export async function startKioskRig(options: RigOptions = {}): Promise<KioskRig>
 
   const sandbox = [
     'mount --make-rprivate /',
+    'mount -t proc -o hidepid=invisible proc /proc',
     'mount --bind "$KIOSK_HOME" "$KIOSK_HOME"',
     'mount -t tmpfs -o mode=1777,nosuid,nodev tmpfs /tmp',
     'mount --bind /proc/sys /proc/sys && mount -o remount,bind,ro /proc/sys',
