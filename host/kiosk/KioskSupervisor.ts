@@ -118,6 +118,7 @@ export class KioskSupervisor {
   /** Set when the supervisor itself stops the browser, with the reason to count. */
   private _plannedExit: HealReason | null = null
   private _pulseBusy = false
+  private _toldUnreadable = false
   private _disposed = false
 
   constructor(private readonly _options: KioskSupervisorOptions) {
@@ -315,12 +316,18 @@ export class KioskSupervisor {
    */
   private async _rendererResident(): Promise<{ pid: number; bytes: number } | null> {
     let largest: { pid: number; bytes: number } | null = null
-    for (const pid of await this._rendererPids()) {
+    const pids = await this._rendererPids()
+    for (const pid of pids) {
       const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '')
       const kib = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1]
       if (kib === undefined) continue
       const bytes = Number(kib) * 1024
       if (!largest || bytes > largest.bytes) largest = { pid, bytes }
+    }
+    if (pids.length > 0 && !largest && !this._toldUnreadable) {
+      // A /proc that hides the renderers leaves only the heap's limit: said once.
+      this._toldUnreadable = true
+      this._options.log('kiosk', `cannot read the renderers' memory (pids ${pids.join(', ')})`)
     }
     return largest
   }
