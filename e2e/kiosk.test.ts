@@ -25,6 +25,8 @@ if (reason) console.warn(`[host] skipping the kiosk tests: ${reason}`)
 
 /** A page that grows past this is reloaded; the fixture pushes it well beyond. */
 const MEMORY_LIMIT_MB = 120
+/** A renderer whose resident memory passes this is replaced; the player's own stays well below. */
+const RENDERER_LIMIT_MB = 400
 
 describe.skipIf(reason !== null)('the kiosk under cage, sandboxed as its unit', () => {
   let rig: KioskRig
@@ -35,7 +37,10 @@ describe.skipIf(reason !== null)('the kiosk under cage, sandboxed as its unit', 
     JSON.parse(await readFile(join(rig.stateDir, 'secrets.json'), 'utf8')) as Record<string, string>
 
   beforeAll(async () => {
-    rig = await startKioskRig({ memoryLimitMb: MEMORY_LIMIT_MB })
+    rig = await startKioskRig({
+      memoryLimitMb: MEMORY_LIMIT_MB,
+      rendererMemoryLimitMb: RENDERER_LIMIT_MB,
+    })
     // The player boots: it stores its device token in the host's secret store.
     secrets = await eventually(readSecrets, 60_000, 500)
     expect(secrets['identity.token']).toMatch(/^[0-9a-f]{64}$/)
@@ -92,7 +97,9 @@ describe.skipIf(reason !== null)('the kiosk under cage, sandboxed as its unit', 
   )
 
   it('says why in the journal, and counts every heal since boot with its time', async () => {
-    expect(rig.journal.join('\n')).toMatch(/heap is \d+ MiB, above the limit of 120 MiB/)
+    const journal = rig.journal.join('\n')
+    expect(journal).toMatch(/heap is \d+ MiB, above the limit of 120 MiB/)
+    expect(journal).toMatch(/renderer \(pid \d+\) holds \d+ MiB, above the limit of 400 MiB/)
     expect(rig.hostLog.join('\n')).not.toContain('bridge refused')
     const now = await kioskStatus(rig)
     expect(now).toMatchObject({ restartsSinceBoot: FAULTS.length, lastReason: 'host restarted' })

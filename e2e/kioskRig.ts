@@ -17,12 +17,14 @@ import { E2E_DIST } from './globalSetup.ts'
  * built player served by player-host (on a private bus), and cage on its headless backend
  * running the kiosk supervisor as an unprivileged user, with the kiosk unit's restrictions
  * applied by hand (the machine may have no systemd): a mount namespace in which the whole
- * system is read-only but for the kiosk's home, a private /tmp, /proc/sys and the control
- * groups read-only; no new privileges, no capabilities.
+ * system is read-only but for the kiosk's home, a private /tmp, a /proc that shows only what
+ * the kiosk user may trace (the unit's ProtectProc=invisible), /proc/sys and the control groups
+ * read-only; no new privileges, no capabilities.
  *
  * The player's page gets one test fixture: a script that logs \`navigator.webdriver\` and reads "fault.json" of the host's files
- * twice a second: "hang" runs an endless loop, "grow" fills the heap, so that a
- * test can make the page hang or grow without a DevTools connection of its own.
+ * twice a second: "hang" runs an endless loop, "grow" fills the heap, "swell" fills array
+ * buffers (the renderer's memory, outside the heap), so that a test can make the page hang or
+ * grow without a DevTools connection of its own.
  */
 
 /** The unprivileged user the kiosk runs as here. */
@@ -44,12 +46,16 @@ const FAULT_SCRIPT = `<script>
   setInterval(function () {
     fetch('/fault.json', { cache: 'no-store' }).then(function (r) { return r.json() }).then(function (fault) {
       if (fault.hang) for (;;) {}
-      if (!fault.grow || growing) return
+      if (!(fault.grow || fault.swell) || growing) return
       growing = true
-      var timer = setInterval(function () {
+      var timer = fault.grow ? setInterval(function () {
         for (var i = 0; i < 40; i++) grown.push(new Array(65536).fill(Math.random()))
         if (grown.length > 4000) clearInterval(timer)
-      }, 50)
+      }, 50) : setInterval(function () {
+        // 32 MiB a step, written so that its pages are resident, up to 768 MiB.
+        grown.push(new Uint8Array(32 << 20).fill(1))
+        if (grown.length >= 24) clearInterval(timer)
+      }, 100)
     }, function () {})
   }, 500)
 })()
@@ -76,9 +82,12 @@ export interface KioskRig {
   /** A capture through the host, as "captureScreen" answers it, decoded. */
   capture(): Promise<Capture>
   /** Makes the page hang or grow (the fixture's file), or stops it. */
-  setFault(name: 'hang' | 'grow', on: boolean): Promise<void>
+  setFault(name: Fault, on: boolean): Promise<void>
   stop(): Promise<void>
 }
+
+/** The page's faults that the fixture causes: an endless loop, a growing heap, growing array buffers. */
+export type Fault = 'hang' | 'grow' | 'swell'
 
 export interface Capture {
   width: number
@@ -90,7 +99,10 @@ export interface Capture {
 }
 
 export interface RigOptions {
+  /** The page's heap limit. */
   memoryLimitMb?: number
+  /** The limit of its renderer's resident memory. */
+  rendererMemoryLimitMb?: number
   /** The supervisor's bundle (player-kiosk.mjs) to run with plain Node; host/kiosk/main.ts through tsx by default. */
   supervisorBundle?: string
 }
@@ -109,7 +121,7 @@ export async function startKioskRig(options: RigOptions = {}): Promise<KioskRig>
     index,
     (await readFile(index, 'utf8')).replace('</head>', `${FAULT_SCRIPT}</head>`),
   )
-  const faults = { hang: false, grow: false }
+  const faults: Record<Fault, boolean> = { hang: false, grow: false, swell: false }
   await writeFile(join(root, 'fault.json'), JSON.stringify(faults))
   const stateDir = join(work, 'state')
   // The kiosk's home is outside /tmp, which the kiosk gets a private one of.
@@ -133,6 +145,7 @@ export async function startKioskRig(options: RigOptions = {}): Promise<KioskRig>
 
   const sandbox = [
     'mount --make-rprivate /',
+    'mount -t proc -o hidepid=invisible proc /proc',
     'mount --bind "$KIOSK_HOME" "$KIOSK_HOME"',
     // A checkout under /tmp would vanish under the private one: it is kept aside and put back.
     'mkdir -p "$KIOSK_HOME/.checkout" && mount --bind "$REPO_DIR" "$KIOSK_HOME/.checkout"',
@@ -166,6 +179,9 @@ export async function startKioskRig(options: RigOptions = {}): Promise<KioskRig>
       join(home, 'state'),
       '--flag=--disable-gpu',
       ...(options.memoryLimitMb ? ['--memory-limit-mb', String(options.memoryLimitMb)] : []),
+      ...(options.rendererMemoryLimitMb
+        ? ['--renderer-memory-limit-mb', String(options.rendererMemoryLimitMb)]
+        : []),
     ],
     {
       cwd: REPO,
@@ -258,6 +274,9 @@ export async function startKioskRig(options: RigOptions = {}): Promise<KioskRig>
             String(pid),
             '-batch',
             '-nx',
+            // Chromium's symbols take gdb seconds to read, long enough on a busy machine for the
+            // stopped renderer to miss its heartbeats: a hang, not the crash under test.
+            '--readnever',
             '-ex',
             'set $pc=0',
             '-ex',
@@ -345,12 +364,26 @@ export async function kioskStatus(
 /** Captures of one screen differ by a few JPEG levels at most. */
 export const SAME_SCREEN = 6
 
-/** A capture once the screen has stopped changing (fonts loaded, layout settled). */
-export async function settledCapture(rig: KioskRig, timeoutMs = 60_000): Promise<Capture> {
+/** The top `fraction` of a capture: a screen without the part that moves by itself (a scrolling strip). */
+export function topOf(capture: Capture, fraction: number): Capture {
+  const rows = Math.round(capture.height * fraction)
+  return { ...capture, height: rows, data: capture.data.subarray(0, rows * capture.width * 4) }
+}
+
+/**
+ * A capture once the screen has stopped changing (fonts loaded, layout settled); `view` picks
+ * the part of each capture that is compared and answered (all of it unless given).
+ */
+export async function settledCapture(
+  rig: KioskRig,
+  timeoutMs = 60_000,
+  view: (shot: Capture) => Capture = (shot) => shot,
+): Promise<Capture> {
   const end = Date.now() + timeoutMs
   let previous: Capture | null = null
   for (;;) {
-    const shot = await rig.capture().catch(() => null)
+    const taken = await rig.capture().catch(() => null)
+    const shot = taken && view(taken)
     if (shot && previous && captureDistance(shot, previous) < 1) return shot
     if (Date.now() > end) throw new Error('the screen did not settle')
     previous = shot ?? previous
@@ -360,7 +393,8 @@ export async function settledCapture(rig: KioskRig, timeoutMs = 60_000): Promise
 
 /**
  * Waits until the supervisor has counted one more heal than `before`, for `reason`, and a
- * capture shows `screen` again; answers the milliseconds from `sinceMs` (a `performance.now()`).
+ * capture shows `screen` again (compared through `view`, as `settledCapture` took it); answers
+ * the milliseconds from `sinceMs` (a `performance.now()`).
  */
 export async function healedTo(
   rig: KioskRig,
@@ -369,13 +403,15 @@ export async function healedTo(
   screen: Capture,
   sinceMs: number,
   timeoutMs = 60_000,
+  view: (shot: Capture) => Capture = (shot) => shot,
 ): Promise<number> {
   const end = Date.now() + timeoutMs
   let last = ''
   for (;;) {
     const now = await kioskStatus(rig).catch(() => null)
     if (now && now.restartsSinceBoot > before && now.lastReason === reason) {
-      const shot = await rig.capture().catch(() => null)
+      const taken = await rig.capture().catch(() => null)
+      const shot = taken && view(taken)
       if (shot) {
         const distance = captureDistance(shot, screen)
         if (distance <= SAME_SCREEN) return performance.now() - sinceMs
@@ -428,6 +464,16 @@ export const FAULTS: ReadonlyArray<{
       await rig.setFault('grow', true)
       await waitForCount(rig, before)
       await rig.setFault('grow', false)
+    },
+  },
+  {
+    name: 'renderer memory past the limit',
+    reason: 'memory limit',
+    cause: async (rig) => {
+      const before = (await kioskStatus(rig)).restartsSinceBoot
+      await rig.setFault('swell', true)
+      await waitForCount(rig, before)
+      await rig.setFault('swell', false)
     },
   },
   {

@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process'
+import { readFile } from 'node:fs/promises'
 import puppeteer from 'puppeteer-core'
 import type { Browser, CDPSession, ConsoleMessage, Page } from 'puppeteer-core'
 import type { KioskLog } from './journal.ts'
@@ -63,6 +64,11 @@ export interface KioskSupervisorOptions {
   env: NodeJS.ProcessEnv
   /** A page whose JavaScript heap passes this is reloaded. */
   memoryLimitBytes: number
+  /**
+   * A page whose renderer's resident memory passes this gets a fresh renderer: what the heap
+   * does not hold (array buffers, canvases, images, the DOM) grows here. None when not given.
+   */
+  residentLimitBytes?: number
   /** Where the status is kept across restarts of the supervisor within one boot. */
   statusFile: string
   bootId: string
@@ -85,6 +91,8 @@ export interface KioskSupervisorOptions {
  *   its renderer is killed and the page reloaded; after repeated such reloads without an
  *   answer between them, the browser is started again;
  * - a page whose JavaScript heap passes the limit: reloaded before the renderer runs out;
+ * - a page whose renderer's resident memory passes its limit: the renderer is killed and the
+ *   page reloaded in a fresh one, before the kernel's out-of-memory killer picks a process;
  * - the browser's exit: started again, at once and then with a growing back-off while it keeps
  *   exiting; after `EXITS_BEFORE_REBOOT` in a row the host is asked to reboot the box;
  * - player-host restarted (its sessions are gone): the page is reloaded for a new one.
@@ -96,6 +104,8 @@ export class KioskSupervisor {
   private _browser: Browser | null = null
   private _page: Page | null = null
   private _cdp: CDPSession | null = null
+  /** The browser's own session, for its process list. */
+  private _browserCdp: CDPSession | null = null
   private _status: KioskStatus
   private _heartbeat: ReturnType<typeof setInterval> | null = null
   private _restartTimer: ReturnType<typeof setTimeout> | null = null
@@ -108,6 +118,7 @@ export class KioskSupervisor {
   /** Set when the supervisor itself stops the browser, with the reason to count. */
   private _plannedExit: HealReason | null = null
   private _pulseBusy = false
+  private _toldUnreadable = false
   private _disposed = false
 
   constructor(private readonly _options: KioskSupervisorOptions) {
@@ -285,7 +296,52 @@ export class KioskSupervisor {
         `the page's heap is ${mib(heap.usedSize)}, above the limit of ${mib(this._options.memoryLimitBytes)}`,
       )
       await this._reload(REASON.memoryLimit)
+      return
     }
+    const limit = this._options.residentLimitBytes
+    if (limit === undefined) return
+    const resident = await withTimeout(this._rendererResident(), timeoutMs).catch(() => null)
+    if (resident && resident.bytes > limit && cdp === this._cdp && !this._healing) {
+      this._options.log(
+        'kiosk',
+        `the page's renderer (pid ${resident.pid}) holds ${mib(resident.bytes)}, above the limit of ${mib(limit)}`,
+      )
+      await this._freshRenderer(REASON.memoryLimit, 'the page is past its memory limit')
+    }
+  }
+
+  /**
+   * The largest resident memory among the browser's renderers, from /proc/<pid>/status: the
+   * kiosk shows one page, and a spare renderer is small.
+   */
+  private async _rendererResident(): Promise<{ pid: number; bytes: number } | null> {
+    let largest: { pid: number; bytes: number } | null = null
+    const pids = await this._rendererPids()
+    for (const pid of pids) {
+      const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '')
+      const kib = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1]
+      if (kib === undefined) continue
+      const bytes = Number(kib) * 1024
+      if (!largest || bytes > largest.bytes) largest = { pid, bytes }
+    }
+    if (pids.length > 0 && !largest && !this._toldUnreadable) {
+      // A /proc that hides the renderers leaves only the heap's limit: said once.
+      this._toldUnreadable = true
+      this._options.log('kiosk', `cannot read the renderers' memory (pids ${pids.join(', ')})`)
+    }
+    return largest
+  }
+
+  /** The ids of the browser's renderer processes, as the browser reports them. */
+  private async _rendererPids(): Promise<number[]> {
+    const browser = this._browser
+    if (!browser) return []
+    this._browserCdp ??= await browser.target().createCDPSession()
+    const { processInfo } = await withTimeout(
+      this._browserCdp.send('SystemInfo.getProcessInfo'),
+      5000,
+    )
+    return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id)
   }
 
   /** A page that stopped answering: its renderer killed and the page reloaded, or the browser started again. */
@@ -297,6 +353,11 @@ export class KioskSupervisor {
       await this._restartBrowser(REASON.pageNotAnswering)
       return
     }
+    await this._freshRenderer(REASON.pageNotAnswering, 'the page is not answering')
+  }
+
+  /** Kills the page's renderer and reloads the page in a new one, counted under `reason`. */
+  private async _freshRenderer(reason: HealReason, why: string): Promise<void> {
     const page = this._page
     if (!page || this._healing) return
     // Set before the renderer dies, so that its crash is not counted as a heal of its own.
@@ -315,33 +376,25 @@ export class KioskSupervisor {
       await crashed
       this._options.log(
         'kiosk',
-        `the page is not answering: killed its renderer (${killed.join(', ') || 'none found'})`,
+        `${why}: killed its renderer (${killed.join(', ') || 'none found'})`,
       )
     } catch (error) {
       this._fail('kill the renderer', error)
     }
-    await this._navigate(page, REASON.pageNotAnswering)
+    await this._navigate(page, reason)
   }
 
   /** Kills the browser's renderer processes (the page's, and a spare one if there is); answers their ids. */
   private async _killRenderers(): Promise<number[]> {
-    const browser = this._browser
-    if (!browser) return []
-    const session = await browser.target().createCDPSession()
-    try {
-      const { processInfo } = await withTimeout(session.send('SystemInfo.getProcessInfo'), 5000)
-      const pids = processInfo.filter((p) => p.type === 'renderer').map((p) => p.id)
-      for (const pid of pids) {
-        try {
-          process.kill(pid, 'SIGKILL')
-        } catch {
-          // Already gone.
-        }
+    const pids = await this._rendererPids()
+    for (const pid of pids) {
+      try {
+        process.kill(pid, 'SIGKILL')
+      } catch {
+        // Already gone.
       }
-      return pids
-    } finally {
-      await session.detach().catch(() => undefined)
     }
+    return pids
   }
 
   /** Counts a heal for `reason` and reloads the page through the launch address. */
@@ -391,6 +444,7 @@ export class KioskSupervisor {
     this._browser = null
     this._page = null
     this._cdp = null
+    this._browserCdp = null
     this._healing = false
     this._stopHeartbeat()
     const planned = this._plannedExit

@@ -1,5 +1,5 @@
 import { mkdir } from 'node:fs/promises'
-import { homedir } from 'node:os'
+import { homedir, totalmem } from 'node:os'
 import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { startWatchdog } from '../watchdog.ts'
@@ -13,13 +13,18 @@ import { currentBootId, launchUrlOf, loadStatus, REASON } from './kioskState.ts'
  * starts Chromium on player-host's launch address and keeps it healthy (see KioskSupervisor).
  *
  *   player-kiosk [--chromium PATH] [--profile DIR] [--state-dir DIR] [--memory-limit-mb N]
- *                [--flag CHROMIUM_FLAG]…
+ *                [--renderer-memory-limit-mb N] [--flag CHROMIUM_FLAG]…
  *
  * The address comes from PLAYER_HOST_ADDRESS and PLAYER_HOST_PORT (as player-host reads them,
  * from /etc/default/player-host in the units); the profile defaults to Chromium's own in the
  * kiosk's home, the state folder to systemd's $STATE_DIRECTORY.
  */
 const DEFAULT_MEMORY_LIMIT_MB = 768
+/**
+ * The renderer's resident memory may take half the box's: the browser, its GPU process and cage
+ * need the rest below the unit's MemoryMax.
+ */
+const DEFAULT_RENDERER_LIMIT_MB = Math.floor(totalmem() / (2 * 1024 * 1024))
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -28,14 +33,13 @@ async function main(): Promise<void> {
       profile: { type: 'string' },
       'state-dir': { type: 'string' },
       'memory-limit-mb': { type: 'string', default: String(DEFAULT_MEMORY_LIMIT_MB) },
+      'renderer-memory-limit-mb': { type: 'string', default: String(DEFAULT_RENDERER_LIMIT_MB) },
       flag: { type: 'string', multiple: true, default: [] },
     },
   })
   const log = journalLog()
-  const limitMb = Number(values['memory-limit-mb'])
-  if (!Number.isFinite(limitMb) || limitMb <= 0) {
-    throw new Error(`bad --memory-limit-mb ${values['memory-limit-mb']}`)
-  }
+  const limitMb = megabytes(values, 'memory-limit-mb')
+  const rendererLimitMb = megabytes(values, 'renderer-memory-limit-mb')
   const launchUrl = launchUrlOf(process.env)
   const stateDir = resolve(
     values['state-dir'] ??
@@ -57,6 +61,7 @@ async function main(): Promise<void> {
     extraFlags: values.flag,
     env,
     memoryLimitBytes: limitMb * 1024 * 1024,
+    residentLimitBytes: rendererLimitMb * 1024 * 1024,
     statusFile,
     bootId,
     initialStatus: await loadStatus(statusFile, bootId),
@@ -90,6 +95,10 @@ async function main(): Promise<void> {
     },
     onLog: (message) => log('kiosk', message),
   })
+  log(
+    'kiosk',
+    `memory limits: the page's heap ${limitMb} MiB, its renderer's resident memory ${rendererLimitMb} MiB`,
+  )
   log('kiosk', `waiting for player-host at ${launchUrl.origin}`)
   link.start()
   const stopWatchdog = startWatchdog()
@@ -104,6 +113,14 @@ async function main(): Promise<void> {
   }
   process.once('SIGTERM', stop)
   process.once('SIGINT', stop)
+}
+
+/** A limit in MiB from the option `name`: a positive number. */
+function megabytes(values: Record<string, unknown>, name: string): number {
+  const value = Number(values[name])
+  if (!Number.isFinite(value) || value <= 0)
+    throw new Error(`bad --${name} ${String(values[name])}`)
+  return value
 }
 
 main().catch((error: unknown) => {

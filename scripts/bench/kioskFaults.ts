@@ -9,6 +9,8 @@ import {
   startKioskRig,
 } from '../../e2e/kioskRig.ts'
 import type { KioskRig } from '../../e2e/kioskRig.ts'
+import { seeTheTv, startKioskService } from '../../e2e/kioskDashboard.ts'
+import type { KioskService } from '../../e2e/kioskDashboard.ts'
 import { bundleKiosk } from '../release/hostBundle.ts'
 
 /**
@@ -16,8 +18,10 @@ import { bundleKiosk } from '../release/hostBundle.ts'
  * run e2e/kiosk.test.ts` builds it): the kiosk's figures. The supervisor's bundle, as the
  * Debian package ships it, runs under headless cage with the kiosk unit's restrictions (see
  * e2e/kioskRig.ts); each fault is caused N times and timed from the fault to the first capture
- * that shows the id screen again. Then the supervisor's memory (resident and peak), and the
- * time and size of a capture through player-host. Figures are of this machine, in one run.
+ * that shows the id screen again. Then the supervisor's memory (resident and peak), the time
+ * and size of a capture through player-host, and the time from a click on "See the TV" in the
+ * emulator's dashboard (which runs throughout, so that the page is linked as on a club's box) to
+ * the picture loaded on the player's card. Figures are of this machine, in one run.
  */
 const { values } = parseArgs({ options: { rounds: { type: 'string', default: '3' } } })
 const rounds = Number(values.rounds)
@@ -42,9 +46,16 @@ async function main(): Promise<void> {
   const bundleDir = await mkdtemp('/var/tmp/player-kiosk-bundle-')
   await chmod(bundleDir, 0o755)
   let rig: KioskRig | null = null
+  let service: KioskService | null = null
   try {
     const bundle = await bundleKiosk(bundleDir)
-    rig = await startKioskRig({ memoryLimitMb: 120, supervisorBundle: bundle })
+    service = await startKioskService()
+    rig = await startKioskRig({
+      memoryLimitMb: 120,
+      rendererMemoryLimitMb: 400,
+      supervisorBundle: bundle,
+    })
+    const deviceID = await service.onlineDevice()
     const reference = await settledCapture(rig)
     const atStart = await memoryOf(await rig.supervisorPid())
     const times = new Map<string, number[]>()
@@ -62,6 +73,8 @@ async function main(): Promise<void> {
     const afterFaults = await memoryOf(await rig.supervisorPid())
     const captures = []
     for (let i = 0; i < 10; i++) captures.push(await rig.capture())
+    const shown = []
+    for (let i = 0; i < 5; i++) shown.push(await seeTheTv(service, deviceID))
 
     console.log(`kiosk faults: time to the id screen again, median of ${rounds} (min–max)`)
     for (const [name, list] of times) {
@@ -77,8 +90,14 @@ async function main(): Promise<void> {
     console.log(
       `capture through player-host: ${first.width}×${first.height} JPEG, median ${median(captures.map((c) => c.ms)).toFixed(0)} ms, ${(median(captures.map((c) => c.bytes)) / 1024).toFixed(1)} KiB`,
     )
+    const spread = (list: number[]): string =>
+      `${median(list).toFixed(0)} ms (${Math.min(...list).toFixed(0)}–${Math.max(...list).toFixed(0)})`
+    console.log(`"See the TV" on the dashboard, median of ${shown.length} (min–max):`)
+    console.log(`  request to the picture at the service ${spread(shown.map((s) => s.arrivedMs))}`)
+    console.log(`  click to the picture on the card      ${spread(shown.map((s) => s.ms))}`)
   } finally {
     await rig?.stop()
+    await service?.stop()
     await rm(bundleDir, { recursive: true, force: true })
   }
 }
