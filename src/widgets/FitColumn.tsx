@@ -1,5 +1,5 @@
 import { useLayoutEffect, useMemo, useRef, useState } from 'react'
-import type { CSSProperties, ReactNode } from 'react'
+import type { CSSProperties, ReactElement, ReactNode } from 'react'
 import { css } from '../tv/format'
 
 /** The smallest scale a page may be shrunk to when nothing else is asked. */
@@ -162,7 +162,7 @@ export function FitColumn({
   const count = children.length
   // The children the copies were last built from: kept while the keys stay the same.
   const copyKey =
-    layoutKeys !== undefined && layoutKeys.length === count ? layoutKeys.join('\u0000') : null
+    layoutKeys !== undefined && layoutKeys.length === count ? JSON.stringify(layoutKeys) : null
   const [copied, setCopied] = useState(() => ({ key: copyKey, children }))
   let copyChildren = children
   if (copyKey !== null) {
@@ -304,21 +304,37 @@ export function FitColumn({
     }
   }, [leavingId, shown.id])
 
-  const columnOf = (layer: Layer): ReactNode => {
-    const column = (
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-        {layer.indices
-          .filter((i) => i < count)
-          .map((i, n) => (
-            <div
-              key={i}
-              style={{ flex: 'none', marginTop: n > 0 && spacing > 0 ? spacing : 0 }}
-              data-fit-child={i}
-            >
-              {children[i]}
-            </div>
-          ))}
+  // A child's place on its page, and a page, are the last render's elements while what they hold
+  // is: a score redraws the card that shows it, and React passes over the rest of the column.
+  const [built] = useState(() => ({
+    children: new Map<number, { child: ReactNode; gap: number; element: ReactElement }>(),
+    layers: new Map<
+      string,
+      {
+        wrap: FitColumnProps['wrap']
+        role: string
+        scale: number
+        held: ReactElement[]
+        element: ReactNode
+      }
+    >(),
+  }))
+  const childOf = (i: number, n: number): ReactElement => {
+    const gap = n > 0 && spacing > 0 ? spacing : 0
+    const old = built.children.get(i)
+    if (old !== undefined && old.child === children[i] && old.gap === gap) return old.element
+    const element = (
+      <div key={i} style={{ flex: 'none', marginTop: gap }} data-fit-child={i}>
+        {children[i]}
       </div>
+    )
+    built.children.set(i, { child: children[i], gap, element })
+    return element
+  }
+
+  const columnOf = (held: readonly ReactElement[]): ReactNode => {
+    const column = (
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>{held}</div>
     )
     return wrap ? wrap(column) : column
   }
@@ -326,7 +342,28 @@ export function FitColumn({
   // Every page stays mounted, so that a page turn does not build its page anew. Those not on
   // screen are out of the render tree (display: none): a change on them is only a change of the
   // document until their turn, when they are laid out and painted once.
-  const layerOf = (layer: Layer, role: 'shown' | 'leaving' | 'waiting'): ReactNode => (
+  const layerOf = (layer: Layer, role: 'shown' | 'leaving' | 'waiting'): ReactNode => {
+    const held = layer.indices.filter((i) => i < count).map(childOf)
+    const old = built.layers.get(layer.id)
+    if (
+      old !== undefined &&
+      old.wrap === wrap &&
+      old.role === role &&
+      old.scale === layer.scale &&
+      old.held.length === held.length &&
+      old.held.every((element, n) => element === held[n])
+    ) {
+      return old.element
+    }
+    const element = layerElement(layer, role, held)
+    built.layers.set(layer.id, { wrap, role, scale: layer.scale, held, element })
+    return element
+  }
+  const layerElement = (
+    layer: Layer,
+    role: 'shown' | 'leaving' | 'waiting',
+    held: readonly ReactElement[],
+  ): ReactNode => (
     <div
       key={layer.id}
       data-fit-layer={layer.id}
@@ -347,7 +384,7 @@ export function FitColumn({
         pointerEvents: role === 'shown' ? undefined : 'none',
       }}
     >
-      {columnOf(layer)}
+      {columnOf(held)}
     </div>
   )
 
