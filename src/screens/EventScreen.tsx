@@ -16,7 +16,6 @@ import {
 import { useViewUrls } from '../state/react'
 import { css, cssRun, SEPARATOR, versionLabel } from '../tv/format'
 import { FitColumn } from '../widgets/FitColumn'
-import { useKeptElements } from '../widgets/keptElements'
 import { withSymbols } from '../widgets/icons'
 import { LogoBanner } from '../widgets/LogoBanner'
 import { QrCode } from '../widgets/QrCode'
@@ -31,16 +30,10 @@ import {
   INK,
   MUTED,
   roundCardLayoutKey,
-  sameLeaderRow,
-  sameLiveCard,
-  sameRoundCard,
-  sameUpcomingCard,
   SOFT,
   TROPHY,
   upcomingCardLayoutKey,
-  type LiveCardProps,
   type RoundCardProps,
-  type UpcomingRoundCardProps,
 } from './eventCards'
 
 /** At the default scale of 100 the event area is drawn this much larger than canvas units. */
@@ -349,38 +342,31 @@ function pairsOf(cards: readonly ReactNode[]): ReactNode[] {
 }
 
 /**
- * The cards of the rounds column, in order: the current round, planned rounds, earlier rounds
- * newest first; with what sets each card's height. A card that shows what it showed in the last
- * render is that render's element.
+ * The cards of the rounds column: the current round, planned rounds, earlier rounds newest first;
+ * with what sets each card's height.
  */
-function useRoundCards(
+function roundCards(
   event: EventSnapshot,
   club: ClubSnapshot,
 ): { cards: ReactNode[]; keys: string[] } {
-  const current: RoundCardProps[] = []
-  const upcoming: UpcomingRoundCardProps[] = []
-  const earlier: RoundCardProps[] = []
-  if (event.currentRound !== null) {
-    current.push({ event, round: event.currentRound, isCurrent: true, club })
+  const cards: ReactNode[] = []
+  const keys: string[] = []
+  const round = (props: RoundCardProps) => {
+    cards.push(<_RoundCard {...props} />)
+    keys.push(roundCardLayoutKey(props))
   }
+  const current = event.currentRound
+  if (current !== null) round({ event, round: current, isCurrent: true, club })
   if (event.format === 'manual' && event.manualPlan !== null) {
     for (let i = event.rounds.length; i < event.manualPlan.length; i++) {
-      upcoming.push({ event, position: i, matches: event.manualPlan[i]! })
+      const props = { event, position: i, matches: event.manualPlan[i]! }
+      cards.push(<_UpcomingRoundCard {...props} />)
+      keys.push(upcomingCardLayoutKey(props))
     }
   }
   for (let i = event.rounds.length - 2; i >= 0; i--) {
-    earlier.push({ event, round: event.rounds[i]!, isCurrent: false, club })
+    round({ event, round: event.rounds[i]!, isCurrent: false, club })
   }
-  const cards = [
-    ...useKeptElements(_RoundCard, current, sameRoundCard),
-    ...useKeptElements(_UpcomingRoundCard, upcoming, sameUpcomingCard),
-    ...useKeptElements(_RoundCard, earlier, sameRoundCard),
-  ]
-  const keys = [
-    ...current.map(roundCardLayoutKey),
-    ...upcoming.map(upcomingCardLayoutKey),
-    ...earlier.map(roundCardLayoutKey),
-  ]
   return { cards, keys }
 }
 
@@ -391,20 +377,9 @@ const leaderboardPage = (page: ReactNode): ReactNode => (
 )
 
 /** The leaderboard: a row per entry, trophies for everyone level with the leader once scored. */
-function Leaderboard({ event }: { event: EventSnapshot }) {
+function leaderboard(event: EventSnapshot): ReactNode {
   const entries = computeLeaderboard(event)
   const top = entries[0]
-  const active = entries.some((entry) => entry.points !== 0 || entry.won !== 0)
-  const rows = useKeptElements(
-    _LeaderRow,
-    entries.map((entry, i) => ({
-      rank: i + 1,
-      entry,
-      divider: i > 0,
-      trophy: active && entry.points === top?.points && entry.won === top.won,
-    })),
-    sameLeaderRow,
-  )
   if (top === undefined) {
     return (
       <div style={css(20, 14, { color: MUTED })} data-part="no-entries">
@@ -412,6 +387,7 @@ function Leaderboard({ event }: { event: EventSnapshot }) {
       </div>
     )
   }
+  const active = entries.some((entry) => entry.points !== 0 || entry.won !== 0)
   return (
     <FitColumn
       spacing={0}
@@ -420,7 +396,14 @@ function Leaderboard({ event }: { event: EventSnapshot }) {
       wrap={leaderboardPage}
       layoutKeys={entries.map((_, i) => (i > 0 ? 'row, divider' : 'row'))}
     >
-      {rows}
+      {entries.map((entry, i) => (
+        <_LeaderRow
+          rank={i + 1}
+          entry={entry}
+          divider={i > 0}
+          trophy={active && entry.points === top.points && entry.won === top.won}
+        />
+      ))}
     </FitColumn>
   )
 }
@@ -432,7 +415,7 @@ function Leaderboard({ event }: { event: EventSnapshot }) {
 const LeaderboardSection = memo(function LeaderboardSection({ event }: { event: EventSnapshot }) {
   return (
     <_Section title="Leaderboard" subtitle={null} part="leaderboard-section">
-      <Leaderboard event={event} />
+      {leaderboard(event)}
     </_Section>
   )
 })
@@ -445,24 +428,25 @@ interface EventBodyProps {
 }
 
 /** The header card and, under it, the live scores, the rounds and the leaderboard. */
-function EventBody({ event, club, portrait, version }: EventBodyProps) {
+export function _EventBody({ event, club, portrait, version }: EventBodyProps) {
   const current = event.currentRound
   const winners = winnersCourtNumber(event)
-  const live: LiveCardProps[] = []
+  const liveCards: ReactNode[] = []
   if (current !== null) {
     for (const court of courtsByTier(event)) {
       const match = current.matches.find((m) => m.courtDeviceID === court.deviceID)
       if (match === undefined) continue
-      live.push({
-        court,
-        match,
-        score: event.running ? club.liveScore(court.deviceID) : null,
-        winners: court.courtNumber === winners,
-      })
+      liveCards.push(
+        <_LiveCard
+          court={court}
+          match={match}
+          score={event.running ? club.liveScore(court.deviceID) : null}
+          winners={court.courtNumber === winners}
+        />,
+      )
     }
   }
-  const liveCards = useKeptElements(_LiveCard, live, sameLiveCard)
-  const liveSection =
+  const live =
     current === null ? null : (
       <_Section
         title="Live scores"
@@ -479,7 +463,7 @@ function EventBody({ event, club, portrait, version }: EventBodyProps) {
         </FitColumn>
       </_Section>
     )
-  const { cards, keys } = useRoundCards(event, club)
+  const { cards, keys } = roundCards(event, club)
   const rounds = (
     <_Section title="Rounds" subtitle={null} part="rounds-section">
       <FitColumn spacing={8} minScale={MIN_SCALE} periodMs={PERIOD_MS} layoutKeys={keys}>
@@ -494,7 +478,7 @@ function EventBody({ event, club, portrait, version }: EventBodyProps) {
   if (!portrait) {
     arrangement = (
       <div key="landscape" style={{ display: 'flex', flex: '1 1 0', minHeight: 0 }}>
-        <Fill>{liveSection}</Fill>
+        <Fill>{live}</Fill>
         <Fill style={{ marginLeft: SECTION_GAP }}>{rounds}</Fill>
         <Fill style={{ marginLeft: SECTION_GAP }}>{board}</Fill>
       </div>
@@ -508,13 +492,11 @@ function EventBody({ event, club, portrait, version }: EventBodyProps) {
     )
     arrangement = (
       <div
-        key={liveSection === null ? 'portrait' : 'portrait-live'}
+        key={live === null ? 'portrait' : 'portrait-live'}
         style={{ display: 'flex', flexDirection: 'column', flex: '1 1 0', minHeight: 0 }}
       >
-        {liveSection !== null && <Fill style={{ flexGrow: 2 }}>{liveSection}</Fill>}
-        <Fill style={{ flexGrow: 3, marginTop: liveSection !== null ? SECTION_GAP : 0 }}>
-          {row}
-        </Fill>
+        {live !== null && <Fill style={{ flexGrow: 2 }}>{live}</Fill>}
+        <Fill style={{ flexGrow: 3, marginTop: live !== null ? SECTION_GAP : 0 }}>{row}</Fill>
       </div>
     )
   }
@@ -537,8 +519,6 @@ function EventBody({ event, club, portrait, version }: EventBodyProps) {
     </div>
   )
 }
-
-export { EventBody as _EventBody }
 
 /** The waiting message of a screen without an event. */
 function holdingMessage(club: ClubSnapshot, offline: boolean): string {
@@ -652,7 +632,7 @@ export const EventScreen = memo(function EventScreen({
             network={network}
           />
         ) : (
-          <EventBody
+          <_EventBody
             event={event}
             club={club}
             portrait={canvas.height > canvas.width}

@@ -165,65 +165,62 @@ export interface LiveCardProps {
   winners: boolean
 }
 
-/** The live card shows the same for both. */
-export function sameLiveCard(before: LiveCardProps, after: LiveCardProps): boolean {
-  return (
-    before.score === after.score &&
-    before.winners === after.winners &&
-    sameCourt(before.court, after.court) &&
-    sameMatch(before.match, after.match)
-  )
-}
-
 /**
  * The live card of one court in the current round: the court with its trophy when it is the
  * winners court, and a red and a blue team row with points (only once either side has some) and
  * three sets, the first falling back to the event match's games.
  */
-export const _LiveCard = memo(function _LiveCard({ court, match, score, winners }: LiveCardProps) {
-  const red: TeamScore | null = score?.red ?? null
-  const blue: TeamScore | null = score?.blue ?? null
-  const redPoints = red?.p ?? 0
-  const bluePoints = blue?.p ?? 0
-  const showPoints = redPoints !== 0 || bluePoints !== 0
-  return (
-    <div style={{ ..._card(), padding: 12 }} data-part="live-card" data-court={court.deviceID}>
-      <div style={ROW}>
-        <div
-          style={{ ...css(20, 14, { color: MUTED }), ...ELLIPSIS, flex: '1 1 0', minWidth: 0 }}
-          data-part="live-court"
-        >
-          {withSymbols(`Court #${court.courtNumber}${winners ? ` ${TROPHY}` : ''}`)}
-        </div>
-        {['Pts', 'S1', 'S2', 'S3'].map((head) => (
-          <div key={head} style={HEAD_CELL}>
-            {head}
+export const _LiveCard = memo(
+  function _LiveCard({ court, match, score, winners }: LiveCardProps) {
+    const red: TeamScore | null = score?.red ?? null
+    const blue: TeamScore | null = score?.blue ?? null
+    const redPoints = red?.p ?? 0
+    const bluePoints = blue?.p ?? 0
+    const showPoints = redPoints !== 0 || bluePoints !== 0
+    return (
+      <div style={{ ..._card(), padding: 12 }} data-part="live-card" data-court={court.deviceID}>
+        <div style={ROW}>
+          <div
+            style={{ ...css(20, 14, { color: MUTED }), ...ELLIPSIS, flex: '1 1 0', minWidth: 0 }}
+            data-part="live-court"
+          >
+            {withSymbols(`Court #${court.courtNumber}${winners ? ` ${TROPHY}` : ''}`)}
           </div>
-        ))}
+          {['Pts', 'S1', 'S2', 'S3'].map((head) => (
+            <div key={head} style={HEAD_CELL}>
+              {head}
+            </div>
+          ))}
+        </div>
+        <div style={{ height: 8 }} />
+        <LiveTeamRow
+          barColor={RED_BAR}
+          nameColor={RED_NAME}
+          name={match.teamRed.label}
+          points={showPoints ? fmtEventPoints(redPoints) : ''}
+          s1={red?.s1 ?? match.gamesRed}
+          s2={red?.s2 ?? 0}
+          s3={red?.s3 ?? 0}
+        />
+        <div style={{ height: 1, background: LINE }} />
+        <LiveTeamRow
+          barColor={BLUE_BAR}
+          nameColor={BLUE_NAME}
+          name={match.teamBlue.label}
+          points={showPoints ? fmtEventPoints(bluePoints) : ''}
+          s1={blue?.s1 ?? match.gamesBlue}
+          s2={blue?.s2 ?? 0}
+          s3={blue?.s3 ?? 0}
+        />
       </div>
-      <div style={{ height: 8 }} />
-      <LiveTeamRow
-        barColor={RED_BAR}
-        nameColor={RED_NAME}
-        name={match.teamRed.label}
-        points={showPoints ? fmtEventPoints(redPoints) : ''}
-        s1={red?.s1 ?? match.gamesRed}
-        s2={red?.s2 ?? 0}
-        s3={red?.s3 ?? 0}
-      />
-      <div style={{ height: 1, background: LINE }} />
-      <LiveTeamRow
-        barColor={BLUE_BAR}
-        nameColor={BLUE_NAME}
-        name={match.teamBlue.label}
-        points={showPoints ? fmtEventPoints(bluePoints) : ''}
-        s1={blue?.s1 ?? match.gamesBlue}
-        s2={blue?.s2 ?? 0}
-        s3={blue?.s3 ?? 0}
-      />
-    </div>
-  )
-}, sameLiveCard)
+    )
+  },
+  (before, after) =>
+    before.score === after.score &&
+    before.winners === after.winners &&
+    sameCourt(before.court, after.court) &&
+    sameMatch(before.match, after.match),
+)
 
 const CARD_INSET = '8px 12px'
 
@@ -304,47 +301,45 @@ function liveScoreOf(props: RoundCardProps, match: EventMatch): MatchScore | nul
   return props.isCurrent && props.event.running ? props.club.liveScore(match.courtDeviceID) : null
 }
 
-/** A new club snapshot redraws the card only when a match or a live score that it shows moved. */
-export function sameRoundCard(before: RoundCardProps, after: RoundCardProps): boolean {
-  return (
+/**
+ * The card of a round: its title and one row per match in court order. Results are highlighted
+ * in every earlier round, and in the current round once its grace period has started; the
+ * current round of a running event shows the courts' live points.
+ */
+export const _RoundCard = memo(
+  function _RoundCard(props: RoundCardProps) {
+    const { event, round, isCurrent } = props
+    const showResult = isCurrent ? round.graceStarted : true
+    return (
+      <div style={{ ..._card(), padding: CARD_INSET }} data-part="round-card">
+        <div
+          style={{ ...css(20, 14, { color: INK, weight: 600 }), marginBottom: 4 }}
+          data-part="round-title"
+        >
+          {`Round ${round.index + 1}`}
+        </div>
+        {matchesByCourt(event, round.matches).map((match, i) => (
+          <RoundRow
+            key={i}
+            match={match}
+            courtNumber={courtNumberOf(event, match.courtDeviceID)}
+            showResult={showResult}
+            score={liveScoreOf(props, match)}
+          />
+        ))}
+      </div>
+    )
+  },
+  // A new club snapshot redraws the card only when a match or a live score that it shows moved.
+  (before, after) =>
     before.isCurrent === after.isCurrent &&
     before.event.running === after.event.running &&
     before.round.index === after.round.index &&
     before.round.graceStarted === after.round.graceStarted &&
     sameMatches(before.round.matches, after.round.matches) &&
     sameCourts(before.event, after.event) &&
-    after.round.matches.every((match) => liveScoreOf(before, match) === liveScoreOf(after, match))
-  )
-}
-
-/**
- * The card of a round: its title and one row per match in court order. Results are highlighted
- * in every earlier round, and in the current round once its grace period has started; the
- * current round of a running event shows the courts' live points.
- */
-export const _RoundCard = memo(function _RoundCard(props: RoundCardProps) {
-  const { event, round, isCurrent } = props
-  const showResult = isCurrent ? round.graceStarted : true
-  return (
-    <div style={{ ..._card(), padding: CARD_INSET }} data-part="round-card">
-      <div
-        style={{ ...css(20, 14, { color: INK, weight: 600 }), marginBottom: 4 }}
-        data-part="round-title"
-      >
-        {`Round ${round.index + 1}`}
-      </div>
-      {matchesByCourt(event, round.matches).map((match, i) => (
-        <RoundRow
-          key={i}
-          match={match}
-          courtNumber={courtNumberOf(event, match.courtDeviceID)}
-          showResult={showResult}
-          score={liveScoreOf(props, match)}
-        />
-      ))}
-    </div>
-  )
-}, sameRoundCard)
+    after.round.matches.every((match) => liveScoreOf(before, match) === liveScoreOf(after, match)),
+)
 
 // The digits of the event's texts all take one width: a digit that changes for another moves
 // no line of a card, while one more digit, a bold side or another text may wrap one.
@@ -396,54 +391,46 @@ export interface UpcomingRoundCardProps {
   matches: readonly EventMatch[]
 }
 
-/** The upcoming card shows the same for both. */
-export function sameUpcomingCard(
-  before: UpcomingRoundCardProps,
-  after: UpcomingRoundCardProps,
-): boolean {
-  return (
+/** A planned round not created yet, at 70 % opacity: who meets whom on which court, no score. */
+export const _UpcomingRoundCard = memo(
+  function _UpcomingRoundCard({ event, position, matches }: UpcomingRoundCardProps) {
+    return (
+      <div style={{ ..._card(), padding: CARD_INSET, opacity: 0.7 }} data-part="upcoming-card">
+        {/* One line of 20 for both sizes: the runs take no line height of their own. */}
+        <div style={{ marginBottom: 4, ...css(20, 14, { color: MUTED }) }} data-part="round-title">
+          <span style={{ fontWeight: 600 }}>{`Round ${position + 1}`}</span>
+          <span style={{ ...cssRun(12, { color: MUTED }), whiteSpace: 'pre' }}>
+            {'  (upcoming)'}
+          </span>
+        </div>
+        {matchesByCourt(event, matches).map((match, i) => (
+          <div key={i} style={MATCH_ROW} data-part="match-row">
+            <div style={COURT_CELL} data-part="match-court">
+              {`#${courtNumberOf(event, match.courtDeviceID)}`}
+            </div>
+            <div
+              style={{
+                ...css(20, 14, { color: SOFT }),
+                fontStyle: 'italic',
+                flex: '1 1 0',
+                minWidth: 0,
+                whiteSpace: 'pre-wrap',
+              }}
+              data-part="match-text"
+            >
+              {`${match.teamRed.playerA.name} & ${match.teamRed.playerB.name} vs ` +
+                `${match.teamBlue.playerA.name} & ${match.teamBlue.playerB.name}`}
+            </div>
+          </div>
+        ))}
+      </div>
+    )
+  },
+  (before, after) =>
     before.position === after.position &&
     sameMatches(before.matches, after.matches) &&
-    sameCourts(before.event, after.event)
-  )
-}
-
-/** A planned round not created yet, at 70 % opacity: who meets whom on which court, no score. */
-export const _UpcomingRoundCard = memo(function _UpcomingRoundCard({
-  event,
-  position,
-  matches,
-}: UpcomingRoundCardProps) {
-  return (
-    <div style={{ ..._card(), padding: CARD_INSET, opacity: 0.7 }} data-part="upcoming-card">
-      {/* One line of 20 for both sizes: the runs take no line height of their own. */}
-      <div style={{ marginBottom: 4, ...css(20, 14, { color: MUTED }) }} data-part="round-title">
-        <span style={{ fontWeight: 600 }}>{`Round ${position + 1}`}</span>
-        <span style={{ ...cssRun(12, { color: MUTED }), whiteSpace: 'pre' }}>{'  (upcoming)'}</span>
-      </div>
-      {matchesByCourt(event, matches).map((match, i) => (
-        <div key={i} style={MATCH_ROW} data-part="match-row">
-          <div style={COURT_CELL} data-part="match-court">
-            {`#${courtNumberOf(event, match.courtDeviceID)}`}
-          </div>
-          <div
-            style={{
-              ...css(20, 14, { color: SOFT }),
-              fontStyle: 'italic',
-              flex: '1 1 0',
-              minWidth: 0,
-              whiteSpace: 'pre-wrap',
-            }}
-            data-part="match-text"
-          >
-            {`${match.teamRed.playerA.name} & ${match.teamRed.playerB.name} vs ` +
-              `${match.teamBlue.playerA.name} & ${match.teamBlue.playerB.name}`}
-          </div>
-        </div>
-      ))}
-    </div>
-  )
-}, sameUpcomingCard)
+    sameCourts(before.event, after.event),
+)
 
 export interface LeaderRowProps {
   /** From 1. */
@@ -461,73 +448,66 @@ const NUMBERS: CSSProperties = {
   whiteSpace: 'nowrap',
 }
 
-/** Entries are computed anew on every snapshot: a row is redrawn only when what it shows moved. */
-export function sameLeaderRow(before: LeaderRowProps, after: LeaderRowProps): boolean {
-  return (
+/**
+ * One row of the leaderboard: the rank in a grey circle, the name (with the trophy when level
+ * with the leader) and points · won W / lost L.
+ */
+export const _LeaderRow = memo(
+  function _LeaderRow({ rank, entry, divider, trophy }: LeaderRowProps) {
+    return (
+      <div
+        style={{
+          ...ROW,
+          padding: CARD_INSET,
+          borderTop: divider ? `1px solid ${LINE}` : undefined,
+        }}
+        data-part="leader-row"
+      >
+        <div
+          style={{
+            ...css(16, 12, { color: INK, weight: 600, tabularNums: true }),
+            width: 24,
+            height: 24,
+            flex: 'none',
+            borderRadius: 12,
+            background: LINE,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+          data-part="leader-rank"
+        >
+          {rank}
+        </div>
+        <div style={{ ...ROW, flex: '1 1 0', minWidth: 0, marginLeft: 12 }}>
+          <div
+            style={{ ...css(24, 16, { color: INK }), ...ELLIPSIS, minWidth: 0 }}
+            data-part="leader-name"
+          >
+            {entry.name}
+          </div>
+          {trophy && (
+            <div
+              style={{ ...css(24, 16, { color: INK }), flex: 'none', marginLeft: 12 }}
+              data-part="leader-trophy"
+            >
+              {withSymbols(TROPHY)}
+            </div>
+          )}
+        </div>
+        <div style={NUMBERS} data-part="leader-numbers">
+          {`${entry.points}${SEPARATOR}${entry.won}W / ${entry.lost}L`}
+        </div>
+      </div>
+    )
+  },
+  // Entries are computed anew on every snapshot: a row is redrawn only when what it shows moved.
+  (before, after) =>
     before.rank === after.rank &&
     before.divider === after.divider &&
     before.trophy === after.trophy &&
     before.entry.name === after.entry.name &&
     before.entry.points === after.entry.points &&
     before.entry.won === after.entry.won &&
-    before.entry.lost === after.entry.lost
-  )
-}
-
-/**
- * One row of the leaderboard: the rank in a grey circle, the name (with the trophy when level
- * with the leader) and points · won W / lost L.
- */
-export const _LeaderRow = memo(function _LeaderRow({
-  rank,
-  entry,
-  divider,
-  trophy,
-}: LeaderRowProps) {
-  return (
-    <div
-      style={{
-        ...ROW,
-        padding: CARD_INSET,
-        borderTop: divider ? `1px solid ${LINE}` : undefined,
-      }}
-      data-part="leader-row"
-    >
-      <div
-        style={{
-          ...css(16, 12, { color: INK, weight: 600, tabularNums: true }),
-          width: 24,
-          height: 24,
-          flex: 'none',
-          borderRadius: 12,
-          background: LINE,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-        data-part="leader-rank"
-      >
-        {rank}
-      </div>
-      <div style={{ ...ROW, flex: '1 1 0', minWidth: 0, marginLeft: 12 }}>
-        <div
-          style={{ ...css(24, 16, { color: INK }), ...ELLIPSIS, minWidth: 0 }}
-          data-part="leader-name"
-        >
-          {entry.name}
-        </div>
-        {trophy && (
-          <div
-            style={{ ...css(24, 16, { color: INK }), flex: 'none', marginLeft: 12 }}
-            data-part="leader-trophy"
-          >
-            {withSymbols(TROPHY)}
-          </div>
-        )}
-      </div>
-      <div style={NUMBERS} data-part="leader-numbers">
-        {`${entry.points}${SEPARATOR}${entry.won}W / ${entry.lost}L`}
-      </div>
-    </div>
-  )
-}, sameLeaderRow)
+    before.entry.lost === after.entry.lost,
+)

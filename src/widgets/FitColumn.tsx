@@ -1,5 +1,5 @@
 import { useLayoutEffect, useMemo, useRef, useState } from 'react'
-import type { CSSProperties, ReactElement, ReactNode } from 'react'
+import type { CSSProperties, ReactNode } from 'react'
 import { css } from '../tv/format'
 
 /** The smallest scale a page may be shrunk to when nothing else is asked. */
@@ -304,37 +304,21 @@ export function FitColumn({
     }
   }, [leavingId, shown.id])
 
-  // A child's place on its page, and a page, are the last render's elements while what they hold
-  // is: a score redraws the card that shows it, and React passes over the rest of the column.
-  const [built] = useState(() => ({
-    children: new Map<number, { child: ReactNode; gap: number; element: ReactElement }>(),
-    layers: new Map<
-      string,
-      {
-        wrap: FitColumnProps['wrap']
-        role: string
-        scale: number
-        held: ReactElement[]
-        element: ReactNode
-      }
-    >(),
-  }))
-  const childOf = (i: number, n: number): ReactElement => {
-    const gap = n > 0 && spacing > 0 ? spacing : 0
-    const old = built.children.get(i)
-    if (old !== undefined && old.child === children[i] && old.gap === gap) return old.element
-    const element = (
-      <div key={i} style={{ flex: 'none', marginTop: gap }} data-fit-child={i}>
-        {children[i]}
-      </div>
-    )
-    built.children.set(i, { child: children[i], gap, element })
-    return element
-  }
-
-  const columnOf = (held: readonly ReactElement[]): ReactNode => {
+  const columnOf = (layer: Layer): ReactNode => {
     const column = (
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>{held}</div>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+        {layer.indices
+          .filter((i) => i < count)
+          .map((i, n) => (
+            <div
+              key={i}
+              style={{ flex: 'none', marginTop: n > 0 && spacing > 0 ? spacing : 0 }}
+              data-fit-child={i}
+            >
+              {children[i]}
+            </div>
+          ))}
+      </div>
     )
     return wrap ? wrap(column) : column
   }
@@ -342,28 +326,7 @@ export function FitColumn({
   // Every page stays mounted, so that a page turn does not build its page anew. Those not on
   // screen are out of the render tree (display: none): a change on them is only a change of the
   // document until their turn, when they are laid out and painted once.
-  const layerOf = (layer: Layer, role: 'shown' | 'leaving' | 'waiting'): ReactNode => {
-    const held = layer.indices.filter((i) => i < count).map(childOf)
-    const old = built.layers.get(layer.id)
-    if (
-      old !== undefined &&
-      old.wrap === wrap &&
-      old.role === role &&
-      old.scale === layer.scale &&
-      old.held.length === held.length &&
-      old.held.every((element, n) => element === held[n])
-    ) {
-      return old.element
-    }
-    const element = layerElement(layer, role, held)
-    built.layers.set(layer.id, { wrap, role, scale: layer.scale, held, element })
-    return element
-  }
-  const layerElement = (
-    layer: Layer,
-    role: 'shown' | 'leaving' | 'waiting',
-    held: readonly ReactElement[],
-  ): ReactNode => (
+  const layerOf = (layer: Layer, role: 'shown' | 'leaving' | 'waiting'): ReactNode => (
     <div
       key={layer.id}
       data-fit-layer={layer.id}
@@ -384,7 +347,7 @@ export function FitColumn({
         pointerEvents: role === 'shown' ? undefined : 'none',
       }}
     >
-      {columnOf(held)}
+      {columnOf(layer)}
     </div>
   )
 
