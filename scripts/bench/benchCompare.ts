@@ -6,17 +6,18 @@
  * change moves the presented figure on a shared machine, where two runs one after the other do
  * not compare.
  * With BENCH_SCREEN=first, the grid's first screen after a reload instead, the sides reloaded in
- * turn.
+ * turn; with BENCH_SCREEN=idle, the event screen at rest (its clock, page turns and logo strip),
+ * the sides measured in turn with the other held still, and where each side's idle time goes.
  * Each push is timed from the service's send to the presented frame of its last change on the
  * page; the rounds fall into three runs, and each ratio is printed with its lowest and highest
  * within a run. Beside them: the renderer main thread's busy time per push, and the frames and
  * bytes the page received per score.
- * Run: npx tsx scripts/bench/benchCompare.ts REVISION (BENCH_SCREEN, event unless "grid" or "first";
+ * Run: npx tsx scripts/bench/benchCompare.ts REVISION (BENCH_SCREEN, event unless "grid", "first" or "idle";
  * BENCH_RATE, 12 unless given; BENCH_PUSHES, 120; BENCH_LOADS, 6; BENCH_HOST and
  * BENCH_OTHER_HOST, the two loopback addresses).
  */
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { CDPSession } from 'playwright-core'
@@ -24,18 +25,30 @@ import {
   envCount,
   figuresLine,
   figuresOf,
+  fmt,
   holdAnimations,
+  idleOf,
   metric,
   newTally,
+  printIdle,
   probedPushes,
   ratioLine,
+  rendererPid,
   RUNS,
   sleep,
   trafficLine,
   type PushTally,
   type RunTimed,
 } from './benchRounds.ts'
-import { FRAME_CATEGORIES, markClock, timeChanges, Tracer } from './benchTrace.ts'
+import {
+  FRAME_CATEGORIES,
+  markClock,
+  PHASE_CATEGORIES,
+  timeChanges,
+  topNames,
+  Tracer,
+  type ThreadShare,
+} from './benchTrace.ts'
 import { LIVE_CARDS, setUpEvent } from './benchEvent.ts'
 import {
   FIRST_SCREEN,
@@ -52,12 +65,14 @@ const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const RATE = Number(process.env.BENCH_RATE || 12)
 const PUSHES = Math.max(1, envCount('BENCH_PUSHES', 120))
 const ROUND = 20
-const SCREEN = (['grid', 'first'] as const).find((s) => s === process.env.BENCH_SCREEN) ?? 'event'
+const SCREEN =
+  (['grid', 'first', 'idle'] as const).find((s) => s === process.env.BENCH_SCREEN) ?? 'event'
 /** Reloads of each side for the first screen, after two that are not counted (the code cache). */
 const LOADS = Math.max(1, envCount('BENCH_LOADS', 6))
 // The event screen takes longer to draw a push than the grid.
 const PUSH_GAP_MS = SCREEN === 'grid' ? 250 : 400
-const CARDS = SCREEN === 'event' ? LIVE_CARDS : GRID_CARD
+const CARDS = SCREEN === 'grid' ? GRID_CARD : LIVE_CARDS
+const IDLE_MS = 10_000
 
 interface Side {
   label: string
@@ -73,7 +88,7 @@ interface Side {
 }
 
 async function setUp(live: LivePlayer): Promise<(i: number) => Promise<number | void>> {
-  if (SCREEN === 'event') return (await setUpEvent(live)).push
+  if (SCREEN !== 'grid' && SCREEN !== 'first') return (await setUpEvent(live)).push
   const driver = new ScoreDriver(live)
   await setUpGrid(live, driver)
   return () => {
@@ -141,6 +156,57 @@ async function comparePushes(sides: Side[], revision: string): Promise<void> {
   console.log(
     `  this checkout / ${revision} (lowest–highest of the runs): presented ${ratioLine(b!.timed, a!.timed)}; main thread busy per push ${(b!.busyMs / b!.pushes / (a!.busyMs / a!.pushes)).toFixed(2)}; bytes per score ${(b!.tally.bytes / b!.tally.pushes / (a!.tally.bytes / a!.tally.pushes)).toFixed(2)}`,
   )
+}
+
+/**
+ * The event screen at rest on both sides in turn, three runs: the renderer main thread's task
+ * share, every other thread's CPU share, then a trace of one more rest per side by thread and
+ * task name.
+ */
+async function compareIdle(sides: Side[], revision: string): Promise<void> {
+  await sleep(2000)
+  for (const s of sides) await s.cdp.send('HeapProfiler.collectGarbage')
+  const pages = sides.map((s) => s.live.page)
+  const procs = await Promise.all(
+    sides.map(async (s) => ({
+      tracer: s.tracer,
+      player: await rendererPid(s.tracer, s.live.page),
+      gpu: await s.tracer.gpuPid(),
+    })),
+  )
+  const figures = sides.map((): Array<{ task: number; threads: ThreadShare[] }> => [])
+  for (let run = 0; run < RUNS; run++) {
+    for (const [k, s] of sides.entries()) {
+      figures[k]!.push(await idleOf(pages, s.live.page, s.cdp, procs[k]!.player, procs[k]!))
+    }
+  }
+  console.log(`
+Event screen at rest, ${IDLE_MS / 1000} s each, runs in turn at rate ${RATE}:`)
+  const medians = sides.map((s, k) => {
+    printIdle(s.label, figures[k]!, '')
+    const sorted = figures[k]!.map((f) => f.task).sort((a, b) => a - b)
+    const others = figures[k]!.map((f) => f.threads.reduce((sum, t) => sum + t.share, 0)).sort(
+      (a, b) => a - b,
+    )
+    return { task: sorted[1]!, others: others[1]! }
+  })
+  const [a, b] = medians
+  console.log(
+    `  this checkout / ${revision}, medians: main thread ${fmt(b!.task / a!.task)}, every other thread ${fmt(b!.others / a!.others)}`,
+  )
+  for (const [k, s] of sides.entries()) {
+    for (const p of pages) await holdAnimations(p, p !== s.live.page)
+    const traced = [procs[k]!.player, ...(procs[k]!.gpu === null ? [] : [procs[k]!.gpu])]
+    const { events } = await s.tracer.around(PHASE_CATEGORIES, () => sleep(IDLE_MS))
+    if (k === 1 && process.env.BENCH_TRACE) {
+      writeFileSync(process.env.BENCH_TRACE, JSON.stringify({ traceEvents: events }))
+    }
+    console.log(`  ${s.label}, where a rest's time goes, ms per second:`)
+    for (const { thread, names } of topNames(events, traced, IDLE_MS / 1000, 10)) {
+      console.log(`    ${thread}: ${names.map(([n, ms]) => `${n} ${fmt(ms)}`).join(', ')}`)
+    }
+  }
+  for (const p of pages) await holdAnimations(p, false)
 }
 
 /** The grid's first screen after a reload, the two sides reloaded in turn. */
@@ -216,6 +282,7 @@ async function main(): Promise<void> {
       await side('this checkout', players[1]!),
     ]
     if (SCREEN === 'first') await compareFirstScreens(sides)
+    else if (SCREEN === 'idle') await compareIdle(sides, revision)
     else await comparePushes(sides, revision)
     for (const s of sides) await s.tracer.close()
   } finally {
