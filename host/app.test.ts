@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { startPlayerHost } from './app.ts'
-import type { HostContext } from './context.ts'
+import type { HostContext, HostFeature } from './context.ts'
 import { addClubNetworks, startPrivateBus } from './test/privateBus.ts'
 import { wifiFeature } from './wifi/wifi.ts'
 import type { PrivateBus } from './test/privateBus.ts'
@@ -20,27 +20,42 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true })
 })
 
-it('shares one bus connection among its features, and opens a new one once that one is gone', async () => {
-  let context: HostContext | null = null
-  const host = await startPlayerHost({
+/** The host on `busAddress` with `features`, its folders in the test's own. */
+const startHost = (
+  busAddress: string,
+  features: HostFeature[],
+): ReturnType<typeof startPlayerHost> =>
+  startPlayerHost({
     root: dir,
     kioskUid: process.getuid!(),
     stateDir: join(dir, 'state'),
     tempDir: join(dir, 'tmp'),
-    busAddress: bus.address,
+    busAddress,
     appVersion: '1.0.0',
     log: () => undefined,
-    features: [
-      (given) => {
-        context = given
-      },
-    ],
+    features,
   })
+
+/** The host with one feature that hands out the context it is given. */
+async function startWithContext(
+  busAddress: string,
+): Promise<{ host: Awaited<ReturnType<typeof startPlayerHost>>; context: HostContext }> {
+  let context: HostContext | null = null
+  const host = await startHost(busAddress, [
+    (given) => {
+      context = given
+    },
+  ])
+  return { host, context: context! }
+}
+
+it('shares one bus connection among its features, and opens a new one once that one is gone', async () => {
+  const { host, context } = await startWithContext(bus.address)
   try {
-    const first = await context!.bus()
-    expect(await context!.bus()).toBe(first)
+    const first = await context.bus()
+    expect(await context.bus()).toBe(first)
     first.close()
-    const [second, third] = await Promise.all([context!.bus(), context!.bus()])
+    const [second, third] = await Promise.all([context.bus(), context.bus()])
     expect(second).not.toBe(first)
     expect(third).toBe(second)
     expect(second.isOpen).toBe(true)
@@ -54,33 +69,24 @@ it('answers a burst of 1 000 Wi-Fi "status" calls of one session without an erro
   const nm = await bus.startMock('networkmanager')
   await addClubNetworks(nm)
   const logind = await bus.startMock('logind', { CanReboot: 'yes' })
-  const host = await startPlayerHost({
-    root: dir,
-    kioskUid: process.getuid!(),
-    stateDir: join(dir, 'state'),
-    tempDir: join(dir, 'tmp'),
-    busAddress: bus.address,
-    appVersion: '1.0.0',
-    log: () => undefined,
-    features: [
-      wifiFeature,
-      // Another feature on the same bus connection.
-      (context) =>
-        void context.channels.add('com.tallyvane.mediaplayer/test', {
-          canReboot: async () => {
-            const [can] = await (
-              await context.bus()
-            ).call({
-              service: logind.name,
-              path: logind.path,
-              iface: 'org.freedesktop.login1.Manager',
-              method: 'CanReboot',
-            })
-            return can
-          },
-        }),
-    ],
-  })
+  const host = await startHost(bus.address, [
+    wifiFeature,
+    // Another feature on the same bus connection.
+    (context) =>
+      void context.channels.add('com.tallyvane.mediaplayer/test', {
+        canReboot: async () => {
+          const [can] = await (
+            await context.bus()
+          ).call({
+            service: logind.name,
+            path: logind.path,
+            iface: 'org.freedesktop.login1.Manager',
+            method: 'CanReboot',
+          })
+          return can
+        },
+      }),
+  ])
   const ws = new WebSocket(`${host.server.origin.replace('http:', 'ws:')}/host`, {
     origin: host.server.origin,
   })
@@ -120,23 +126,9 @@ it('answers a burst of 1 000 Wi-Fi "status" calls of one session without an erro
 
 it('fails a feature’s call within a second once the bus daemon is gone, not after the call’s time-out', async () => {
   const own = await startPrivateBus()
-  let context: HostContext | null = null
-  const host = await startPlayerHost({
-    root: dir,
-    kioskUid: process.getuid!(),
-    stateDir: join(dir, 'state'),
-    tempDir: join(dir, 'tmp'),
-    busAddress: own.address,
-    appVersion: '1.0.0',
-    log: () => undefined,
-    features: [
-      (given) => {
-        context = given
-      },
-    ],
-  })
+  const { host, context } = await startWithContext(own.address)
   const getId = async (): Promise<unknown[]> =>
-    (await context!.bus()).call({
+    (await context.bus()).call({
       service: 'org.freedesktop.DBus',
       path: '/org/freedesktop/DBus',
       iface: 'org.freedesktop.DBus',
