@@ -10,6 +10,7 @@ import { LINK_PATH, linkServer } from './link.ts'
 import { playerServer } from './playerServer.ts'
 import { seedFrom } from './random.ts'
 import { webAppServer } from './webApp.ts'
+import { isLoopbackHost } from './loopback.ts'
 
 export { EmulatorCore } from './core.ts'
 export type { DeviceView } from './core.ts'
@@ -91,15 +92,12 @@ function packageVersion(): string {
   }
 }
 
-function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host)
-}
-
 /** Starts the emulator in this process and resolves once every server listens. */
 export async function startEmulator(options: EmulatorOptions = {}): Promise<EmulatorHandle> {
   const host = options.host ?? '127.0.0.1'
   // The emulator has no authentication of its own: it must never listen beyond this machine.
-  if (!isLoopback(host)) throw new Error(`the emulator binds loopback addresses only, not ${host}`)
+  if (!isLoopbackHost(host))
+    throw new Error(`the emulator binds loopback addresses only, not ${host}`)
   const core = new EmulatorCore({
     seed: seedFrom(options.seed ?? 1),
     paused: options.paused === true,

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util'
-import { isLoopbackHost, urlHost } from '../scripts/toolHost.ts'
+import { urlHost } from '../scripts/toolHost.ts'
+import { isLoopbackHost, localEmulatorHost } from './loopback.ts'
 import { LOCAL_PORTS, serveUntilStopped, startEmulator, type EmulatorOptions } from './index.ts'
 
 const USAGE = `Usage: npm run emulator [-- OPTIONS]
@@ -52,8 +53,7 @@ export function parseEmulatorArgs(
   if (positionals.length > 0) throw new Error(`unexpected argument ${positionals[0]}`)
   const options: EmulatorOptions = { paused: values.paused }
   // The same setting as npm start's, so that the emulator listens where a local build looks.
-  const setting = (env.TALLYVANE_LOCAL_HOST ?? '').trim()
-  const host = values.host ?? (setting && setting !== 'localhost' ? setting : '127.0.0.1')
+  const host = values.host ?? localEmulatorHost(env)
   if (!isLoopbackHost(host)) throw new Error(`--host must be a loopback address, not "${host}"`)
   options.host = host
   if (values.seed !== undefined) {

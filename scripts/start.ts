@@ -4,6 +4,7 @@ import { createServer } from 'node:net'
 import { dirname, extname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { LOCAL_PORTS, SERVER_NAMES, serveUntilStopped, startEmulator } from '../emulator/index.ts'
+import { localEmulatorHost } from '../emulator/loopback.ts'
 
 /**
  * `npm start`: checks that the local ports are free, builds the player for the local environment
@@ -106,8 +107,7 @@ async function main(): Promise<void> {
   }
   // The build reads TALLYVANE_LOCAL_HOST itself ("localhost" unless set); the emulator binds
   // that address, or 127.0.0.1 for "localhost".
-  const setting = process.env.TALLYVANE_LOCAL_HOST
-  const host = setting && setting !== 'localhost' ? setting : '127.0.0.1'
+  const host = localEmulatorHost()
   const ports = SERVER_NAMES.map((name) => LOCAL_PORTS[name])
   const taken = await takenPort(host, ports)
   if (taken !== null) {

@@ -1,14 +1,11 @@
+import { isLoopbackHost } from '../emulator/loopback.ts'
+
+export { isLoopbackHost }
+
 /**
  * The loopback address a tool binds, from the setting of its own (see the README's table), so
  * that two runs of a tool, or two tools, can share a machine.
  */
-
-/** True for the addresses of this machine alone: 127.0.0.0/8, ::1 and "localhost". */
-export function isLoopbackHost(host: string): boolean {
-  if (host === 'localhost' || host === '::1') return true
-  const parts = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host)
-  return parts !== null && parts.slice(1).every((part) => Number(part) <= 255)
-}
 
 /**
  * The address that the setting `name` gives, or `fallback` when it is unset or blank; throws an

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startEmulator } from '../../emulator/index.ts'
+import { localEmulatorHost } from '../../emulator/loopback.ts'
 import { startPlayerHost } from '../../host/app.ts'
 import { bleFeature, createBleFeature } from '../../host/bluez/bleFeature.ts'
 import { startBluez } from '../../host/bluez/test/bluezMock.ts'
@@ -72,9 +73,7 @@ async function main(): Promise<void> {
   }
   try {
     // The same address setting as npm start's, which the local build was made for.
-    const setting = (process.env.TALLYVANE_LOCAL_HOST ?? '').trim()
-    const emulatorHost = setting && setting !== 'localhost' ? setting : '127.0.0.1'
-    const emulator = await startEmulator({ dataDir: null, host: emulatorHost })
+    const emulator = await startEmulator({ dataDir: null, host: localEmulatorHost() })
     stops.push('the emulator', () => emulator.close())
 
     const bus = await startPrivateBus()
