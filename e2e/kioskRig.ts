@@ -10,6 +10,7 @@ import { CHANNEL } from '../host/channels.ts'
 import { startPrivateBus } from '../host/test/privateBus.ts'
 import type { PrivateBus } from '../host/test/privateBus.ts'
 import { findChromium } from '../scripts/chromium.ts'
+import { bundleKiosk } from '../scripts/release/hostBundle.ts'
 import { E2E_DIST } from './globalSetup.ts'
 
 /**
@@ -30,7 +31,6 @@ import { E2E_DIST } from './globalSetup.ts'
 /** The unprivileged user the kiosk runs as here. */
 export const KIOSK_UID = 65534
 export const CAGE = '/usr/bin/cage'
-const REPO = resolve(import.meta.dirname, '..')
 
 /** Why the rig cannot run here, or null. */
 export function rigUnavailable(): string | null {
@@ -103,7 +103,7 @@ export interface RigOptions {
   memoryLimitMb?: number
   /** The limit of its renderer's resident memory. */
   rendererMemoryLimitMb?: number
-  /** The supervisor's bundle (player-kiosk.mjs) to run with plain Node; host/kiosk/main.ts through tsx by default. */
+  /** The supervisor's bundle (player-kiosk.mjs) to run with plain Node; bundled into the kiosk's home by default. */
   supervisorBundle?: string
 }
 
@@ -128,6 +128,9 @@ export async function startKioskRig(options: RigOptions = {}): Promise<KioskRig>
   const home = await mkdtemp('/var/tmp/player-kiosk-home-')
   await chown(home, KIOSK_UID, KIOSK_UID)
   await chmod(home, 0o700)
+  // The supervisor runs as the packaged bundle from the kiosk's home: the checkout may sit in a
+  // folder the kiosk user cannot enter (a CI clone in a private temporary folder).
+  const supervisor = options.supervisorBundle ?? (await bundleKiosk(home))
 
   const startHost = (port: number): Promise<PlayerHost> =>
     startPlayerHost({
@@ -147,10 +150,7 @@ export async function startKioskRig(options: RigOptions = {}): Promise<KioskRig>
     'mount --make-rprivate /',
     'mount -t proc -o hidepid=invisible proc /proc',
     'mount --bind "$KIOSK_HOME" "$KIOSK_HOME"',
-    // A checkout under /tmp would vanish under the private one: it is kept aside and put back.
-    'mkdir -p "$KIOSK_HOME/.checkout" && mount --bind "$REPO_DIR" "$KIOSK_HOME/.checkout"',
     'mount -t tmpfs -o mode=1777,nosuid,nodev tmpfs /tmp',
-    '{ [ -e "$REPO_DIR/package.json" ] || { mkdir -p "$REPO_DIR" && mount --bind "$KIOSK_HOME/.checkout" "$REPO_DIR"; }; }',
     'mount --bind /proc/sys /proc/sys && mount -o remount,bind,ro /proc/sys',
     'mount -o remount,bind,ro /sys/fs/cgroup 2>/dev/null || true',
     'mount -o remount,bind,ro /',
@@ -168,9 +168,7 @@ export async function startKioskRig(options: RigOptions = {}): Promise<KioskRig>
       CAGE,
       '--',
       process.execPath,
-      ...(options.supervisorBundle
-        ? [options.supervisorBundle]
-        : ['--import', 'tsx', join(REPO, 'host', 'kiosk', 'main.ts')]),
+      supervisor,
       '--chromium',
       findChromium(),
       '--profile',
@@ -184,13 +182,12 @@ export async function startKioskRig(options: RigOptions = {}): Promise<KioskRig>
         : []),
     ],
     {
-      cwd: REPO,
+      cwd: home,
       detached: true,
       env: {
         PATH: '/usr/bin:/bin',
         HOME: home,
         KIOSK_HOME: home,
-        REPO_DIR: REPO,
         XDG_RUNTIME_DIR: home,
         WLR_BACKENDS: 'headless',
         WLR_RENDERER: 'pixman',

@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process'
 import type { ChildProcess } from 'node:child_process'
-import { existsSync } from 'node:fs'
-import { dirname, resolve } from 'node:path'
+import { chmodSync, cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 /**
@@ -64,9 +65,26 @@ export function runInOwnNetns(
   return collect(child, timeoutMs, script)
 }
 
+let modulesCopy: string | null = null
+
+/**
+ * A folder the other user can read, with a copy of the packages its scripts require (`ws`,
+ * which needs no other): the checkout may sit in a folder only root can enter, such as a CI
+ * clone in a private temporary folder. Removed when this process ends.
+ */
+function otherUserModules(): string {
+  if (modulesCopy) return modulesCopy
+  const folder = mkdtempSync(join(tmpdir(), 'other-user-modules-'))
+  chmodSync(folder, 0o755)
+  cpSync(resolve(REPO, 'node_modules', 'ws'), join(folder, 'ws'), { recursive: true })
+  process.once('exit', () => rmSync(folder, { recursive: true, force: true }))
+  modulesCopy = folder
+  return folder
+}
+
 /**
  * Starts the JavaScript `code` (CommonJS, run by `node -e`) as the other user, with `args`
- * after it in `process.argv` and `NODE_PATH` set to the repository's modules. Its stdin and
+ * after it in `process.argv` and `NODE_PATH` set to a readable copy of the packages it requires. Its stdin and
  * stdout are pipes.
  */
 export function spawnAsOtherUser(code: string, args: string[] = []): ChildProcess {
@@ -84,7 +102,7 @@ export function spawnAsOtherUser(code: string, args: string[] = []): ChildProces
     {
       cwd: '/',
       stdio: ['pipe', 'pipe', 'pipe'],
-      env: { PATH: process.env.PATH ?? '/usr/bin:/bin', NODE_PATH: resolve(REPO, 'node_modules') },
+      env: { PATH: process.env.PATH ?? '/usr/bin:/bin', NODE_PATH: otherUserModules() },
     },
   )
 }
